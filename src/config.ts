@@ -1,0 +1,9 @@
+// Build-time settings, read once from Expo's public environment variables.
+const host = process.env.EXPO_PUBLIC_SERVICE_HOST || 'localhost';
+
+export const config = {
+  serviceHost: host,
+  baseAddress: `https://${host}:8080/api`,
+  serviceWebAddress: process.env.EXPO_PUBLIC_SERVICE_WEB_ADDRESS || 'https://localhost:8080',
+  appTitle: process.env.EXPO_PUBLIC_APP_TITLE || 'Tavolio Staff',
+} as const;

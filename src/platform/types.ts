@@ -1,0 +1,64 @@
+// The one seam between the data layer and the device. Each target supplies an
+// implementation (index.native.ts, index.web.ts, node.ts); the data layer only
+// ever sees these types.
+
+/** A file opened for reading and writing, never truncated on open. */
+export interface PlatformFile {
+  /** Current length in bytes. */
+  length(): Promise<number>;
+  /** Reads `length` bytes from position 0. */
+  readAll(length: number): Promise<Uint8Array>;
+  /** Writes all bytes at position 0, leaving anything after them in place. */
+  writeAt0(bytes: Uint8Array): Promise<void>;
+  /** Cuts the file to exactly `length` bytes. */
+  truncate(length: number): Promise<void>;
+  /**
+   * Takes an exclusive advisory lock on the whole file without waiting:
+   * rejects at once when another holder has it. Resolves with the release.
+   */
+  tryLock(): Promise<() => Promise<void>>;
+}
+
+export interface FileSystem {
+  /** The app's documents directory. Rejects (with anything) when there is none. */
+  documentsDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Creates an empty file, with any missing parent directories. */
+  create(path: string): Promise<void>;
+  /** Opens an existing file for reading and writing without truncating it. */
+  open(path: string): Promise<PlatformFile>;
+}
+
+/** The platform's secure credential store. */
+export interface CredentialStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** Header names and values, sent in this order. */
+  headers: [string, string][];
+  /** UTF-8 text body, when there is one. */
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Map<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Platform {
+  files: FileSystem;
+  credentials: CredentialStore;
+  http: HttpTransport;
+}

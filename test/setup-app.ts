@@ -1,0 +1,2 @@
+// Safe-area insets are not measured under the test renderer.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -1,0 +1,68 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { logError } from '../lib/log';
+
+// A pending result: in flight, finished with a value, or failed. Loading is a
+// state of its own, never inferred from a missing value.
+export type Pending<T> =
+  | { state: 'loading'; promise: Promise<T> }
+  | { state: 'done'; value: T; promise: Promise<T> }
+  | { state: 'failed'; error: unknown; promise: Promise<T> };
+
+/**
+ * Holds one pending result. `set` replaces it; a settlement that arrives after
+ * the component is gone, or after the result was replaced, is dropped.
+ */
+export interface PendingHandle<T> {
+  /** The result to draw from. */
+  pending: Pending<T> | undefined;
+  /** Starts a new pending result from a promise. */
+  set: (promise: Promise<T>) => void;
+  /** Replaces the result with one already finished with `value`. */
+  setValue: (value: T) => void;
+  /** The latest result, also between redraws. */
+  get: () => Pending<T> | undefined;
+}
+
+export function usePending<T>(): PendingHandle<T> {
+  const [pending, setPending] = useState<Pending<T>>();
+  const current = useRef<Pending<T> | undefined>(undefined);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const set = useCallback((promise: Promise<T>) => {
+    const entry: Pending<T> = { state: 'loading', promise };
+    current.current = entry;
+    setPending(entry);
+    promise.then(
+      (value) => {
+        if (!alive.current || current.current !== entry) return;
+        const done: Pending<T> = { state: 'done', value, promise };
+        current.current = done;
+        setPending(done);
+      },
+      (error: unknown) => {
+        logError('fetch failed', error);
+        if (!alive.current || current.current !== entry) return;
+        const failed: Pending<T> = { state: 'failed', error, promise };
+        current.current = failed;
+        setPending(failed);
+      },
+    );
+  }, []);
+
+  const setValue = useCallback((value: T) => {
+    const done: Pending<T> = { state: 'done', value, promise: Promise.resolve(value) };
+    current.current = done;
+    setPending(done);
+  }, []);
+
+  const get = useCallback(() => current.current, []);
+  return { pending, set, setValue, get };
+}

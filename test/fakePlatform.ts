@@ -1,0 +1,80 @@
+// An in-memory platform for tests: files, credentials and a scripted HTTP
+// transport that records every request.
+import type {
+  FileSystem,
+  HttpRequest,
+  HttpResponse,
+  Platform,
+  PlatformFile,
+} from '../src/platform/types';
+
+export type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+export function jsonResponse(status: number, body: unknown, contentType = 'application/json; charset=UTF-8'): HttpResponse {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return {
+    status,
+    headers: new Map([['content-type', contentType]]),
+    body: new TextEncoder().encode(text),
+  };
+}
+
+export interface FakePlatform extends Platform {
+  requests: HttpRequest[];
+  files: FileSystem & { contents: Map<string, Uint8Array> };
+  credentialValues: Map<string, string>;
+  /** Replaces the handler that answers requests. */
+  respond(handler: Handler): void;
+}
+
+export function fakePlatform(handler: Handler = () => jsonResponse(404, { message: 'none' })): FakePlatform {
+  const contents = new Map<string, Uint8Array>();
+  const credentialValues = new Map<string, string>();
+  const requests: HttpRequest[] = [];
+  let current = handler;
+
+  const open = async (path: string): Promise<PlatformFile> => ({
+    length: async () => contents.get(path)?.length ?? 0,
+    readAll: async (n) => (contents.get(path) ?? new Uint8Array()).slice(0, n),
+    writeAt0: async (bytes) => {
+      const old = contents.get(path) ?? new Uint8Array();
+      const next = new Uint8Array(Math.max(old.length, bytes.length));
+      next.set(old);
+      next.set(bytes);
+      contents.set(path, next);
+    },
+    truncate: async (n) => {
+      contents.set(path, (contents.get(path) ?? new Uint8Array()).slice(0, n));
+    },
+    tryLock: async () => async () => {},
+  });
+
+  return {
+    requests,
+    credentialValues,
+    respond(h) {
+      current = h;
+    },
+    files: {
+      contents,
+      documentsDirectory: async () => '/docs',
+      exists: async (p) => contents.has(p),
+      create: async (p) => {
+        contents.set(p, new Uint8Array());
+      },
+      open,
+    },
+    credentials: {
+      getItem: async (k) => credentialValues.get(k) ?? null,
+      setItem: async (k, v) => {
+        credentialValues.set(k, v);
+      },
+    },
+    http: {
+      send: async (req) => {
+        requests.push(req);
+        return current(req);
+      },
+    },
+  };
+}

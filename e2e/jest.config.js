@@ -5,7 +5,7 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
-  transformIgnorePatterns: ['/node_modules/(?!(lossless-json)/)'],
+  transformIgnorePatterns: ['/node_modules/(?!(lossless-json|expo/virtual)/)'],
   globalSetup: '<rootDir>/e2e/globalSetup.js',
   maxWorkers: 1,
   testTimeout: 60000,

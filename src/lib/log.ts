@@ -7,7 +7,6 @@ export function registerSecret(value: string): void {
 }
 
 function escapeControls(text: string): string {
-  // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => {
     switch (c) {
       case '\n':

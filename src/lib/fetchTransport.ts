@@ -1,0 +1,21 @@
+// HTTP through the platform's global fetch, body read with arrayBuffer(). The
+// headers go out in the given order; no fetch option beyond method, headers
+// and body is set.
+import type { HttpTransport } from '../platform/types';
+
+export const fetchTransport: HttpTransport = {
+  async send(request) {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+    });
+    const headers = new Map<string, string>();
+    response.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));
+    return {
+      status: response.status,
+      headers,
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  },
+};

@@ -1,0 +1,358 @@
+// TavService: the app's only client of the remote REST service.
+// - a sign-in whose waitlist lookup answers other than 200 fails with a
+//   ServiceStatusError naming the status, so the shell never opens on a stale id;
+// - no "Authorization" header when no token is stored;
+// - only an integer held under "waitlistid" enters a path or a body; anything
+//   else counts as absent, the text "null", so a tampered file cannot steer a path;
+// - diagnostics never hold the password or the token, and decoding the sign-in
+//   answer never quotes it;
+// - updateSelfServiceActive fails on a status outside 200–299.
+import { config } from './config';
+import { decodeBody } from './lib/charset';
+import {
+  type JsonInput,
+  type JsonObject,
+  parseJson,
+  parseJsonObject,
+  parseJsonObjectArray,
+  readText,
+  writeJson,
+} from './lib/json';
+import { log, logError } from './lib/log';
+import {
+  DashboardDto,
+  LabelDto,
+  LoginStorageDto,
+  PartyDto,
+  SelfServiceDto,
+  SubscriptionDto,
+  WaitlistDto,
+} from './model/model';
+import { getPlatform } from './platform/seam';
+import type { HttpMethod, HttpResponse } from './platform/types';
+import type { LocalStorage } from './storage/localStorage';
+
+export type { HttpResponse };
+
+/** A body map: text keys to JSON-expressible values, sent in the map's order. */
+export type BodyMap = Map<string, JsonInput>;
+
+/** A bad argument, such as a body map without "waitlistid". A RangeError by kind. */
+export class ArgumentError extends RangeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** An answer whose status the operation cannot accept; the body is not quoted. */
+export class ServiceStatusError extends Error {
+  constructor(
+    readonly status: number,
+    what: string,
+  ) {
+    super(`${what} answered with status ${status}`);
+    this.name = 'ServiceStatusError';
+  }
+}
+
+const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
+
+/** The text of an answer's body, by the charset of its "Content-Type". */
+export function answerText(response: HttpResponse): string {
+  return decodeBody(response.body, response.headers.get('content-type'));
+}
+
+function readObject<T>(response: HttpResponse, fromJson: (json: JsonObject) => T): T {
+  return fromJson(parseJsonObject(answerText(response)));
+}
+
+function readList<T>(response: HttpResponse, fromJson: (json: JsonObject) => T): T[] {
+  return parseJsonObjectArray(answerText(response)).map(fromJson);
+}
+
+function idText(id: bigint, what: string): string {
+  if (typeof id !== 'bigint') throw new TypeError(`${what}: expected an integer`);
+  return id.toString();
+}
+
+export class TavService {
+  constructor(readonly storage: LocalStorage) {}
+
+  // ---- request methods ----
+
+  private headers(): [string, string][] {
+    const token = this.storage.getItem('jwt');
+    const headers: [string, string][] = [
+      ['Content-Type', JSON_CONTENT_TYPE],
+      ['Accept', 'application/json'],
+    ];
+    if (typeof token === 'string') headers.push(['Authorization', 'Bearer ' + token]);
+    return headers;
+  }
+
+  private send(method: HttpMethod, path: string, headers: [string, string][], body?: string) {
+    return getPlatform().http.send({
+      method,
+      url: config.baseAddress + path,
+      headers,
+      ...(body === undefined ? {} : { body }),
+    });
+  }
+
+  async getA(path: string): Promise<HttpResponse> {
+    const headers = this.headers();
+    log('getA:' + path);
+    return this.send('GET', path, headers);
+  }
+
+  async post(path: string, body: BodyMap): Promise<HttpResponse> {
+    const headers = this.headers();
+    log('post:' + path);
+    const response = await this.send('POST', path, headers, writeJson(body));
+    log('post response: ' + safeText(response));
+    return response;
+  }
+
+  async putBody(path: string, body: BodyMap): Promise<HttpResponse> {
+    const headers = this.headers();
+    log('put:' + path);
+    const response = await this.send('PUT', path, headers, writeJson(body));
+    log('Put response: ' + describe(response));
+    return response;
+  }
+
+  async put(path: string): Promise<HttpResponse> {
+    const headers = this.headers();
+    log('put:' + path);
+    const response = await this.send('PUT', path, headers, '');
+    log('Put response: ' + describe(response));
+    return response;
+  }
+
+  // ---- sign-in ----
+
+  async login(email: string, password: string, rememberMe: boolean): Promise<HttpResponse> {
+    await this.storage.setItem('email', email);
+    if (rememberMe) {
+      await this.storage.setItem('password', password);
+      await this.storage.setItem('remember-me', true);
+    } else {
+      await this.storage.setItem('password', '');
+      await this.storage.setItem('remember-me', false);
+    }
+    const body = new Map([
+      ['usernameOrEmail', email],
+      ['password', password],
+    ]);
+    const response = await this.send(
+      'POST',
+      '/auth/signin',
+      [['Content-Type', JSON_CONTENT_TYPE]],
+      writeJson(body),
+    );
+    if (response.status !== 200) return response;
+    const token = readSignInToken(response);
+    this.storage.setItem('jwt', token).catch((error: unknown) => logError('jwt', error));
+    await this.loadWaitlistId();
+    return response;
+  }
+
+  async loadWaitlistId(): Promise<void> {
+    const response = await this.getA('/admin/waitlist');
+    let text: string;
+    try {
+      text = answerText(response);
+    } catch (error) {
+      if (response.status !== 200)
+        throw new ServiceStatusError(response.status, 'The waitlist lookup');
+      throw error;
+    }
+    log(text);
+    if (response.status !== 200)
+      throw new ServiceStatusError(response.status, 'The waitlist lookup');
+    const waitlists = parseJsonObjectArray(text).map(WaitlistDto.fromJson);
+    if (waitlists.length === 0) throw new RangeError('The service lists no waitlist');
+    this.storage
+      .setItem('waitlistid', waitlists[0].id)
+      .catch((error: unknown) => logError('waitlistid', error));
+    log('waitlistid:' + String(this.storage.getItem('waitlistid')));
+  }
+
+  async getLoginStorage(): Promise<LoginStorageDto> {
+    await this.storage.ready;
+    const emailId = this.storage.getItem('email') ?? '';
+    const password = this.storage.getItem('password') ?? '';
+    const rememberMe = this.storage.getItem('remember-me') ?? false;
+    if (typeof emailId !== 'string') throw new TypeError('"email": expected a text');
+    if (typeof password !== 'string') throw new TypeError('"password": expected a text');
+    if (typeof rememberMe !== 'boolean') throw new TypeError('"remember-me": expected a boolean');
+    return new LoginStorageDto(emailId, password, rememberMe);
+  }
+
+  // ---- operations ----
+
+  /** W: the decimal digits of the integer under "waitlistid", else "null". */
+  private waitlistId(): string {
+    const value = this.storage.getItem('waitlistid');
+    return typeof value === 'bigint' ? value.toString() : 'null';
+  }
+
+  async fetchDashboard(): Promise<DashboardDto> {
+    const w = this.waitlistId();
+    const dashboard = readObject(
+      await this.getA('/admin/waitlist/' + w + '/dashboard'),
+      DashboardDto.fromJson,
+    );
+    await this.fetchDashboardPartyInfo(dashboard);
+    const subscription = await this.fetchSubscription();
+    dashboard.subscriptionRemaining = subscription.remaining;
+    return dashboard;
+  }
+
+  async fetchDashboardPartyInfo(dashboard: DashboardDto): Promise<DashboardDto> {
+    const w = this.waitlistId();
+    const response = await this.getA('/admin/waitlist/' + w + '/party?status=WAITING,READY');
+    const text = answerText(response);
+    const parsed = parseJson(text);
+    log(text);
+    if (!Array.isArray(parsed)) throw new TypeError('Expected a JSON array');
+    const parties = parsed.map((element, index) => {
+      if (!(element instanceof Map))
+        throw new TypeError(`Expected a JSON object at index ${index}`);
+      return PartyDto.fromJson(element);
+    });
+    log('here - ' + parties.length);
+    let partiesReady = 0n;
+    let partiesWaiting = 0n;
+    let guestReady = 0n;
+    let guestWaiting = 0n;
+    for (const party of parties) {
+      if (party.status === 'READY') {
+        partiesReady += 1n;
+        guestReady += party.guestNumber;
+      } else if (party.status === 'WAITING') {
+        partiesWaiting += 1n;
+        guestWaiting += party.guestNumber;
+      }
+    }
+    dashboard.partiesReady = partiesReady;
+    dashboard.partiesWaiting = partiesWaiting;
+    dashboard.guestReady = guestReady;
+    dashboard.guestWaiting = guestWaiting;
+    return dashboard;
+  }
+
+  async fetchSubscription(): Promise<SubscriptionDto> {
+    return readObject(await this.getA('/user/subscription'), SubscriptionDto.fromJson);
+  }
+
+  async fetchLabelList(): Promise<LabelDto[]> {
+    const w = this.waitlistId();
+    const response = await this.getA('/user/labels/' + w);
+    const parsed = parseJson(answerText(response));
+    log(writeJson(parsed));
+    if (!Array.isArray(parsed)) throw new TypeError('Expected a JSON array');
+    return parsed.map((element, index) => {
+      if (!(element instanceof Map))
+        throw new TypeError(`Expected a JSON object at index ${index}`);
+      return LabelDto.fromJson(element);
+    });
+  }
+
+  async fetchWaitlistParty(): Promise<PartyDto[]> {
+    const w = this.waitlistId();
+    return readList(
+      await this.getA('/admin/waitlist/' + w + '/party?status=WAITING,READY'),
+      PartyDto.fromJson,
+    );
+  }
+
+  async fetchHistoricWaitlistParty(): Promise<PartyDto[]> {
+    const w = this.waitlistId();
+    return readList(
+      await this.getA('/admin/waitlist/' + w + '/party?status=SERVED,NOSHOW'),
+      PartyDto.fromJson,
+    );
+  }
+
+  /** Sets the caller's "waitlistid" to W in place; fails when the key is missing. */
+  private putWaitlistId(body: Map<string, string>, w: string): void {
+    if (!body.has('waitlistid')) throw new ArgumentError('Key not in map.');
+    body.set('waitlistid', w);
+  }
+
+  async createParty(body: Map<string, string>): Promise<PartyDto> {
+    log('createParty');
+    const w = this.waitlistId();
+    this.putWaitlistId(body, w);
+    return readObject(await this.post('/admin/waitlist/' + w + '/party', body), PartyDto.fromJson);
+  }
+
+  async updateParty(partyId: bigint, body: Map<string, string>): Promise<PartyDto> {
+    log('updateParty');
+    const w = this.waitlistId();
+    this.putWaitlistId(body, w);
+    const path = '/admin/waitlist/' + w + '/party/' + idText(partyId, 'party id');
+    return readObject(await this.putBody(path, body), PartyDto.fromJson);
+  }
+
+  async completeParty(partyId: bigint): Promise<PartyDto> {
+    const w = this.waitlistId();
+    const path = '/admin/waitlist/' + w + '/party/' + idText(partyId, 'party id') + '/complete';
+    return readObject(await this.put(path), PartyDto.fromJson);
+  }
+
+  async notifyParty(partyId: bigint): Promise<PartyDto> {
+    const w = this.waitlistId();
+    const path = '/admin/waitlist/' + w + '/party/' + idText(partyId, 'party id') + '/notify';
+    return readObject(await this.put(path), PartyDto.fromJson);
+  }
+
+  async fetchSelfService(): Promise<SelfServiceDto> {
+    const response = await this.getA('/user/selfservice');
+    const text = answerText(response);
+    const parsed = parseJson(text);
+    log(text);
+    if (!(parsed instanceof Map)) throw new TypeError('Expected a JSON object');
+    return SelfServiceDto.fromJson(parsed);
+  }
+
+  async updateSelfServiceActive(id: bigint, active: boolean): Promise<void> {
+    log('updateSelfServiceActive');
+    const body: BodyMap = new Map([
+      ['id', idText(id, 'self-service id')],
+      ['active', active ? 'true' : 'false'],
+    ]);
+    const response = await this.putBody('/user/selfservice', body);
+    if (response.status < 200 || response.status > 299) {
+      throw new ServiceStatusError(response.status, 'The self-service change');
+    }
+  }
+}
+
+/** The answer text for a diagnostic line, or a note when it does not decode. */
+function safeText(response: HttpResponse): string {
+  try {
+    return answerText(response);
+  } catch {
+    return `(${response.body.length} bytes that do not decode)`;
+  }
+}
+
+function describe(response: HttpResponse): string {
+  return `Response{status: ${response.status}, bytes: ${response.body.length}}`;
+}
+
+/** The "accessToken" of a 200 sign-in answer; no error quotes the answer. */
+function readSignInToken(response: HttpResponse): string {
+  let json: JsonObject;
+  try {
+    json = parseJsonObject(answerText(response));
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new SyntaxError('The sign-in answer is not JSON');
+    if (error instanceof TypeError) throw new TypeError('The sign-in answer is not a JSON object');
+    throw error;
+  }
+  return readText(json, 'accessToken');
+}

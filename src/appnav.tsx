@@ -1,0 +1,138 @@
+// The tab shell opened by a successful sign-in: a title bar, five swipeable
+// tabs, and the page of the selected tab.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { ThemeProvider, useIsFocused } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentProps, ComponentType } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Appbar, PaperProvider } from 'react-native-paper';
+
+import type { RootStackParamList } from './main';
+import { Dashboard } from './page/dashboard';
+import { Historical } from './page/historical';
+import { Reservation } from './page/reservation';
+import { SettingsPage } from './page/settings';
+import { Waitlist } from './page/waitlist';
+import { paperSettings, shellNavigationTheme, shellTheme } from './theme';
+
+type ShellTabs = {
+  Dashboard: undefined;
+  Waitlist: undefined;
+  Historical: undefined;
+  Reservation: undefined;
+  Settings: undefined;
+};
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/**
+ * Mounts the page only while its tab is focused: every visit builds it anew
+ * (and so fetches again), leaving drops it, and a jump across tabs builds
+ * nothing in between.
+ */
+function whileFocused(Page: ComponentType, name: string): ComponentType {
+  function FocusedPage() {
+    return useIsFocused() ? <Page /> : null;
+  }
+  FocusedPage.displayName = `WhileFocused(${name})`;
+  return FocusedPage;
+}
+
+const tabs: { name: keyof ShellTabs; icon: IconName; page: ComponentType }[] = [
+  { name: 'Dashboard', icon: 'dashboard', page: whileFocused(Dashboard, 'Dashboard') },
+  { name: 'Waitlist', icon: 'list', page: whileFocused(Waitlist, 'Waitlist') },
+  { name: 'Historical', icon: 'storage', page: whileFocused(Historical, 'Historical') },
+  { name: 'Reservation', icon: 'storage', page: whileFocused(Reservation, 'Reservation') },
+  { name: 'Settings', icon: 'settings', page: whileFocused(SettingsPage, 'SettingsPage') },
+];
+
+const Tab = createMaterialTopTabNavigator<ShellTabs>();
+
+// Without it, touch swipes between tabs on the web stop after the first one.
+const webTouch: ViewStyle | undefined =
+  Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as unknown as ViewStyle) : undefined;
+
+const colors = shellTheme.colors;
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Appnav'>;
+
+export function Appnav({ navigation }: Props) {
+  return (
+    <PaperProvider theme={shellTheme} settings={paperSettings}>
+      <ThemeProvider value={shellNavigationTheme}>
+        <View style={[styles.shell, { backgroundColor: colors.background }]}>
+          <Appbar.Header style={{ backgroundColor: colors.surface }}>
+            {navigation.canGoBack() ? (
+              <Appbar.Action
+                icon={Platform.OS === 'ios' ? 'arrow-back-ios-new' : 'arrow-back'}
+                accessibilityLabel="Back"
+                onPress={() => navigation.goBack()}
+                style={styles.back}
+              />
+            ) : null}
+            <Appbar.Content title="@tavolio" />
+          </Appbar.Header>
+          <Tab.Navigator
+            initialRouteName="Dashboard"
+            style={webTouch}
+            screenOptions={{
+              lazy: true,
+              swipeEnabled: true,
+              tabBarScrollEnabled: false,
+              tabBarShowIcon: true,
+              tabBarActiveTintColor: colors.primary,
+              tabBarInactiveTintColor: colors.onSurfaceVariant,
+              tabBarPressColor: colors.primaryContainer,
+              tabBarStyle: styles.tabBar,
+              tabBarItemStyle: styles.tabItem,
+              tabBarLabelStyle: styles.tabLabel,
+              tabBarIndicatorStyle: styles.indicator,
+              sceneStyle: [{ backgroundColor: colors.background }, webTouch],
+            }}
+          >
+            {tabs.map(({ name, icon, page }) => (
+              <Tab.Screen
+                key={name}
+                name={name}
+                component={page}
+                options={{
+                  tabBarIcon: ({ color }) => <MaterialIcons name={icon} size={24} color={color} />,
+                }}
+              />
+            ))}
+          </Tab.Navigator>
+        </View>
+      </ThemeProvider>
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  back: { width: 48, height: 48, borderRadius: 24 },
+  tabBar: {
+    backgroundColor: colors.surface,
+    elevation: 0,
+    shadowOpacity: 0,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.outlineVariant,
+  },
+  tabItem: { minHeight: 64, paddingHorizontal: 0, paddingVertical: 6 },
+  tabLabel: {
+    fontSize: 12,
+    lineHeight: 16,
+    fontWeight: '500',
+    letterSpacing: 0.4,
+    textTransform: 'none',
+    marginHorizontal: 0,
+    marginTop: 4,
+    marginBottom: 0,
+  },
+  indicator: {
+    backgroundColor: colors.primary,
+    height: 3,
+    borderTopLeftRadius: 3,
+    borderTopRightRadius: 3,
+  },
+});

@@ -1,0 +1,107 @@
+// Colour themes, the locale and the icon renderer shared by the app root and
+// the tab shell.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
+import { type ComponentProps, createElement } from 'react';
+import { MD3LightTheme, type MD3Theme, type PaperProvider } from 'react-native-paper';
+
+/** The one locale the app supports. */
+export const appLocale = 'en-US';
+
+/** The seed of the app's colour scheme: light blue. */
+export const lightBlue = '#03A9F4';
+
+// Material 3 tones of the light-blue seed; primary is tone 40 so that white
+// text on it and it on white keep a contrast above 4.5:1.
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: '#00658D',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#C6E7FF',
+    onPrimaryContainer: '#001E2D',
+    secondary: '#4F616E',
+    onSecondary: '#FFFFFF',
+    secondaryContainer: '#D2E5F5',
+    onSecondaryContainer: '#0B1D29',
+    tertiary: '#62597C',
+    onTertiary: '#FFFFFF',
+    tertiaryContainer: '#E8DEFF',
+    onTertiaryContainer: '#1E1635',
+    error: '#BA1A1A',
+    onError: '#FFFFFF',
+    errorContainer: '#FFDAD6',
+    onErrorContainer: '#410002',
+    background: '#FFFFFF',
+    onBackground: '#191C1E',
+    surface: '#FFFFFF',
+    onSurface: '#191C1E',
+    surfaceVariant: '#DDE3EA',
+    onSurfaceVariant: '#41484D',
+    surfaceDisabled: 'rgba(25, 28, 30, 0.12)',
+    onSurfaceDisabled: 'rgba(25, 28, 30, 0.38)',
+    outline: '#71787E',
+    outlineVariant: '#C1C7CE',
+    inverseSurface: '#2E3133',
+    inverseOnSurface: '#F0F1F3',
+    inversePrimary: '#82CFFF',
+    shadow: '#000000',
+    scrim: '#000000',
+    backdrop: 'rgba(43, 49, 55, 0.4)',
+    // Opaque tints of primary over white (5, 8, 11, 12, 14 %), as Paper does.
+    elevation: {
+      level0: 'transparent',
+      level1: 'rgb(242, 247, 249)',
+      level2: 'rgb(235, 243, 246)',
+      level3: 'rgb(227, 238, 242)',
+      level4: 'rgb(224, 237, 241)',
+      level5: 'rgb(219, 233, 239)',
+    },
+  },
+};
+
+/** The tab shell's own plain light theme: Material 3 as it comes. */
+export const shellTheme: MD3Theme = MD3LightTheme;
+
+// The navigators draw tab labels with their own fonts; give them Paper's.
+function navigationTheme(theme: MD3Theme): Theme {
+  const family = theme.fonts.bodyMedium.fontFamily;
+  return {
+    ...NavigationDefaultTheme,
+    fonts: {
+      regular: { fontFamily: family, fontWeight: '400' },
+      medium: { fontFamily: family, fontWeight: '500' },
+      bold: { fontFamily: family, fontWeight: '600' },
+      heavy: { fontFamily: family, fontWeight: '700' },
+    },
+    colors: {
+      ...NavigationDefaultTheme.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+export const appNavigationTheme = navigationTheme(appTheme);
+export const shellNavigationTheme = navigationTheme(shellTheme);
+
+type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
+type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+// Paper draws its own icons from the Material Icons font too, so the web build
+// loads a single icon font.
+export const paperSettings: Settings = {
+  icon: ({ name, color, size, direction, testID }) =>
+    createElement(MaterialIcons, {
+      name: name as MaterialIconName,
+      color,
+      size,
+      testID,
+      style: direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined,
+    }),
+};

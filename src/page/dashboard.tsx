@@ -1,4 +1,143 @@
-// Placeholder until the page is built.
-export function Dashboard() {
-  return null;
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+
+import { RefreshableList } from '../components/RefreshableList';
+import { Constants } from '../constant';
+import { usePending } from '../hooks/usePending';
+import { log, logError } from '../lib/log';
+import type { DashboardDto } from '../model/model';
+import { TavService } from '../service';
+import { LocalStorage, STORE_NAME } from '../storage/localStorage';
+
+export interface Tile {
+  caption: string;
+  figure: string;
+  unit: string;
 }
+
+/** The ten tiles of a dashboard record, in reading order. */
+export function buildDashboard(d: DashboardDto): Tile[] {
+  const tile = (caption: string, value: bigint, unit: string): Tile => ({
+    caption,
+    figure: value.toString(),
+    unit,
+  });
+  return [
+    tile('Guest Waiting', d.guestWaiting, 'now'),
+    tile('Guest Ready', d.guestReady, 'now'),
+    tile('Parties Waiting', d.partiesWaiting, 'now'),
+    tile('Parties Ready', d.partiesReady, 'now'),
+    tile('Avg Wait Time', d.averageWaitTime, 'min'),
+    tile('Last (1-4)', d.lastWait1to4, 'min'),
+    tile('Last (>4)', d.lastWait5toX, 'min'),
+    tile('Guest Served', d.guestServed, ''),
+    tile('Parties Served', d.partiesServed, ''),
+    tile('Subscription', d.subscriptionRemaining, 'remaining'),
+  ];
+}
+
+function TileView({ caption, figure, unit }: Tile) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.tile, { backgroundColor: theme.colors.secondaryContainer }]}>
+      <Text variant="titleSmall" style={{ color: theme.colors.onSecondaryContainer }}>
+        {caption}
+      </Text>
+      <Text
+        variant="displayMedium"
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        style={[styles.figure, { color: theme.colors.onSecondaryContainer }]}
+      >
+        {figure}
+      </Text>
+      {/* Tiles without a unit keep the line, so all tiles align. */}
+      <Text
+        variant="labelSmall"
+        style={[styles.unit, { color: theme.colors.onSecondaryContainer }]}
+      >
+        {unit}
+      </Text>
+    </View>
+  );
+}
+
+export function buildContainer(tile: Tile) {
+  return <TileView {...tile} />;
+}
+
+export function Dashboard() {
+  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
+  const { pending, set: setDashboard } = usePending<DashboardDto>();
+
+  // initState
+  useEffect(() => {
+    log('init data');
+    setDashboard(service.fetchDashboard());
+    if (Constants.labelList.length === 1) {
+      service.fetchLabelList().then(
+        (labels) => {
+          // Another page may have filled the list while this answer was on its way.
+          if (Constants.labelList.length !== 1) return;
+          Constants.labelList.push(...labels.map((label) => label.name));
+        },
+        (error: unknown) => logError('fetchLabelList', error),
+      );
+    }
+  }, [service, setDashboard]);
+
+  const _refresh = () => {
+    log('refresh');
+    setDashboard(service.fetchDashboard());
+  };
+
+  if (pending?.state === 'failed') {
+    return (
+      <View style={styles.centre}>
+        <Text variant="bodyLarge">No data</Text>
+      </View>
+    );
+  }
+  if (pending?.state !== 'done') {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  return (
+    <RefreshableList
+      testID="dashboard-grid"
+      // No tile takes the focus, so the grid itself must, to scroll by keyboard.
+      focusable
+      style={styles.page}
+      data={buildDashboard(pending.value)}
+      numColumns={2}
+      keyExtractor={(tile) => tile.caption}
+      renderItem={({ item }) => buildContainer(item)}
+      columnWrapperStyle={styles.row}
+      contentContainerStyle={styles.grid}
+      onRefresh={_refresh}
+    />
+  );
+}
+
+const GAP = 12;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grid: { padding: GAP, gap: GAP },
+  row: { gap: GAP },
+  tile: {
+    flex: 1,
+    aspectRatio: 1,
+    borderRadius: 16,
+    padding: 16,
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+  },
+  figure: { marginVertical: 4 },
+  unit: { minHeight: 16 },
+});

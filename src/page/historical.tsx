@@ -1,4 +1,61 @@
-// Placeholder until the page is built.
-export function Historical() {
-  return null;
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Card, Text } from 'react-native-paper';
+
+import { usePending } from '../hooks/usePending';
+import { log } from '../lib/log';
+import type { PartyDto } from '../model/model';
+import { TavService } from '../service';
+import { LocalStorage, STORE_NAME } from '../storage/localStorage';
+
+export function buildCard(party: PartyDto) {
+  return (
+    <Card mode="elevated">
+      <Card.Title
+        title={party.name}
+        titleVariant="titleMedium"
+        subtitle={`Guests: ${party.guestNumber} , Status: ${party.status}`}
+      />
+      <Card.Content>
+        <Text variant="bodyMedium">{`Mobile: ${party.mobile}`}</Text>
+      </Card.Content>
+    </Card>
+  );
 }
+
+export function Historical() {
+  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
+  const { pending, set: setParties } = usePending<PartyDto[]>();
+
+  // initState: the one fetch of this page's life.
+  useEffect(() => {
+    log('init data');
+    setParties(service.fetchHistoricWaitlistParty());
+  }, [service, setParties]);
+
+  const buildParties = (list: PartyDto[]) => (
+    <FlatList
+      testID="historical-list"
+      // No card takes the focus, so the list itself must, to scroll by keyboard.
+      focusable
+      style={styles.page}
+      data={list}
+      keyExtractor={(party) => party.id.toString()}
+      renderItem={({ item }) => buildCard(item)}
+      contentContainerStyle={styles.list}
+    />
+  );
+
+  if (pending?.state === 'done') return buildParties(pending.value);
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, gap: 12 },
+});

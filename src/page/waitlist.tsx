@@ -1,4 +1,242 @@
-// Placeholder until the page is built.
-export function Waitlist() {
-  return null;
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  FAB,
+  Modal,
+  Portal,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+
+import { RefreshableList } from '../components/RefreshableList';
+import { usePending } from '../hooks/usePending';
+import { log, logError } from '../lib/log';
+import type { PartyDto } from '../model/model';
+import { TavService } from '../service';
+import { LocalStorage, STORE_NAME } from '../storage/localStorage';
+import { formatCheckin } from './checkin';
+import { Addwait2 } from './form/addwait2';
+import { Modifywait } from './form/modifywait';
+
+interface CardActions {
+  onNotify: (party: PartyDto) => void;
+  onComplete: (party: PartyDto) => void;
+  onModify: (party: PartyDto) => void;
 }
+
+/** One open dialog: the add form, or the modify form of `party`. */
+interface Dialog {
+  key: number;
+  party?: PartyDto;
+  close: () => void;
+}
+
+export function buildCard(party: PartyDto, actions: CardActions) {
+  return (
+    <Card mode="elevated">
+      <Card.Title
+        title={party.name}
+        titleStyle={styles.name}
+        titleVariant="titleMedium"
+        subtitle={`Guests: ${party.guestNumber} , Status: ${party.status} , Label: ${party.label}`}
+        subtitleNumberOfLines={2}
+      />
+      <Card.Content>
+        <Text variant="bodyMedium">{formatCheckin(party.checkin)}</Text>
+        <Text variant="bodyMedium">{`Note: ${party.note}`}</Text>
+      </Card.Content>
+      <Card.Actions>
+        {/* The party's name in each button's accessible name tells the cards apart. */}
+        <Button
+          mode="text"
+          contentStyle={styles.action}
+          accessibilityLabel={`Notify ${party.name}`}
+          onPress={() => actions.onNotify(party)}
+        >
+          Notify
+        </Button>
+        <Button
+          mode="text"
+          contentStyle={styles.action}
+          accessibilityLabel={`Complete ${party.name}`}
+          onPress={() => actions.onComplete(party)}
+        >
+          Complete
+        </Button>
+        <Button
+          mode="text"
+          contentStyle={styles.action}
+          accessibilityLabel={`Modify ${party.name}`}
+          onPress={() => actions.onModify(party)}
+        >
+          Modify
+        </Button>
+      </Card.Actions>
+    </Card>
+  );
+}
+
+export function buildParties(list: PartyDto[], actions: CardActions, onRefresh: () => void) {
+  return (
+    <RefreshableList
+      testID="waitlist-list"
+      style={styles.page}
+      data={list}
+      // A notify changes a status inside the same record: redraw with each new list.
+      extraData={list}
+      keyExtractor={(party) => party.id.toString()}
+      renderItem={({ item }) => buildCard(item, actions)}
+      contentContainerStyle={styles.list}
+      onRefresh={onRefresh}
+    />
+  );
+}
+
+export function Waitlist() {
+  const theme = useTheme();
+  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
+  const {
+    pending,
+    set: setParties,
+    setValue: setPartiesValue,
+    get: getParties,
+  } = usePending<PartyDto[]>();
+  const alive = useRef(true);
+  // Patches run one after another, each on the list the one before it left.
+  const patches = useRef<Promise<void>>(Promise.resolve());
+  const dialogs = useRef(0);
+  const [dialog, setDialog] = useState<Dialog | null>(null);
+
+  // initState
+  useEffect(() => {
+    alive.current = true;
+    log('init data');
+    setParties(service.fetchWaitlistParty());
+    return () => {
+      alive.current = false;
+    };
+  }, [service, setParties]);
+
+  const _refresh = useCallback(() => {
+    log('refresh');
+    setParties(service.fetchWaitlistParty());
+  }, [service, setParties]);
+
+  /** Queues `apply` for the list as it stands once a fetch in flight has ended. */
+  const _patch = useCallback(
+    (apply: (list: PartyDto[]) => PartyDto[]) => {
+      const run = async () => {
+        for (;;) {
+          const entry = getParties();
+          if (!alive.current || !entry || entry.state === 'failed') return;
+          let list: PartyDto[];
+          try {
+            list = await entry.promise;
+          } catch {
+            return; // the list failed: the patch is dropped
+          }
+          if (!alive.current) return;
+          // A newer fetch replaced the list meanwhile: the patch belongs to that one.
+          if (getParties()?.promise !== entry.promise) continue;
+          setPartiesValue(apply(list));
+          return;
+        }
+      };
+      patches.current = patches.current
+        .then(run)
+        .catch((error: unknown) => logError('patch', error));
+    },
+    [getParties, setPartiesValue],
+  );
+
+  const _openDialog = useCallback((party?: PartyDto) => {
+    const key = ++dialogs.current;
+    let acted = false;
+    // Closes this dialog only, and only once: a late answer finds it gone.
+    const close = () => {
+      if (acted) return;
+      acted = true;
+      setDialog((open) => (open?.key === key ? null : open));
+    };
+    setDialog({ key, party, close });
+  }, []);
+
+  // Stable, so that opening or closing a dialog does not redraw the cards.
+  const actions = useMemo<CardActions>(
+    () => ({
+      onNotify: (party) => {
+        service.notifyParty(party.id).then(
+          (answer) =>
+            _patch((list) => {
+              for (const record of list) if (record.id === answer.id) record.status = answer.status;
+              return [...list];
+            }),
+          (error: unknown) => logError('notifyParty', error),
+        );
+      },
+      onComplete: (party) => {
+        service.completeParty(party.id).then(
+          (answer) => _patch((list) => list.filter((record) => record.id !== answer.id)),
+          (error: unknown) => logError('completeParty', error),
+        );
+      },
+      onModify: (party) => {
+        log('modify press');
+        _openDialog(party);
+      },
+    }),
+    [service, _patch, _openDialog],
+  );
+
+  const onAdd = () => {
+    log('add press');
+    _openDialog();
+  };
+
+  const list = pending?.state === 'done' ? pending.value : undefined;
+  const cards = useMemo(
+    () => list && buildParties(list, actions, _refresh),
+    [list, actions, _refresh],
+  );
+
+  return (
+    <View style={styles.page}>
+      {cards ?? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" accessibilityLabel="Loading" />
+        </View>
+      )}
+      <FAB icon="add" accessibilityLabel="Add party" style={styles.fab} onPress={onAdd} />
+      {dialog && (
+        <Portal>
+          <Modal
+            visible
+            onDismiss={dialog.close}
+            overlayAccessibilityLabel="Close dialog"
+            contentContainerStyle={[styles.dialog, { backgroundColor: theme.colors.surface }]}
+          >
+            {dialog.party ? (
+              <Modifywait key={dialog.key} party={dialog.party} close={dialog.close} />
+            ) : (
+              <Addwait2 key={dialog.key} close={dialog.close} />
+            )}
+          </Modal>
+        </Portal>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Room at the end so the add button never hides the last card's actions.
+  list: { padding: 12, paddingBottom: 96, gap: 12 },
+  name: { fontWeight: '700' },
+  action: { minHeight: 44, minWidth: 64 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  dialog: { flex: 1, marginHorizontal: 16, marginVertical: 32, borderRadius: 28 },
+});

@@ -1,0 +1,13 @@
+// The check-in line of a waitlist card, in the device's local time zone.
+
+/** "Checkin: M/D - h:mm" for epoch seconds; "Checkin: " when no date fits. */
+export function formatCheckin(checkin: bigint): string {
+  const prefix = 'Checkin: ';
+  // Out of a Date's range (or of a number's) the instant is invalid, not thrown.
+  const date = new Date(Number(checkin) * 1000);
+  if (Number.isNaN(date.getTime())) return prefix;
+  // Twelve-hour clock without a marker: noon and midnight read 12, not 0.
+  const hour = date.getHours() % 12 || 12;
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  return `${prefix}${date.getMonth() + 1}/${date.getDate()} - ${hour}:${minutes}`;
+}

@@ -1,0 +1,184 @@
+import { useEffect, useRef, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet } from 'react-native';
+import { Button, Menu, TextInput, useTheme } from 'react-native-paper';
+
+import { _nextFocus, bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
+import { Constants } from '../../constant';
+import { log, logError } from '../../lib/log';
+import { TavService } from '../../service';
+import { LocalStorage, STORE_NAME } from '../../storage/localStorage';
+
+/** The add-party form: the only content of its dialog, which `close` ends. */
+export function Addwait2({ close }: { close: () => void }) {
+  const theme = useTheme();
+  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
+  const [name, setName] = useState('');
+  const [mobile, setMobile] = useState('');
+  const [guestNumber, setGuestNumber] = useState('');
+  const [quotedTime, setQuotedTime] = useState('');
+  const [note, setNote] = useState('');
+  const [label, setLabel] = useState('NONE');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [menuWidth, setMenuWidth] = useState<number>();
+  const mobileField = useRef<FieldHandle>(null);
+  const guestField = useRef<FieldHandle>(null);
+  const quotedField = useRef<FieldHandle>(null);
+
+  // initState
+  useEffect(() => {
+    log('init add dialog');
+  }, []);
+
+  const _chooseLabel = (entry: string | null | undefined) => {
+    setMenuOpen(false);
+    if (entry == null) return;
+    setLabel(entry);
+  };
+
+  const _submitForm = async () => {
+    const body = new Map<string, string>([
+      ['name', name],
+      ['mobile', mobile],
+      ['guestNumber', guestNumber],
+      ['quotedTime', quotedTime],
+      ['note', note],
+      ['waitlistid', ''],
+      ['label', label === 'NONE' ? '' : label],
+    ]);
+    log(bodyLine(body));
+    try {
+      await service.createParty(body);
+    } catch (error) {
+      // The dialog stays open as typed, so the user can press again.
+      logError('createParty', error);
+      return;
+    }
+    close();
+  };
+
+  const buildDropdownButton = () => (
+    <Menu
+      visible={menuOpen}
+      onDismiss={() => _chooseLabel(null)}
+      anchorPosition="bottom"
+      style={menuWidth ? { width: menuWidth } : undefined}
+      anchor={
+        <Button
+          mode="outlined"
+          icon="arrow-drop-down"
+          textColor={theme.colors.onSurface}
+          labelStyle={styles.dropdownLabel}
+          accessibilityLabel={`Label: ${label}`}
+          onLayout={(e: LayoutChangeEvent) => setMenuWidth(e.nativeEvent.layout.width)}
+          style={styles.dropdown}
+          contentStyle={styles.dropdownContent}
+          onPress={() => setMenuOpen(true)}
+        >
+          {label}
+        </Button>
+      }
+    >
+      {/* Read at every drawing: the Dashboard may have added labels since the last one. */}
+      {Constants.labelList.map((entry, index) => (
+        <Menu.Item
+          key={`${index}:${entry}`}
+          title={entry}
+          accessibilityState={{ selected: entry === label }}
+          onPress={() => _chooseLabel(entry)}
+        />
+      ))}
+    </Menu>
+  );
+
+  return (
+    <FormColumn>
+      <TextInput
+        mode="outlined"
+        label="Customer Name"
+        accessibilityLabel="Customer Name"
+        value={name}
+        onChangeText={setName}
+        textContentType="name"
+        autoComplete="name"
+        autoCapitalize="words"
+        returnKeyType="next"
+        submitBehavior="submit"
+        blurOnSubmit={false}
+        onSubmitEditing={() => _nextFocus(mobileField)}
+      />
+      <TextInput
+        ref={mobileField}
+        mode="outlined"
+        label="Mobile"
+        accessibilityLabel="Mobile"
+        value={mobile}
+        onChangeText={setMobile}
+        keyboardType="phone-pad"
+        textContentType="telephoneNumber"
+        autoComplete="tel"
+        returnKeyType="next"
+        submitBehavior="submit"
+        blurOnSubmit={false}
+        onSubmitEditing={() => _nextFocus(guestField)}
+      />
+      {buildDropdownButton()}
+      <TextInput
+        ref={guestField}
+        mode="outlined"
+        label="Number of Guest"
+        accessibilityLabel="Number of Guest"
+        value={guestNumber}
+        onChangeText={setGuestNumber}
+        keyboardType="number-pad"
+        returnKeyType="next"
+        submitBehavior="submit"
+        blurOnSubmit={false}
+        onSubmitEditing={() => _nextFocus(quotedField)}
+      />
+      <TextInput
+        ref={quotedField}
+        mode="outlined"
+        label="Quoted time"
+        accessibilityLabel="Quoted time"
+        value={quotedTime}
+        onChangeText={setQuotedTime}
+        keyboardType="number-pad"
+        returnKeyType="done"
+        onSubmitEditing={_submitForm}
+      />
+      <TextInput
+        mode="outlined"
+        label="Note"
+        accessibilityLabel="Note"
+        value={note}
+        onChangeText={setNote}
+        multiline
+        numberOfLines={3}
+        style={styles.note}
+        returnKeyType="done"
+        // "done" sends instead of starting a new line.
+        submitBehavior="blurAndSubmit"
+        blurOnSubmit
+        onSubmitEditing={_submitForm}
+      />
+      <Button
+        mode="contained"
+        style={styles.submit}
+        contentStyle={styles.submitContent}
+        onPress={_submitForm}
+      >
+        Submit
+      </Button>
+    </FormColumn>
+  );
+}
+
+const styles = StyleSheet.create({
+  dropdown: { alignSelf: 'stretch', borderRadius: 4 },
+  // Label text at the start, the arrow at the end, as in a Material drop-down field.
+  dropdownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between', minHeight: 48 },
+  dropdownLabel: { fontSize: 16, letterSpacing: 0.15 },
+  note: { minHeight: 96 },
+  submit: { alignSelf: 'stretch', marginTop: 8 },
+  submitContent: { minHeight: 48 },
+});

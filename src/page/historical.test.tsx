@@ -1,0 +1,62 @@
+import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { Historical } from './historical';
+import {
+  captureLog,
+  jsonResponse,
+  partyJson,
+  renderScreen,
+  screenTexts,
+  scriptedService,
+  storeWaitlist,
+} from './pageTestKit';
+
+const service = scriptedService();
+const lines = captureLog();
+const LIST = 'GET /admin/waitlist/12/party?status=SERVED,NOSHOW';
+
+beforeAll(() => storeWaitlist(12n));
+
+describe('Historical', () => {
+  test('shows one read-only card per party, in the order received, fetched once', async () => {
+    renderScreen(<Historical />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await service.answer(
+      LIST,
+      jsonResponse(200, [
+        partyJson(2, {
+          name: 'Ng',
+          guestNumber: 5,
+          status: 'NOSHOW',
+          mobile: '555-0102',
+          note: 'n',
+          label: 'VIP',
+        }),
+        partyJson(1, { name: 'Abe', guestNumber: 2, status: 'SERVED', mobile: '' }),
+      ]),
+    );
+    expect(screenTexts()).toEqual([
+      ...['Ng', 'Guests: 5 , Status: NOSHOW', 'Mobile: 555-0102'],
+      ...['Abe', 'Guests: 2 , Status: SERVED', 'Mobile: '],
+    ]);
+    expect(StyleSheet.flatten(screen.getByText('Ng').props.style).fontWeight).not.toBe('700');
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(lines).toContain('init data');
+    expect(service.sent()).toEqual([LIST]);
+  });
+
+  test.each([
+    ['an empty list shows an empty page', jsonResponse(200, []), false],
+    [
+      'a failed fetch leaves the progress indicator',
+      jsonResponse(200, { message: 'not a list' }),
+      true,
+    ],
+  ])('%s', async (_name, answer, loading) => {
+    renderScreen(<Historical />);
+    await service.answer(LIST, answer);
+    expect(screenTexts()).toEqual([]);
+    expect(screen.queryByLabelText('Loading') !== null).toBe(loading);
+  });
+});

@@ -1,0 +1,156 @@
+// Shared pieces of the page and form tests: a scripted service behind the
+// platform seam, record fixtures, console capture and the Paper root.
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { fakePlatform, type FakePlatform, jsonResponse } from '../../test/fakePlatform';
+import { config } from '../config';
+import { parseJsonObject } from '../lib/json';
+import { PartyDto } from '../model/model';
+import { setPlatform } from '../platform/seam';
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import { LocalStorage, STORE_NAME } from '../storage/localStorage';
+import { appTheme, paperSettings } from '../theme';
+
+export { jsonResponse };
+
+interface Open {
+  request: HttpRequest;
+  resolve: (response: HttpResponse) => void;
+  reject: (error: Error) => void;
+}
+
+/** A service whose every request waits until the test answers it. */
+export interface ScriptedService {
+  platform: FakePlatform;
+  /** "METHOD /path" of every request sent so far, in order. */
+  sent(): string[];
+  /** The body of the latest request matching "METHOD /path". */
+  bodyOf(route: string): string | undefined;
+  /** Answers the oldest unanswered request matching "METHOD /path". */
+  answer(route: string, response: HttpResponse | Error): Promise<void>;
+}
+
+const routeOf = (request: HttpRequest) =>
+  `${request.method} ${request.url.slice(config.baseAddress.length)}`;
+
+/** Installs the scripted platform; call once per test file, at its top level. */
+export function scriptedService(): ScriptedService {
+  const platform = fakePlatform();
+  setPlatform(platform);
+  const open: Open[] = [];
+  platform.respond(
+    (request) =>
+      new Promise<HttpResponse>((resolve, reject) => {
+        open.push({ request, resolve, reject });
+      }),
+  );
+  // Each test starts with no requests; answers still owed to an earlier test never come.
+  beforeEach(() => {
+    platform.requests.length = 0;
+    open.length = 0;
+  });
+  return {
+    platform,
+    sent: () => platform.requests.map(routeOf),
+    bodyOf: (route) => platform.requests.filter((r) => routeOf(r) === route).at(-1)?.body,
+    async answer(route, response) {
+      const index = open.findIndex((o) => routeOf(o.request) === route);
+      if (index < 0)
+        throw new Error(
+          `No open request ${route}; sent: ${platform.requests.map(routeOf).join(', ')}`,
+        );
+      const [entry] = open.splice(index, 1);
+      await act(async () => {
+        if (response instanceof Error) entry.reject(response);
+        else entry.resolve(response);
+      });
+    },
+  };
+}
+
+/** Stores the signed-in waitlist, as a sign-in would. */
+export async function storeWaitlist(id: bigint): Promise<void> {
+  const store = LocalStorage.instance(STORE_NAME);
+  await store.ready;
+  await store.setItem('waitlistid', id);
+}
+
+/** Collects the console lines written while a test runs. */
+export function captureLog(): string[] {
+  const lines: string[] = [];
+  beforeEach(() => {
+    lines.length = 0;
+    jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return lines;
+}
+
+export function renderScreen(ui: ReactElement) {
+  return render(
+    <PaperProvider theme={appTheme} settings={paperSettings}>
+      {ui}
+    </PaperProvider>,
+  );
+}
+
+/** Every text on the screen, or under `root`, in reading order (empty texts included). */
+export function screenTexts(root = screen.root): string[] {
+  // Host texts only; a text nested in another is read as part of it.
+  const isText = (node: { type: unknown } | null) => node?.type === 'Text';
+  const outer = root.findAll((node) => isText(node) && !isText(node.parent));
+  const content = (node: (typeof outer)[number]): string =>
+    node.children.map((child) => (typeof child === 'string' ? child : content(child))).join('');
+  return outer.map(content);
+}
+
+export type PartyJson = {
+  id: number;
+  waitlistId: number;
+  name: string;
+  guestNumber: number;
+  quotedTime: number;
+  note: string;
+  mobile: string;
+  uid: string;
+  checkin: number;
+  status: string;
+  ready?: unknown;
+  duration: number;
+  smsCount: number;
+  label: string;
+};
+
+/** A party as the service sends it. */
+export function partyJson(id: number, fields: Partial<PartyJson> = {}): PartyJson {
+  return {
+    id,
+    waitlistId: 12,
+    name: `Party ${id}`,
+    guestNumber: 2,
+    quotedTime: 15,
+    note: '',
+    mobile: '555',
+    uid: `p${id}`,
+    checkin: 1_700_000_000,
+    status: 'WAITING',
+    duration: 0,
+    smsCount: 0,
+    label: '',
+    ...fields,
+  };
+}
+
+/** A party record, decoded as the service's answers are. */
+export function partyRecord(id: number, fields: Partial<PartyJson> = {}): PartyDto {
+  return PartyDto.fromJson(parseJsonObject(JSON.stringify(partyJson(id, fields))));
+}
+
+/** Epoch seconds of a local wall-clock time, so fixtures hold in any time zone. */
+export function localSeconds(month: number, day: number, hour: number, minute: number): number {
+  return new Date(2024, month - 1, day, hour, minute).getTime() / 1000;
+}

@@ -1,0 +1,31 @@
+// npm run dev: the local service beside the Expo dev server (port 8081), whose
+// origin the service allows by CORS.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import {
+  demoSignIn,
+  root,
+  startService,
+  superviseChildren,
+  trustHelp,
+} from '../server/launcher.mjs';
+
+const service = startService({
+  onReady: ({ url, certPath }) => {
+    console.log(['', `Service on ${url}api`, demoSignIn(), trustHelp(certPath), ''].join('\n'));
+  },
+});
+
+const expoCli = createRequire(import.meta.url).resolve('expo/bin/cli');
+const expo = spawn(process.execPath, [expoCli, 'start', '--web', '--port', '8081'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || 'localhost',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+  },
+});
+
+superviseChildren([service, expo]);

@@ -1,0 +1,34 @@
+// npm start: the web app built when stale, then the local service with demo
+// data, serving the app and the API on one origin.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureWebBuild } from './build-web.mjs';
+import {
+  demoSignIn,
+  root,
+  startService,
+  superviseChildren,
+  trustHelp,
+} from '../server/launcher.mjs';
+
+try {
+  ensureWebBuild();
+} catch (error) {
+  console.error(`The web build failed: ${error.message}`);
+  console.error(
+    existsSync(join(root, 'dist', 'index.html'))
+      ? 'Serving the previous build.'
+      : 'Starting the service without the web app (the API still answers under /api).',
+  );
+}
+
+const service = startService({
+  onReady: ({ url, certPath }) => {
+    console.log(
+      ['', `Open ${url}`, demoSignIn(), trustHelp(certPath), 'Ctrl-C stops the service.', ''].join(
+        '\n',
+      ),
+    );
+  },
+});
+superviseChildren([service]);

@@ -1,0 +1,169 @@
+// The local waitlist service: the REST routes under /api and the exported web
+// app from / on the same origin.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { SignInLimiter, TokenIssuer, loadTokenSecret, type RateLimit } from './auth';
+import { Repository } from './repository';
+import { registerProtected, registerSignIn, sendJson } from './routes';
+import { DEFAULT_DEMO, seedDemoData, type DemoAccount } from './seed';
+
+export interface ServerOptions {
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Where the token secret is made when none is given. */
+  dataDir: string;
+  seedDemo?: boolean;
+  demo?: DemoAccount;
+  /** The exported web app (index.html and its assets); null serves none. */
+  staticDir?: string | null;
+  logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  https?: { cert: string; key: string } | null;
+  /** At least 32 characters; else one is kept in dataDir. */
+  jwtSecret?: string;
+  tokenLifetimeSeconds?: number;
+  /** The one cross-origin caller allowed (the Expo dev server); null allows none. */
+  devOrigin?: string | null;
+  signInLimit?: RateLimit;
+  /** Clock in epoch milliseconds. */
+  now?: () => number;
+  /** Public address written into the demo self-service links. */
+  publicUrl?: string;
+}
+
+export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
+const DEFAULT_SIGN_IN_LIMIT: RateLimit = { max: 10, windowMs: 15 * 60 * 1000 };
+const ASSET_PATH = /\/[^/]*\.[^/]*$/;
+
+function loggerOptions(option: ServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!option) return false;
+  const settings = option === true ? {} : option;
+  return {
+    level: settings.level ?? 'info',
+    ...(settings.stream ? { stream: settings.stream } : {}),
+    // Default serialisers log no headers or bodies; this guards against a later change.
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.body',
+        'res.headers["set-cookie"]',
+        'password',
+        'accessToken',
+      ],
+      censor: '[redacted]',
+    },
+  };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const nowSeconds = () => BigInt(Math.floor(now() / 1000));
+  const secret = loadTokenSecret(options.jwtSecret, options.dataDir);
+
+  const repo = new Repository(options.dbPath);
+  try {
+    if (options.seedDemo) {
+      await seedDemoData(repo, options.demo ?? DEFAULT_DEMO, nowSeconds(), options.publicUrl);
+    }
+  } catch (error) {
+    repo.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+    bodyLimit: 64 * 1024,
+    connectionTimeout: 30_000,
+    requestTimeout: 30_000,
+    return503OnClosing: true,
+  }) as unknown as FastifyInstance;
+  app.addHook('onClose', async () => repo.close());
+  // For tests that look behind the API (the outbox has no route).
+  app.decorate('repository', repo);
+
+  // The app's body-less PUT still says JSON; an empty body is then no body.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    if (textBody.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    defaultJson(req, textBody, done);
+  });
+
+  const devOrigin = options.devOrigin === undefined ? DEFAULT_DEV_ORIGIN : options.devOrigin;
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    if (req.url.startsWith('/api/') || req.url === '/api')
+      reply.header('cache-control', 'no-store');
+    if (devOrigin && req.headers.origin === devOrigin) {
+      reply.header('access-control-allow-origin', devOrigin);
+      reply.header('vary', 'Origin');
+    }
+  });
+  app.options('/api/*', async (req, reply) => {
+    if (!devOrigin || req.headers.origin !== devOrigin) return reply.code(404).send();
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, PUT')
+      .header('access-control-allow-headers', 'Content-Type, Accept, Authorization')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+          ? 'the body is not valid JSON'
+          : error.message;
+      return sendJson(reply, status, { message });
+    }
+    req.log.error({ err: error }, 'request failed');
+    return sendJson(reply, 500, { message: 'Internal error' });
+  });
+
+  const deps = {
+    repo,
+    tokens: new TokenIssuer(secret, options.tokenLifetimeSeconds ?? 12 * 3600),
+    limiter: new SignInLimiter(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    nowSeconds,
+  };
+  await app.register(async (api) => registerSignIn(api, deps), { prefix: '/api' });
+  await app.register(async (api) => registerProtected(api, deps), { prefix: '/api' });
+
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (path === '/api' || path.startsWith('/api/')) {
+      return sendJson(reply, 404, { message: 'Not found' });
+    }
+    // Paths of the app's own screens get its page; missing asset files stay 404.
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !ASSET_PATH.test(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply
+      .code(404)
+      .type('text/plain; charset=UTF-8')
+      .send(hasApp ? 'Not found' : 'Not found. The web app is not built: run npm start.');
+  });
+
+  return app;
+}

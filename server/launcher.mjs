@@ -1,0 +1,65 @@
+// Starts the local service (server/main.ts) as a child process and reports
+// when it listens. Shared by start.mjs and dev.mjs.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The service in its own Node process, with an IPC channel for its "ready" message. */
+export function startService({ onReady } = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: process.env,
+  });
+  child.on('message', (message) => {
+    if (message && message.ready && onReady) onReady(message);
+  });
+  return child;
+}
+
+export function trustHelp(certPath) {
+  return [
+    `Trust the development certificate once (${certPath}):`,
+    `  Chromium/Chrome on Linux: certutil -d sql:$HOME/.pki/nssdb -A -t "P,," -n tav-localhost -i "${certPath}"`,
+    `  macOS: security add-trusted-cert -r trustAsRoot -k ~/Library/Keychains/login.keychain-db "${certPath}"`,
+    '  Firefox: Settings > Privacy & Security > View Certificates > Servers > Import',
+    '  or open the address and accept the browser warning once.',
+  ].join('\n');
+}
+
+export function demoSignIn() {
+  const user = process.env.TAV_DEMO_USER || 'host@demo.test';
+  const password = process.env.TAV_DEMO_PASSWORD || 'demo-password';
+  return `Demo sign-in (made on the first start with an empty database): ${user} / ${password}`;
+}
+
+/**
+ * Stops the children on Ctrl-C or SIGTERM and exits once all have ended. A
+ * terminal's Ctrl-C reaches the children too; forwarding it again is harmless.
+ */
+export function superviseChildren(children) {
+  let stopping = false;
+  let exitCode = 0;
+  let running = children.length;
+  const stopAll = (signal) => {
+    stopping = true;
+    for (const child of children) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    }
+  };
+  for (const child of children) {
+    child.on('exit', (code) => {
+      running--;
+      if (!stopping) {
+        // One part ended on its own: the rest cannot work without it.
+        exitCode = code ?? 1;
+        stopAll('SIGTERM');
+      }
+      if (running === 0) process.exit(exitCode);
+    });
+  }
+  process.on('SIGINT', () => stopAll('SIGINT'));
+  process.on('SIGTERM', () => stopAll('SIGTERM'));
+}

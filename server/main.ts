@@ -1,0 +1,79 @@
+// Command-line entry of the local service. Settings come from the environment
+// (TAV_*); the README lists them.
+import { join, resolve } from 'node:path';
+import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
+import { DEFAULT_DEMO } from './seed';
+import { loadTlsMaterial } from './tls';
+
+function portSetting(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const port = Number(text);
+  // 0 takes any free port (the test harness); the ready message tells which.
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error('TAV_PORT must be a port number from 0 to 65535');
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const root = resolve(__dirname, '..');
+  const dataDir = resolve(env.TAV_DATA_DIR || join(__dirname, 'data'));
+  const port = portSetting(env.TAV_PORT);
+  const host = env.TAV_HOST || 'localhost';
+
+  const tls = await loadTlsMaterial({
+    dataDir,
+    certPath: env.TAV_TLS_CERT || undefined,
+    keyPath: env.TAV_TLS_KEY || undefined,
+  });
+  const app = await buildServer({
+    dbPath: join(dataDir, 'tav.sqlite'),
+    dataDir,
+    seedDemo: true,
+    demo: {
+      user: env.TAV_DEMO_USER || DEFAULT_DEMO.user,
+      password: env.TAV_DEMO_PASSWORD || DEFAULT_DEMO.password,
+    },
+    staticDir: resolve(env.TAV_STATIC_DIR || join(root, 'dist')),
+    logger: { level: env.TAV_LOG_LEVEL || 'info' },
+    https: tls,
+    jwtSecret: env.TAV_JWT_SECRET || undefined,
+    devOrigin: env.TAV_DEV_ORIGIN || DEFAULT_DEV_ORIGIN,
+    publicUrl: `https://localhost:${port}`,
+  });
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'stopping');
+    setTimeout(() => process.exit(1), 10_000).unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  // Started by a script or a test harness: end with it rather than linger.
+  process.on('disconnect', () => stop('disconnect'));
+
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const url = `https://localhost:${actualPort}/`;
+  console.log(`Local service on ${url}`);
+  console.log(`TLS certificate (${tls.generated ? 'made now' : 'reused'}): ${tls.certPath}`);
+  process.send?.({ ready: true, url, port: actualPort, certPath: tls.certPath });
+}
+
+main().catch((error: unknown) => {
+  const code = (error as { code?: string }).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? 'The port is in use: is the service already running? Set TAV_PORT to use another.'
+      : `The service could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

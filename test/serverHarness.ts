@@ -1,0 +1,100 @@
+// Runs the real local service (server/main.ts, as `npm start` does) in a
+// child process over HTTPS, with a fresh data directory, its own development
+// certificate and the demo data. For the integration and browser tests.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface TestServer {
+  /** "https://localhost:PORT/" */
+  url: string;
+  port: number;
+  /** The service's certificate, to be trusted explicitly by the client. */
+  caPem: string;
+  dataDir: string;
+  demo: { user: string; password: string; otherUser: string };
+  close(): Promise<void>;
+}
+
+const DEMO = { user: 'host@demo.test', password: 'demo-password', otherUser: 'other@demo.test' };
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 10_000;
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function startTestServer(
+  options: { port?: number; staticDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tav-service-'));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of ['TAV_TLS_CERT', 'TAV_TLS_KEY', 'TAV_JWT_SECRET', 'TAV_HOST']) delete env[key];
+  Object.assign(env, {
+    TAV_DATA_DIR: dataDir,
+    TAV_PORT: String(options.port ?? 0),
+    TAV_STATIC_DIR: options.staticDir ?? join(dataDir, 'no-web-app'),
+    TAV_DEMO_USER: DEMO.user,
+    TAV_DEMO_PASSWORD: DEMO.password,
+    TAV_LOG_LEVEL: 'warn',
+  });
+
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts')],
+    {
+      cwd: join(__dirname, '..'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    },
+  );
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString('utf8')).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      await exited(child);
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  let ready: { port: number; certPath: string };
+  try {
+    ready = await new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the service did not start in time:\n${output}`)),
+        START_TIMEOUT_MS,
+      );
+      child.on('message', (message: { ready?: boolean; port: number; certPath: string }) => {
+        if (!message.ready) return;
+        clearTimeout(timer);
+        resolve(message);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the service exited (${code}) before it listened:\n${output}`));
+      });
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  return {
+    url: `https://localhost:${ready.port}/`,
+    port: ready.port,
+    caPem: readFileSync(ready.certPath, 'utf8'),
+    dataDir,
+    demo: { ...DEMO },
+    close: stop,
+  };
+}

@@ -32,9 +32,18 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['react-native', 'react-native/*', 'react-native-*'], message: 'The data layer imports nothing from React Native.' },
-            { group: ['expo', 'expo-*', '@expo/*'], message: 'The data layer imports nothing from Expo.' },
-            { group: ['react', 'react-dom'], message: 'The data layer imports nothing from React.' },
+            {
+              group: ['react-native', 'react-native/*', 'react-native-*'],
+              message: 'The data layer imports nothing from React Native.',
+            },
+            {
+              group: ['expo', 'expo-*', '@expo/*'],
+              message: 'The data layer imports nothing from Expo.',
+            },
+            {
+              group: ['react', 'react-dom'],
+              message: 'The data layer imports nothing from React.',
+            },
           ],
         },
       ],

@@ -11,7 +11,9 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(lossless-json|expo/virtual|jose|content-disposition|cookie)/)'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(lossless-json|expo/virtual|jose|content-disposition|cookie)/)',
+      ],
     },
     {
       displayName: 'app',

@@ -11,7 +11,9 @@ if (!chromiumPath) {
   if (process.env.CI === 'true') {
     throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
   }
-  console.log('Browser tests skipped: no chromium on PATH (install Debian\'s "chromium" or set CHROMIUM_PATH)');
+  console.log(
+    'Browser tests skipped: no chromium on PATH (install Debian\'s "chromium" or set CHROMIUM_PATH)',
+  );
 }
 
 /** `describe` when a browser is there, `describe.skip` otherwise. */

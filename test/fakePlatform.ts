@@ -10,7 +10,11 @@ import type {
 
 export type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
-export function jsonResponse(status: number, body: unknown, contentType = 'application/json; charset=UTF-8'): HttpResponse {
+export function jsonResponse(
+  status: number,
+  body: unknown,
+  contentType = 'application/json; charset=UTF-8',
+): HttpResponse {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return {
     status,
@@ -27,7 +31,9 @@ export interface FakePlatform extends Platform {
   respond(handler: Handler): void;
 }
 
-export function fakePlatform(handler: Handler = () => jsonResponse(404, { message: 'none' })): FakePlatform {
+export function fakePlatform(
+  handler: Handler = () => jsonResponse(404, { message: 'none' }),
+): FakePlatform {
   const contents = new Map<string, Uint8Array>();
   const credentialValues = new Map<string, string>();
   const requests: HttpRequest[] = [];

@@ -1,10 +1,9 @@
 // The tab shell opened by a successful sign-in: a title bar, five swipeable
 // tabs, and the page of the selected tab.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { ThemeProvider, useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentProps, ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
 
@@ -15,6 +14,7 @@ import { Reservation } from './page/reservation';
 import { SettingsPage } from './page/settings';
 import { Waitlist } from './page/waitlist';
 import { paperSettings, shellNavigationTheme, shellTheme } from './theme';
+import { AppIcon, type AppIconName } from './components/AppIcon';
 
 type ShellTabs = {
   Dashboard: undefined;
@@ -24,7 +24,7 @@ type ShellTabs = {
   Settings: undefined;
 };
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type IconName = AppIconName;
 
 /**
  * Mounts the page only while its tab is focused: every visit builds it anew
@@ -97,7 +97,7 @@ export function Appnav({ navigation }: Props) {
                 name={name}
                 component={page}
                 options={{
-                  tabBarIcon: ({ color }) => <MaterialIcons name={icon} size={24} color={color} />,
+                  tabBarIcon: ({ color }) => <AppIcon name={icon} size={24} color={color} />,
                 }}
               />
             ))}

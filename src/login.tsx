@@ -1,5 +1,4 @@
 // The way in: the sign-in screen, the first and lowest page of the app.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -21,6 +20,7 @@ import type { RootStackParamList } from './main';
 import type { LoginStorageDto } from './model/model';
 import { TavService } from './service';
 import { LocalStorage, STORE_NAME } from './storage/localStorage';
+import { AppIcon } from './components/AppIcon';
 
 const line = require('../assets/images/line.png');
 
@@ -162,7 +162,7 @@ export function Login({ navigation }: Props) {
               borderless
             >
               <View style={styles.rememberInner}>
-                <MaterialIcons
+                <AppIcon
                   name={rememberMe ? 'check-box' : 'check-box-outline-blank'}
                   size={24}
                   color={rememberMe ? colors.primary : colors.onSurfaceVariant}

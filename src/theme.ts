@@ -1,9 +1,10 @@
 // Colour themes, the locale and the icon renderer shared by the app root and
 // the tab shell.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
 import { type ComponentProps, createElement } from 'react';
 import { MD3LightTheme, type MD3Theme, type PaperProvider } from 'react-native-paper';
+
+import { AppIcon, type AppIconName } from './components/AppIcon';
 
 /** The one locale the app supports. */
 export const appLocale = 'en-US';
@@ -91,14 +92,13 @@ export const appNavigationTheme = navigationTheme(appTheme);
 export const shellNavigationTheme = navigationTheme(shellTheme);
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
-type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
-// Paper draws its own icons from the Material Icons font too, so the web build
-// loads a single icon font.
+// Paper draws its icons from the app's own icon font too, so the web build
+// loads a single, small icon font.
 export const paperSettings: Settings = {
   icon: ({ name, color, size, direction, testID }) =>
-    createElement(MaterialIcons, {
-      name: name as MaterialIconName,
+    createElement(AppIcon, {
+      name: name as AppIconName,
       color,
       size,
       testID,

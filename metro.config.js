@@ -1,0 +1,20 @@
+const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
+
+const config = getDefaultConfig(__dirname);
+
+// Paper's built-in icons come from the app's own small icon font, whichever
+// icon package name Paper asks for.
+const paperIconShim = path.join(__dirname, 'src/components/PaperIconShim.tsx');
+const communityIcons = /vector-icons(\/build)?\/MaterialCommunityIcons(\.js)?$/;
+
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (resolved.type === 'sourceFile' && communityIcons.test(resolved.filePath)) {
+    return { type: 'sourceFile', filePath: paperIconShim };
+  }
+  return resolved;
+};
+
+module.exports = config;

@@ -1,0 +1,57 @@
+// Rebuilds assets/fonts/AppIcons.ttf and src/components/appIconGlyphs.json: the
+// few Material Icons glyphs the app draws, so the app ships no whole icon font.
+// Needs fontTools (Debian: python3-fonttools). Usage: node scripts/subset-icons.mjs
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+const require = createRequire(import.meta.url);
+const base = dirname(require.resolve('@expo/vector-icons/package.json'));
+const vendor = join(base, 'build/vendor/react-native-vector-icons');
+const glyphs = JSON.parse(readFileSync(join(vendor, 'glyphmaps/MaterialIcons.json'), 'utf8'));
+
+const names = [
+  'dashboard',
+  'list',
+  'storage',
+  'settings',
+  'space-bar',
+  'add',
+  'arrow-drop-down',
+  'arrow-back',
+  'arrow-back-ios-new',
+  'check-box',
+  'check-box-outline-blank',
+  'indeterminate-check-box',
+  'close',
+  'check',
+  'chevron-left',
+  'chevron-right',
+  'expand-more',
+  'expand-less',
+  'search',
+  'radio-button-checked',
+  'radio-button-unchecked',
+];
+
+const map = {};
+for (const name of names) {
+  if (glyphs[name] === undefined) throw new Error(`no glyph named ${name}`);
+  map[name] = glyphs[name];
+}
+const root = join(dirname(new URL(import.meta.url).pathname), '..');
+execFileSync('/usr/bin/python3', [
+  '-m',
+  'fontTools.subset',
+  join(vendor, 'Fonts/MaterialIcons.ttf'),
+  `--unicodes=${Object.values(map)
+    .map((c) => 'U+' + c.toString(16))
+    .join(',')}`,
+  '--no-layout-closure',
+  '--layout-features=',
+  '--name-IDs=*',
+  `--output-file=${join(root, 'assets/fonts/AppIcons.ttf')}`,
+]);
+writeFileSync(join(root, 'src/components/appIconGlyphs.json'), JSON.stringify(map, null, 2) + '\n');
+console.log(`AppIcons.ttf: ${names.length} glyphs`);

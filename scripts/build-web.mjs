@@ -10,6 +10,7 @@ const sources = [
   'assets',
   'index.ts',
   'app.json',
+  'public',
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',

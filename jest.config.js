@@ -12,7 +12,7 @@ module.exports = {
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [
-        '/node_modules/(?!(lossless-json|expo/virtual|jose|content-disposition|cookie)/)',
+        '/node_modules/(?!(expo/virtual|jose|content-disposition|cookie)/)',
       ],
     },
     {

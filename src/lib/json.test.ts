@@ -1,3 +1,6 @@
+import * as fc from 'fast-check';
+
+import { jsonProperties, runs } from '../model/model.properties';
 import { LosslessNumber, parseJson, parseJsonObject, writeJson } from './json';
 
 describe('strict JSON codec', () => {
@@ -32,4 +35,63 @@ describe('strict JSON codec', () => {
     ).toBe('{"b":"1","a":2}');
     expect(() => writeJson(undefined as never)).toThrow(TypeError);
   });
+});
+
+describe('strict grammar', () => {
+  it.each([
+    ['trailing comma in an array', '[1,]'],
+    ['trailing comma in an object', '{"a":1,}'],
+    ['leading zero', '01'],
+    ['leading zero after minus', '-01'],
+    ['bare minus', '-'],
+    ['fraction without digits', '1.'],
+    ['fraction without whole part', '.5'],
+    ['plus sign', '+1'],
+    ['exponent without digits', '1e+'],
+    ['raw control character in a string', '"a\u0001b"'],
+    ['raw line break in a string', '"a\nb"'],
+    ['raw tab after an escape', '"\\n\tb"'],
+    ['unknown escape', '"\\x41"'],
+    ['short \\u escape', '"\\u12G4"'],
+    ['form feed as white space', '[1,\f2]'],
+    ['no-break space as white space', '\u00a0[]'],
+    ['byte-order mark', '\ufeff{}'],
+    ['unterminated string', '"abc'],
+    ['single quotes', "'a'"],
+    ['truncated literal', 'tru'],
+    ['two values', '1 2'],
+    ['empty text', ''],
+    ['white space only', ' \n'],
+  ])('refuses %s, as JSON.parse does', (_, text) => {
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => parseJson(text)).toThrow(/^Malformed JSON at position \d+$/);
+  });
+
+  it('decodes escapes to UTF-16 code units: pairs, lone halves, short forms', () => {
+    expect(parseJson('"\\ud83d\\ude00 \\u00E9\\"\\\\\\/\\b\\f\\n\\r\\t"')).toBe(
+      '\u{1F600} é"\\/\b\f\n\r\t',
+    );
+    expect(parseJson('"\\udc00x"')).toBe('\udc00x');
+    expect(parseJson('{"\\u0069d":1}')).toEqual(new Map([['id', 1n]]));
+  });
+
+  it('refuses a duplicate key however it is written', () => {
+    expect(() => parseJson('{"id":1,"\\u0069d":1}')).toThrow(/^Duplicate key/);
+    expect(() => parseJson('[{"a":1,"b":2},{"a":1,"a":2}]')).toThrow(/^Duplicate key/);
+  });
+
+  it('nesting too deep for the stack fails as malformed, not as a stack overflow', () => {
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    expect(parseJson(deep(500))).toBeInstanceOf(Array);
+    expect(() => parseJson(deep(100_000))).toThrow(SyntaxError);
+    expect(() => parseJson('{"a":'.repeat(100_000))).toThrow(SyntaxError);
+  });
+});
+
+describe('against JSON.parse', () => {
+  for (const { name, property } of jsonProperties) {
+    it(name, () => {
+      fc.assert(property, { numRuns: runs() });
+    });
+  }
 });

@@ -1,7 +1,15 @@
 // The platform under plain Node, for tests and tools: files in a given
 // directory through node:fs, a lock file beside the data file, an in-memory
 // credential store, and HTTPS through node:https with certificate checks on.
-import { promises as fs, constants as fsConstants, readFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  promises as fs,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as os from 'node:os';
@@ -35,29 +43,31 @@ export function lockPathOf(filePath: string): string {
 /**
  * Takes the lock of `filePath` without waiting: creates the lock file with
  * O_EXCL, so it fails at once when another holder (another process, a test)
- * has it. Resolves with the release, which removes the lock file.
+ * has it. Resolves with the release, which removes the lock file. The three
+ * tiny file calls run synchronously: as async calls they cost more than the
+ * rewrite they guard.
  */
 export async function holdLock(filePath: string): Promise<() => Promise<void>> {
   const lockPath = lockPathOf(filePath);
-  let handle: fs.FileHandle;
+  let fd: number;
   try {
-    handle = await fs.open(
-      lockPath,
-      fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY,
-    );
+    fd = openSync(lockPath, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
       throw new Error(`The store file is locked by another holder (${lockPath})`);
     }
     throw error;
   }
-  await handle.write(String(process.pid));
-  await handle.close();
+  try {
+    writeSync(fd, String(process.pid));
+  } finally {
+    closeSync(fd);
+  }
   let released = false;
   return async () => {
     if (released) return;
     released = true;
-    await fs.rm(lockPath, { force: true });
+    rmSync(lockPath, { force: true });
   };
 }
 

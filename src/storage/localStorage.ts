@@ -58,6 +58,8 @@ export class LocalStorage {
   private readonly credentials: CredentialStore;
   /** Writes made while the load runs, applied over its result; undefined once loaded. */
   private early: Map<string, JsonValue> | undefined = new Map();
+  /** Whether the writes made during the load have been applied over its result. */
+  private replayed = false;
   /** Settles when the load has ended, whatever its outcome; file flushes wait for it. */
   private readonly loaded: Promise<void>;
 
@@ -99,6 +101,7 @@ export class LocalStorage {
 
   /** The loaded content first, then the writes made during the load (new keys last). */
   private applyEarlyWrites(): void {
+    this.replayed = true;
     for (const [key, value] of this.early ?? []) this._dir.setItem(key, value);
   }
 
@@ -162,8 +165,10 @@ export class LocalStorage {
     } catch (error) {
       return Promise.reject(error);
     }
-    this._dir.setItem(key, stored);
     this.early?.set(key, stored);
+    // Until the load has read the file, `early` alone holds the write, so it
+    // cannot land in the loaded map out of turn; it is replayed afterwards.
+    if (!this.early || this.replayed) this._dir.setItem(key, stored);
     if (CREDENTIAL_KEYS.includes(key)) {
       registerSecret(stored as string);
       return this.credentials.setItem(key, stored as string);

@@ -19,6 +19,9 @@ export function Addwait2({ close }: { close: () => void }) {
   const [note, setNote] = useState('');
   const [label, setLabel] = useState('NONE');
   const [menuOpen, setMenuOpen] = useState(false);
+  // Paper's Menu runs a closing animation when it mounts hidden, which steals
+  // the focus and swallows the first tap: mount it only once it is wanted.
+  const [menuMounted, setMenuMounted] = useState(false);
   const [menuWidth, setMenuWidth] = useState<number>();
   const mobileField = useRef<FieldHandle>(null);
   const guestField = useRef<FieldHandle>(null);
@@ -56,39 +59,46 @@ export function Addwait2({ close }: { close: () => void }) {
     close();
   };
 
-  const buildDropdownButton = () => (
-    <Menu
-      visible={menuOpen}
-      onDismiss={() => _chooseLabel(null)}
-      anchorPosition="bottom"
-      style={menuWidth ? { width: menuWidth } : undefined}
-      anchor={
-        <Button
-          mode="outlined"
-          icon="arrow-drop-down"
-          textColor={theme.colors.onSurface}
-          labelStyle={styles.dropdownLabel}
-          accessibilityLabel={`Label: ${label}`}
-          onLayout={(e: LayoutChangeEvent) => setMenuWidth(e.nativeEvent.layout.width)}
-          style={styles.dropdown}
-          contentStyle={styles.dropdownContent}
-          onPress={() => setMenuOpen(true)}
-        >
-          {label}
-        </Button>
-      }
-    >
-      {/* Read at every drawing: the Dashboard may have added labels since the last one. */}
-      {Constants.labelList.map((entry, index) => (
-        <Menu.Item
-          key={`${index}:${entry}`}
-          title={entry}
-          accessibilityState={{ selected: entry === label }}
-          onPress={() => _chooseLabel(entry)}
-        />
-      ))}
-    </Menu>
-  );
+  const buildDropdownButton = () => {
+    const anchor = (
+      <Button
+        mode="outlined"
+        icon="arrow-drop-down"
+        textColor={theme.colors.onSurface}
+        labelStyle={styles.dropdownLabel}
+        accessibilityLabel={`Label: ${label}`}
+        onLayout={(e: LayoutChangeEvent) => setMenuWidth(e.nativeEvent.layout.width)}
+        style={styles.dropdown}
+        contentStyle={styles.dropdownContent}
+        onPress={() => {
+          setMenuMounted(true);
+          setMenuOpen(true);
+        }}
+      >
+        {label}
+      </Button>
+    );
+    if (!menuMounted) return anchor;
+    return (
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => _chooseLabel(null)}
+        anchorPosition="bottom"
+        style={menuWidth ? { width: menuWidth } : undefined}
+        anchor={anchor}
+      >
+        {/* Read at every drawing: the Dashboard may have added labels since the last one. */}
+        {Constants.labelList.map((entry, index) => (
+          <Menu.Item
+            key={`${index}:${entry}`}
+            title={entry}
+            accessibilityState={{ selected: entry === label }}
+            onPress={() => _chooseLabel(entry)}
+          />
+        ))}
+      </Menu>
+    );
+  };
 
   return (
     <FormColumn>

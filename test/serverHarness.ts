@@ -14,6 +14,8 @@ export interface TestServer {
   caPem: string;
   dataDir: string;
   demo: { user: string; password: string; otherUser: string };
+  /** Everything the service wrote to stdout and stderr so far. */
+  output(): string;
   close(): Promise<void>;
 }
 
@@ -27,7 +29,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 export async function startTestServer(
-  options: { port?: number; staticDir?: string } = {},
+  options: { port?: number; staticDir?: string; logLevel?: string } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tav-service-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -38,7 +40,7 @@ export async function startTestServer(
     TAV_STATIC_DIR: options.staticDir ?? join(dataDir, 'no-web-app'),
     TAV_DEMO_USER: DEMO.user,
     TAV_DEMO_PASSWORD: DEMO.password,
-    TAV_LOG_LEVEL: 'warn',
+    TAV_LOG_LEVEL: options.logLevel ?? 'warn',
   });
 
   const child = spawn(
@@ -51,7 +53,9 @@ export async function startTestServer(
     },
   );
   let output = '';
+  const everything: Buffer[] = [];
   const keep = (chunk: Buffer) => {
+    everything.push(chunk);
     output = (output + chunk.toString('utf8')).slice(-8000);
   };
   child.stdout?.on('data', keep);
@@ -95,6 +99,7 @@ export async function startTestServer(
     caPem: readFileSync(ready.certPath, 'utf8'),
     dataDir,
     demo: { ...DEMO },
+    output: () => Buffer.concat(everything).toString('utf8'),
     close: stop,
   };
 }

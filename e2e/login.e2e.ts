@@ -1,0 +1,110 @@
+import { AccessibilityAudit } from './axe';
+import {
+  type AppSession,
+  describeInBrowser,
+  field,
+  fullyShown,
+  loginSettled,
+  openApp,
+  rememberBox,
+  signIn,
+  tab,
+  TABS,
+  tabSelected,
+} from './browser';
+
+describeInBrowser('login screen in the browser', () => {
+  let session: AppSession;
+  const audit = new AccessibilityAudit();
+
+  beforeAll(async () => {
+    session = await openApp();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  /** What the three controls show: e-mail, password, box. */
+  async function shown() {
+    const { page } = session;
+    return [
+      await field(page, 'Email').inputValue(),
+      await field(page, 'Password').inputValue(),
+      await rememberBox(page).isChecked(),
+    ];
+  }
+
+  // First in the file: the store of this browser profile is still empty.
+  it('opens on first run with empty fields and the box unticked', async () => {
+    const { page } = session;
+    await loginSettled(page);
+    expect(await shown()).toEqual(['', '', false]);
+    expect(await field(page, 'Password').getAttribute('type')).toBe('password');
+    await audit.check(page, 'login');
+  });
+
+  it('shows "Login failed" for a rejected sign-in and stays on the screen', async () => {
+    const { page, server } = session;
+    await page.goto(server.url);
+    await loginSettled(page);
+    await signIn(page, server.demo.user, 'not-the-password');
+    await fullyShown(page.getByText('Login failed', { exact: true }));
+    await audit.check(page, 'login with "Login failed"');
+    expect(await tab(page, 'Dashboard').count()).toBe(0);
+    expect(await shown()).toEqual([server.demo.user, 'not-the-password', false]);
+  });
+
+  it('opens the shell on "Dashboard" with the five tabs and the title; back returns to the fields as typed', async () => {
+    const { page, server } = session;
+    await page.goto(server.url);
+    await loginSettled(page);
+    await signIn(page, server.demo.user, server.demo.password);
+    await tabSelected(page, 'Dashboard');
+
+    const title = page.getByRole('heading', { name: '@tavolio', exact: true });
+    expect(await title.count()).toBe(1);
+    const titleBox = await title.boundingBox();
+    expect(await page.getByRole('tab').count()).toBe(TABS.length);
+    const boxes = [];
+    for (const name of TABS) boxes.push(await tab(page, name).boundingBox());
+    // Side by side in this order, equal, all on screen (the bar does not scroll), below the title.
+    for (const [i, box] of boxes.entries()) {
+      expect(box).not.toBeNull();
+      expect(box!.y).toBeGreaterThan(titleBox!.y);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(390.5);
+      if (i > 0) expect(box!.x).toBeGreaterThan(boxes[i - 1]!.x);
+      expect(Math.abs(box!.width - boxes[0]!.width)).toBeLessThan(1);
+    }
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await field(page, 'Email').waitFor();
+    expect(await shown()).toEqual([server.demo.user, server.demo.password, false]);
+  });
+
+  it('keeps the password over a reload only while "Remember password" is ticked', async () => {
+    const { page, server } = session;
+    const { user, password } = server.demo;
+    await page.goto(server.url);
+    await loginSettled(page);
+    await signIn(page, user, password, true);
+    await tabSelected(page, 'Dashboard');
+
+    await page.reload();
+    await loginSettled(page);
+    expect(await shown()).toEqual([user, password, true]);
+
+    // As a person would: untick the prefilled screen and sign in.
+    await rememberBox(page).uncheck();
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await tabSelected(page, 'Dashboard');
+
+    await page.reload();
+    await loginSettled(page);
+    expect(await shown()).toEqual([user, '', false]);
+  });
+
+  it('has no serious or critical accessibility violations', () => {
+    audit.expectClean(['login', 'login with "Login failed"']);
+  });
+});

@@ -1,0 +1,177 @@
+// What the screens show, read as a person reads them, and the steps a person
+// takes on the Waitlist page.
+import type { Locator, Page, Request } from 'playwright-core';
+
+import { field, fullyShown, pageStill, pullDown, serviceReader, type Server } from './browser';
+
+/** A party as the service lists it (ids are past 2^53 and not read here). */
+export interface Party {
+  name: string;
+  guestNumber: number;
+  quotedTime: number;
+  status: string;
+  label: string;
+  note: string;
+  mobile: string;
+  uid: string;
+  checkin: number;
+}
+
+const LIVE = '?status=WAITING,READY';
+const HISTORIC = '?status=SERVED,NOSHOW';
+
+/** The demo account's data, read straight from the local service. */
+export async function demoData(server: Server) {
+  const reader = await serviceReader(server);
+  const [waitlist] = await reader.get<{ id: number }[]>('/admin/waitlist');
+  const w = `/admin/waitlist/${waitlist.id}`;
+  return {
+    token: reader.token,
+    live: () => reader.get<Party[]>(`${w}/party${LIVE}`),
+    historic: () => reader.get<Party[]>(`${w}/party${HISTORIC}`),
+    dashboard: () => reader.get<Record<string, number>>(`${w}/dashboard`),
+    subscription: () => reader.get<{ remaining: number }>('/user/subscription'),
+    selfService: () => reader.get<{ active: boolean; waitTime: number }>('/user/selfservice'),
+  };
+}
+
+export function isLiveListGet(request: Request): boolean {
+  return request.method() === 'GET' && request.url().endsWith(`/party${LIVE}`);
+}
+
+export function isApi(request: Request): boolean {
+  return new URL(request.url()).pathname.startsWith('/api/');
+}
+
+/** The check-in line as the device's clock reads the instant. */
+export function checkinLine(seconds: number): string {
+  const t = new Date(seconds * 1000);
+  const minutes = String(t.getMinutes()).padStart(2, '0');
+  return `Checkin: ${t.getMonth() + 1}/${t.getDate()} - ${t.getHours() % 12 || 12}:${minutes}`;
+}
+
+// Line ends are trimmed on both sides of a comparison: the eye cannot see them.
+const visible = (lines: string[]) => lines.map((line) => line.trim());
+
+/** The lines of a waitlist card, as drawn for `party`. */
+export function liveCard(party: Party): string[] {
+  return visible([
+    party.name,
+    `Guests: ${party.guestNumber} , Status: ${party.status} , Label: ${party.label}`,
+    checkinLine(party.checkin),
+    `Note: ${party.note}`,
+    'Notify',
+    'Complete',
+    'Modify',
+  ]);
+}
+
+export function historyCard(party: Party): string[] {
+  return visible([
+    party.name,
+    `Guests: ${party.guestNumber} , Status: ${party.status}`,
+    `Mobile: ${party.mobile}`,
+  ]);
+}
+
+/** Each card's text lines, top to bottom. */
+export function readCards(page: Page): Promise<string[][]> {
+  return page.getByTestId('card').evaluateAll((cards) =>
+    cards.map((card) =>
+      (card as HTMLElement).innerText
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== ''),
+    ),
+  );
+}
+
+/** Each dashboard tile as [caption, figure, unit], in reading order. */
+export function readTiles(page: Page, captions: string[]): Promise<string[][]> {
+  return page.getByTestId('dashboard-grid').evaluate((grid, wanted) => {
+    const leaves = Array.from(grid.querySelectorAll('div')).filter(
+      (el) => el.children.length === 0 && wanted.includes(el.textContent ?? ''),
+    );
+    return leaves.map((caption) =>
+      Array.from(caption.parentElement?.children ?? []).map((line) => line.textContent ?? ''),
+    );
+  }, captions);
+}
+
+export function button(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('button', { name, exact: true });
+}
+
+/** The waitlist card of the party named `name`. */
+export function card(page: Page, name: string): Locator {
+  return page.getByTestId('card').filter({ has: button(page, `Notify ${name}`) });
+}
+
+/** The body of a request, its keys in the order sent. */
+export function sentBody(request: Request): [string, unknown][] {
+  return Object.entries(JSON.parse(request.postData() ?? 'null') as Record<string, unknown>);
+}
+
+export interface NewParty {
+  name: string;
+  mobile: string;
+  label: string;
+  guestNumber: string;
+  quotedTime: string;
+  note: string;
+}
+
+/**
+ * Presses `opener` and waits until its dialog, ending with `submit`, has faded
+ * in and come to rest (the label drop-down of the add form moves the focus a
+ * moment after the dialog shows; the flows here wait for that to pass).
+ */
+export async function openDialog(page: Page, opener: string, submit: string): Promise<void> {
+  await button(page, opener).click();
+  await fullyShown(button(page, submit));
+  await pageStill(page);
+}
+
+/**
+ * Fills the open add dialog in field order and submits it; resolves with the
+ * POST once the dialog has closed.
+ */
+export async function addParty(page: Page, party: NewParty): Promise<Request> {
+  await field(page, 'Customer Name').fill(party.name);
+  await field(page, 'Mobile').fill(party.mobile);
+  await button(page, 'Label: NONE').click();
+  await page.getByRole('menuitem', { name: party.label, exact: true }).click();
+  await button(page, `Label: ${party.label}`).waitFor();
+  await field(page, 'Number of Guest').fill(party.guestNumber);
+  await field(page, 'Quoted time').fill(party.quotedTime);
+  await field(page, 'Note').fill(party.note);
+  const post = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/party'));
+  await button(page, 'Submit').click();
+  const request = await post;
+  await button(page, 'Submit').waitFor({ state: 'detached' });
+  return request;
+}
+
+/** Changes the editable fields of the open modify dialog and presses "Update". */
+export async function updateParty(
+  page: Page,
+  changes: { guestNumber?: string; quotedTime?: string; note?: string },
+): Promise<Request> {
+  if (changes.guestNumber !== undefined)
+    await field(page, 'Number of Guest').fill(changes.guestNumber);
+  if (changes.quotedTime !== undefined) await field(page, 'Quoted time').fill(changes.quotedTime);
+  if (changes.note !== undefined) await field(page, 'Note').fill(changes.note);
+  const put = page.waitForRequest((r) => r.method() === 'PUT' && /\/party\/\d+$/.test(r.url()));
+  await button(page, 'Update').click();
+  const request = await put;
+  await button(page, 'Update').waitFor({ state: 'detached' });
+  return request;
+}
+
+/** Pulls the waitlist down and waits until the fetched list is shown again. */
+export async function refreshWaitlist(page: Page): Promise<void> {
+  const fetched = page.waitForResponse((r) => isLiveListGet(r.request()));
+  await pullDown(page, page.getByTestId('waitlist-list'));
+  await fetched;
+  await page.getByTestId('waitlist-list').waitFor();
+}

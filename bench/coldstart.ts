@@ -1,0 +1,160 @@
+// Cold start in Chromium: navigation to an interactive login screen, the app
+// against the bare one-screen app in bench/baseline/, both exported in this
+// run and served alike by the local service. Also what a first visit costs:
+// the gzipped JavaScript on disk and the bytes the browser downloads.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+
+import { startTestServer } from '../test/serverHarness';
+import { BASELINE, PHONE, ROOT, exportWeb, launchChromium } from './browser';
+import { median, summarise } from './measure';
+import type { BenchResult } from './result';
+
+const ROUNDS = 21;
+const WARMUP = 2;
+/** After the screen is interactive, how long the network must stay quiet to count a visit done. */
+const QUIET_MS = 700;
+const VISIT_LIMIT_MS = 30_000;
+
+function gzippedJs(dir: string): number {
+  let total = 0;
+  const walk = (path: string) => {
+    for (const entry of readdirSync(path, { withFileTypes: true })) {
+      const full = join(path, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.js'))
+        total += gzipSync(readFileSync(full), { level: 9 }).length;
+    }
+  };
+  walk(dir);
+  return total;
+}
+
+// In-page, checked every frame: the Email field is laid out, fully faded in
+// and enabled. Resolves with ms since navigation start. Kept as text: the
+// compiler's helpers must not leak into the page.
+const WHEN_INTERACTIVE = `(limit) => new Promise((resolve, reject) => {
+  const until = performance.now() + limit;
+  const check = () => {
+    const input = document.querySelector('input[aria-label="Email"]');
+    let shown = false;
+    if (input && !input.disabled) {
+      const box = input.getBoundingClientRect();
+      let opacity = 1;
+      for (let e = input; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      shown = box.width > 0 && box.height > 0 && opacity === 1;
+    }
+    if (shown) resolve(performance.now());
+    else if (performance.now() > until) reject(new Error('no login screen'));
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+interface Visit {
+  /** ms from navigation start to the first frame with the Email field shown and usable. */
+  interactive: number;
+  /** Bytes on the wire until the network was quiet. */
+  bytes: number;
+}
+
+/** One first visit, in a fresh context (empty cache and storage). */
+async function visit(browser: Browser, url: string): Promise<Visit> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    let bytes = 0;
+    let lastActivity = Date.now();
+    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+      bytes += event.encodedDataLength;
+      lastActivity = Date.now();
+    });
+    cdp.on('Network.requestWillBeSent', () => (lastActivity = Date.now()));
+    await page.goto(url, { waitUntil: 'commit', timeout: VISIT_LIMIT_MS });
+    const interactive = (await page.evaluate(`(${WHEN_INTERACTIVE})(${VISIT_LIMIT_MS})`)) as number;
+    const deadline = Date.now() + VISIT_LIMIT_MS;
+    while (Date.now() - lastActivity < QUIET_MS && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return { interactive, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const appDir = mkdtempSync(join(tmpdir(), 'tav-bench-web-'));
+  const baselineDir = join(BASELINE, 'dist');
+  exportWeb(ROOT, appDir);
+  exportWeb(BASELINE, baselineDir);
+  const app = await startTestServer({ staticDir: appDir });
+  const baseline = await startTestServer({ staticDir: baselineDir });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium([app.caPem, baseline.caPem]);
+    for (let i = 0; i < WARMUP; i++) {
+      await visit(browser, app.url);
+      await visit(browser, baseline.url);
+    }
+    const ours: Visit[] = [];
+    const theirs: Visit[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) {
+        ours.push(await visit(browser, app.url));
+        theirs.push(await visit(browser, baseline.url));
+      } else {
+        theirs.push(await visit(browser, baseline.url));
+        ours.push(await visit(browser, app.url));
+      }
+    }
+    const start = summarise(
+      ours.map((v) => v.interactive),
+      theirs.map((v) => v.interactive),
+    );
+    const bytes = summarise(
+      ours.map((v) => v.bytes),
+      theirs.map((v) => v.bytes),
+    );
+    const jsOurs = gzippedJs(appDir);
+    const jsTheirs = gzippedJs(baselineDir);
+    const js = summarise([jsOurs], [jsTheirs]);
+    const kb = (n: number) => Math.round(n / 1024);
+    return [
+      {
+        name: 'cold start to interactive login vs bare app',
+        ratio: start,
+        target: 1.05,
+        details: {
+          'app ms': Math.round(start.candidateMs),
+          'bare app ms': Math.round(start.baselineMs),
+        },
+      },
+      {
+        name: 'gzipped JavaScript vs bare app',
+        ratio: js,
+        target: 1.0,
+        details: { 'app KB': kb(jsOurs), 'bare app KB': kb(jsTheirs) },
+      },
+      {
+        name: 'first-visit download vs bare app',
+        ratio: bytes,
+        target: 1.0,
+        details: {
+          'app KB': kb(median(ours.map((v) => v.bytes))),
+          'bare app KB': kb(median(theirs.map((v) => v.bytes))),
+        },
+      },
+    ];
+  } finally {
+    await browser?.close();
+    await app.close();
+    await baseline.close();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,219 @@
+// The Waitlist page with 500 live parties from the local service against the
+// same with 50: the time from the list's answer (its body read by the app) to
+// the first screenful of cards painted. The list is virtualised, so the cost
+// should hardly grow with the list.
+//
+// The web build names the service at https://localhost:8080; the bench's
+// service listens on a free port, and the browser's requests to 8080 are
+// answered through it (so a running `npm start` or browser test is left alone).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { nodeHttp } from '../src/platform/node';
+import type { HttpMethod } from '../src/platform/types';
+import { startTestServer, type TestServer } from '../test/serverHarness';
+import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
+import { summarise } from './measure';
+import type { BenchResult } from './result';
+
+const ROUNDS = 21;
+const WARMUP = 1;
+const SIZES = { small: 50, large: 500 } as const;
+const APP_ORIGIN = 'https://localhost:8080';
+const STEP_LIMIT_MS = 30_000;
+
+// In the page before the app: note when the live list's body has been read
+// after the bench arms the watch, then, frame by frame, when cards reach the
+// bottom of the screen; the frame after that one is the painted screenful.
+// Kept as text: the compiler's helpers must not leak into the page.
+const WATCH = `(() => {
+  const live = '/party?status=WAITING,READY';
+  const state = { armed: false, answers: 0, answerAt: 0, paintedAt: 0, cards: 0 };
+  window.__listWatch = state;
+  const screenful = () => {
+    const cards = document.querySelectorAll('[aria-label^="Notify "]');
+    for (const card of cards) {
+      if (card.getBoundingClientRect().bottom >= innerHeight * 0.8) return cards.length;
+    }
+    return 0;
+  };
+  const watch = () => {
+    const cards = screenful();
+    if (cards) {
+      state.cards = cards;
+      requestAnimationFrame(() => (state.paintedAt = performance.now()));
+    } else requestAnimationFrame(watch);
+  };
+  const fetch0 = window.fetch;
+  window.fetch = async (...args) => {
+    const response = await fetch0(...args);
+    const url = String(args[0] && args[0].url ? args[0].url : args[0]);
+    if (!url.endsWith(live)) return response;
+    const read = response.arrayBuffer.bind(response);
+    response.arrayBuffer = async () => {
+      const body = await read();
+      state.answers++;
+      if (state.armed && !state.answerAt) {
+        state.answerAt = performance.now();
+        requestAnimationFrame(watch);
+      }
+      return body;
+    };
+    return response;
+  };
+})()`;
+
+interface Watch {
+  armed: boolean;
+  answers: number;
+  answerAt: number;
+  paintedAt: number;
+  cards: number;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T>, done: (v: T) => boolean) {
+  const deadline = Date.now() + STEP_LIMIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Answers the page's requests to the app's origin from the bench's service. */
+async function throughService(context: BrowserContext, server: TestServer): Promise<void> {
+  const http = nodeHttp(server.caPem);
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const request = route.request();
+    const url = `https://localhost:${server.port}${request.url().slice(APP_ORIGIN.length)}`;
+    const headers = Object.entries(await request.allHeaders()).filter(
+      ([name]) => !name.startsWith(':') && name !== 'host' && name !== 'content-length',
+    );
+    const body = request.postDataBuffer();
+    const answer = await http.send({
+      method: request.method() as HttpMethod,
+      url,
+      headers,
+      ...(body ? { body: body.toString('utf8') } : {}),
+    });
+    const out: Record<string, string> = {};
+    for (const [name, value] of answer.headers) {
+      if (
+        !['content-length', 'transfer-encoding', 'content-encoding', 'connection'].includes(name)
+      ) {
+        out[name] = value;
+      }
+    }
+    await route.fulfill({ status: answer.status, headers: out, body: Buffer.from(answer.body) });
+  });
+}
+
+/** One sign-in and opening of the Waitlist tab; ms from the list's answer to painted cards. */
+async function sample(
+  browser: Browser,
+  server: TestServer,
+): Promise<{ ms: number; cards: number }> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await throughService(context, server);
+    await context.addInitScript(WATCH);
+    const page = await context.newPage();
+    page.setDefaultTimeout(STEP_LIMIT_MS);
+    await page.goto(APP_ORIGIN + '/');
+    await page.getByRole('textbox', { name: 'Email', exact: true }).fill(server.demo.user);
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(server.demo.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    // The Dashboard reads the same list first; the watch is armed after that.
+    const read = () => page.evaluate('window.__listWatch') as Promise<Watch>;
+    await waitFor('the dashboard', read, (w) => w.answers >= 1);
+    await page.evaluate('window.__listWatch.armed = true');
+    await page.getByRole('tab', { name: 'Waitlist', exact: true }).click();
+    const done = await waitFor('the painted cards', read, (w) => w.paintedAt > 0);
+    return { ms: done.paintedAt - done.answerAt, cards: done.cards };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const appDir = mkdtempSync(join(tmpdir(), 'tav-bench-web-'));
+  exportWeb(ROOT, appDir);
+  const server = await startTestServer({ staticDir: appDir });
+  const db = new Database(join(server.dataDir, 'tav.sqlite'));
+  db.defaultSafeIntegers(true);
+  let browser: Browser | undefined;
+  try {
+    const { id: w } = db
+      .prepare(
+        `SELECT w.id FROM waitlists w JOIN users u ON u.id = w.user_id WHERE u.email = ? COLLATE NOCASE`,
+      )
+      .get(server.demo.user) as { id: bigint };
+    const insert = db.prepare(
+      `INSERT INTO parties (waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
+         checkin, status, ready_at, duration, sms_count, label)
+       VALUES (?, ?, ?, 15, '', ?, ?, ?, 'WAITING', NULL, 0, 0, '')`,
+    );
+    const now = BigInt(Math.floor(Date.now() / 1000));
+    db.transaction(() => {
+      for (let i = 0; i < SIZES.large; i++) {
+        insert.run(
+          w,
+          `Guest ${i}`,
+          BigInt(1 + (i % 6)),
+          `+44 7700 9${String(i).padStart(5, '0')}`,
+          `bench-${i}`,
+          now - BigInt(i * 30),
+        );
+      }
+    })();
+    const setLive = db.prepare(
+      `UPDATE parties SET status = CASE WHEN id IN
+         (SELECT id FROM parties WHERE waitlist_id = ? ORDER BY id LIMIT ?) THEN 'WAITING' ELSE 'SERVED' END
+       WHERE waitlist_id = ?`,
+    );
+    const live = (count: number) => setLive.run(w, BigInt(count), w);
+
+    browser = await launchChromium([server.caPem]);
+    const measure = async (count: number) => {
+      live(count);
+      return sample(browser!, server);
+    };
+    for (let i = 0; i < WARMUP; i++) {
+      await measure(SIZES.large);
+      await measure(SIZES.small);
+    }
+    const large: number[] = [];
+    const small: number[] = [];
+    let cards = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const order = i % 2 === 0 ? [SIZES.large, SIZES.small] : [SIZES.small, SIZES.large];
+      for (const count of order) {
+        const result = await measure(count);
+        (count === SIZES.large ? large : small).push(result.ms);
+        cards = Math.max(cards, result.cards);
+      }
+    }
+    const ratio = summarise(large, small);
+    return [
+      {
+        name: 'waitlist paint, 500 vs 50 parties',
+        ratio,
+        target: 1.3,
+        details: {
+          '500 ms': Number(ratio.candidateMs.toFixed(1)),
+          '50 ms': Number(ratio.baselineMs.toFixed(1)),
+          'cards in the first screenful': cards,
+        },
+      },
+    ];
+  } finally {
+    await browser?.close();
+    db.close();
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}

@@ -8,7 +8,6 @@ import {
   openSync,
   readFileSync,
   rmSync,
-  writeSync,
 } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -43,8 +42,8 @@ export function lockPathOf(filePath: string): string {
 /**
  * Takes the lock of `filePath` without waiting: creates the lock file with
  * O_EXCL, so it fails at once when another holder (another process, a test)
- * has it. Resolves with the release, which removes the lock file. The three
- * tiny file calls run synchronously: as async calls they cost more than the
+ * has it. Resolves with the release, which removes the lock file. The tiny
+ * file calls run synchronously: as async calls they cost more than the
  * rewrite they guard.
  */
 export async function holdLock(filePath: string): Promise<() => Promise<void>> {
@@ -58,11 +57,7 @@ export async function holdLock(filePath: string): Promise<() => Promise<void>> {
     }
     throw error;
   }
-  try {
-    writeSync(fd, String(process.pid));
-  } finally {
-    closeSync(fd);
-  }
+  closeSync(fd);
   let released = false;
   return async () => {
     if (released) return;

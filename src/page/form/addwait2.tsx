@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet } from 'react-native';
-import { Button, Menu, TextInput, useTheme } from 'react-native-paper';
+import { Button, Menu, useTheme } from 'react-native-paper';
 
-import { _nextFocus, bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
+import { bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
 import { Constants } from '../../constant';
 import { log, logError } from '../../lib/log';
 import { TavService } from '../../service';
 import { LocalStorage, STORE_NAME } from '../../storage/localStorage';
+import { FormField, PartyDetails } from './partyDetails';
 
 /** The add-party form: the only content of its dialog, which `close` ends. */
 export function Addwait2({ close }: { close: () => void }) {
@@ -25,7 +26,6 @@ export function Addwait2({ close }: { close: () => void }) {
   const [menuWidth, setMenuWidth] = useState<number>();
   const mobileField = useRef<FieldHandle>(null);
   const guestField = useRef<FieldHandle>(null);
-  const quotedField = useRef<FieldHandle>(null);
 
   // initState
   useEffect(() => {
@@ -102,83 +102,37 @@ export function Addwait2({ close }: { close: () => void }) {
 
   return (
     <FormColumn>
-      <TextInput
-        mode="outlined"
+      <FormField
         label="Customer Name"
-        accessibilityLabel="Customer Name"
         value={name}
         onChangeText={setName}
         textContentType="name"
         autoComplete="name"
         autoCapitalize="words"
-        returnKeyType="next"
-        submitBehavior="submit"
-        blurOnSubmit={false}
-        onSubmitEditing={() => _nextFocus(mobileField)}
+        next={mobileField}
       />
-      <TextInput
+      <FormField
         ref={mobileField}
-        mode="outlined"
         label="Mobile"
-        accessibilityLabel="Mobile"
         value={mobile}
         onChangeText={setMobile}
         keyboardType="phone-pad"
         textContentType="telephoneNumber"
         autoComplete="tel"
-        returnKeyType="next"
-        submitBehavior="submit"
-        blurOnSubmit={false}
-        onSubmitEditing={() => _nextFocus(guestField)}
+        next={guestField}
       />
       {buildDropdownButton()}
-      <TextInput
-        ref={guestField}
-        mode="outlined"
-        label="Number of Guest"
-        accessibilityLabel="Number of Guest"
-        value={guestNumber}
-        onChangeText={setGuestNumber}
-        keyboardType="number-pad"
-        returnKeyType="next"
-        submitBehavior="submit"
-        blurOnSubmit={false}
-        onSubmitEditing={() => _nextFocus(quotedField)}
+      <PartyDetails
+        guestField={guestField}
+        guestNumber={guestNumber}
+        quotedTime={quotedTime}
+        note={note}
+        onGuestNumber={setGuestNumber}
+        onQuotedTime={setQuotedTime}
+        onNote={setNote}
+        action="Submit"
+        onSend={_submitForm}
       />
-      <TextInput
-        ref={quotedField}
-        mode="outlined"
-        label="Quoted time"
-        accessibilityLabel="Quoted time"
-        value={quotedTime}
-        onChangeText={setQuotedTime}
-        keyboardType="number-pad"
-        returnKeyType="done"
-        onSubmitEditing={_submitForm}
-      />
-      <TextInput
-        mode="outlined"
-        label="Note"
-        accessibilityLabel="Note"
-        value={note}
-        onChangeText={setNote}
-        multiline
-        numberOfLines={3}
-        style={styles.note}
-        returnKeyType="done"
-        // "done" sends instead of starting a new line.
-        submitBehavior="blurAndSubmit"
-        blurOnSubmit
-        onSubmitEditing={_submitForm}
-      />
-      <Button
-        mode="contained"
-        style={styles.submit}
-        contentStyle={styles.submitContent}
-        onPress={_submitForm}
-      >
-        Submit
-      </Button>
     </FormColumn>
   );
 }
@@ -188,7 +142,4 @@ const styles = StyleSheet.create({
   // Label text at the start, the arrow at the end, as in a Material drop-down field.
   dropdownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between', minHeight: 48 },
   dropdownLabel: { fontSize: 16, letterSpacing: 0.15 },
-  note: { minHeight: 96 },
-  submit: { alignSelf: 'stretch', marginTop: 8 },
-  submitContent: { minHeight: 48 },
 });

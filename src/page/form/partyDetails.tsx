@@ -1,0 +1,112 @@
+import { type RefObject, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, TextInput, type TextInputProps } from 'react-native-paper';
+
+import { _nextFocus, type FieldHandle } from '../../components/FormColumn';
+
+type FieldProps = Omit<TextInputProps, 'label' | 'mode'> & {
+  label: string;
+  ref?: RefObject<FieldHandle | null>;
+  /** The field the action key "next" moves the focus to, keeping the keyboard up. */
+  next?: RefObject<FieldHandle | null>;
+};
+
+/** An outlined field whose accessible name is its label. */
+export function FormField({ label, ref, next, ...props }: FieldProps) {
+  const nextKey = next && {
+    returnKeyType: 'next' as const,
+    submitBehavior: 'submit' as const,
+    blurOnSubmit: false,
+    onSubmitEditing: () => _nextFocus(next),
+  };
+  return (
+    <TextInput
+      ref={ref}
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      {...nextKey}
+      {...props}
+    />
+  );
+}
+
+interface PartyDetailsProps {
+  guestNumber: string;
+  quotedTime: string;
+  note: string;
+  onGuestNumber: (text: string) => void;
+  onQuotedTime: (text: string) => void;
+  onNote: (text: string) => void;
+  /** The focus handle of \"Number of Guest\", for the field before it. */
+  guestField?: RefObject<FieldHandle | null>;
+  /** The send button's text. */
+  action: string;
+  onSend: () => void;
+}
+
+/**
+ * The fields both party forms edit and their send button: "done" in
+ * "Quoted time" and in "Note" sends like the button.
+ */
+export function PartyDetails({
+  guestNumber,
+  quotedTime,
+  note,
+  onGuestNumber,
+  onQuotedTime,
+  onNote,
+  guestField,
+  action,
+  onSend,
+}: PartyDetailsProps) {
+  const quotedField = useRef<FieldHandle>(null);
+  return (
+    <>
+      <FormField
+        ref={guestField}
+        label="Number of Guest"
+        value={guestNumber}
+        onChangeText={onGuestNumber}
+        keyboardType="number-pad"
+        next={quotedField}
+      />
+      <FormField
+        ref={quotedField}
+        label="Quoted time"
+        value={quotedTime}
+        onChangeText={onQuotedTime}
+        keyboardType="number-pad"
+        returnKeyType="done"
+        onSubmitEditing={onSend}
+      />
+      <FormField
+        label="Note"
+        value={note}
+        onChangeText={onNote}
+        multiline
+        numberOfLines={3}
+        style={styles.note}
+        returnKeyType="done"
+        // "done" sends instead of starting a new line.
+        submitBehavior="blurAndSubmit"
+        blurOnSubmit
+        onSubmitEditing={onSend}
+      />
+      <Button
+        mode="contained"
+        style={styles.send}
+        contentStyle={styles.sendContent}
+        onPress={onSend}
+      >
+        {action}
+      </Button>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  note: { minHeight: 96 },
+  send: { alignSelf: 'stretch', marginTop: 8 },
+  sendContent: { minHeight: 48 },
+});

@@ -10,10 +10,9 @@ import Database from 'better-sqlite3';
 
 import { nodePlatform } from '../src/platform/node';
 import { setPlatform } from '../src/platform/seam';
-import type { HttpTransport } from '../src/platform/types';
 import { TavService } from '../src/service';
 import { LocalStorage } from '../src/storage/localStorage';
-import { startTestServer } from '../test/serverHarness';
+import { redirectToPort, startTestServer } from '../test/serverHarness';
 import type { BenchResult } from './result';
 
 const CONNECTIONS = 200;
@@ -21,21 +20,6 @@ const TARGET_SECONDS = 10;
 const NOTIFY_PARTIES = 40;
 /** Hard stop for any one run, whatever its request budget. */
 const RUN_LIMIT_S = 40;
-
-// The app's base address names port 8080; the bench's service listens on a free port.
-const APP_BASE = 'https://localhost:8080/';
-
-function toPort(transport: HttpTransport, port: number): HttpTransport {
-  return {
-    send(request) {
-      if (!request.url.startsWith(APP_BASE)) throw new Error(`unexpected address ${request.url}`);
-      return transport.send({
-        ...request,
-        url: `https://localhost:${port}/${request.url.slice(APP_BASE.length)}`,
-      });
-    },
-  };
-}
 
 /** The service client's diagnostic lines would bury the report. */
 async function quietly<T>(step: () => Promise<T>): Promise<T> {
@@ -61,7 +45,7 @@ export async function run(): Promise<BenchResult[]> {
   db.defaultSafeIntegers(true);
   try {
     const platform = nodePlatform({ documentsDir: documents, ca: server.caPem });
-    setPlatform({ ...platform, http: toPort(platform.http, server.port) });
+    setPlatform({ ...platform, http: redirectToPort(platform.http, server.port) });
     const storage = LocalStorage.instance('tavolio');
     const service = new TavService(storage);
     const answer = await quietly(() =>

@@ -71,22 +71,8 @@ export interface SelfService {
   waitTime: bigint;
 }
 
-export interface NewParty {
-  id?: bigint;
-  waitlistId: bigint;
-  name: string;
-  guestNumber: bigint;
-  quotedTime: bigint;
-  note: string;
-  mobile: string;
-  uid: string;
-  checkin: bigint;
-  status: PartyStatus;
-  ready: bigint | null;
-  duration: bigint;
-  smsCount: bigint;
-  label: string;
-}
+/** A party to insert: the id is chosen by the database unless given. */
+export type NewParty = Omit<Party, 'id' | 'reservationTime'> & { id?: bigint };
 
 // One entry per schema version; PRAGMA user_version counts the applied ones.
 const MIGRATIONS: string[] = [

@@ -5,26 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodePlatform } from '../src/platform/node';
 import { setPlatform } from '../src/platform/seam';
-import type { HttpTransport, Platform } from '../src/platform/types';
+import type { Platform } from '../src/platform/types';
 import { TavService, answerText } from '../src/service';
 import { LocalStorage } from '../src/storage/localStorage';
-import { startTestServer, type TestServer } from './serverHarness';
-
-// The app's base address is fixed to port 8080; the test's service listens on
-// a free port, so that a running `npm start` is left alone.
-const APP_BASE = 'https://localhost:8080/';
-
-function toPort(transport: HttpTransport, port: number): HttpTransport {
-  return {
-    send(request) {
-      if (!request.url.startsWith(APP_BASE)) throw new Error(`unexpected address ${request.url}`);
-      return transport.send({
-        ...request,
-        url: `https://localhost:${port}/${request.url.slice(APP_BASE.length)}`,
-      });
-    },
-  };
-}
+import { redirectToPort, startTestServer, type TestServer } from './serverHarness';
 
 let server: TestServer;
 let documents: string;
@@ -50,7 +34,7 @@ afterAll(async () => {
 
 const trusting = () => {
   const platform = nodePlatform({ documentsDir: documents, ca: server.caPem });
-  return { ...platform, http: toPort(platform.http, server.port) };
+  return { ...platform, http: redirectToPort(platform.http, server.port) };
 };
 
 test('sign-in stores the token and the first waitlist id', async () => {
@@ -102,7 +86,7 @@ test('without the certificate trusted, the connection is refused', async () => {
   const platform = nodePlatform({ documentsDir: documents });
   const { service, storage } = serviceOver({
     ...platform,
-    http: toPort(platform.http, server.port),
+    http: redirectToPort(platform.http, server.port),
   });
   await storage.ready;
   await expect(service.login(server.demo.user, server.demo.password, false)).rejects.toThrow(

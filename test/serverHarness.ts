@@ -6,6 +6,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { HttpTransport } from '../src/platform/types';
+
 export interface TestServer {
   /** "https://localhost:PORT/" */
   url: string;
@@ -101,5 +103,22 @@ export async function startTestServer(
     demo: { ...DEMO },
     output: () => Buffer.concat(everything).toString('utf8'),
     close: stop,
+  };
+}
+
+// The app's base address is fixed to port 8080; a test's service listens on a
+// free port, so that a running `npm start` is left alone.
+const APP_BASE = 'https://localhost:8080/';
+
+/** The same transport, with the app's addresses moved to `port`. */
+export function redirectToPort(transport: HttpTransport, port: number): HttpTransport {
+  return {
+    send(request) {
+      if (!request.url.startsWith(APP_BASE)) throw new Error(`unexpected address ${request.url}`);
+      return transport.send({
+        ...request,
+        url: `https://localhost:${port}/${request.url.slice(APP_BASE.length)}`,
+      });
+    },
   };
 }

@@ -63,6 +63,10 @@ describeInBrowser('party forms in the browser', () => {
     };
 
     await openDialog(page, 'Add party', 'Submit');
+    // Assistive tools see a modal dialog, with the page behind it out of reach.
+    expect(await page.getByRole('dialog', { name: 'Add party' }).getAttribute('aria-modal')).toBe(
+      'true',
+    );
     await audit.check(page, 'add dialog');
     const post = await addParty(page, party);
     expect(sentBody(post)).toEqual([
@@ -102,6 +106,7 @@ describeInBrowser('party forms in the browser', () => {
     const cardsBefore = await readCards(page);
 
     await openDialog(page, `Modify ${party.name}`, 'Update');
+    expect(await page.getByRole('dialog', { name: `Modify ${party.name}` }).isVisible()).toBe(true);
     await audit.check(page, 'modify dialog');
     for (const [label, value, enabled] of [
       ['Customer Name', party.name, false],

@@ -218,11 +218,19 @@ export function Waitlist() {
             overlayAccessibilityLabel="Close dialog"
             contentContainerStyle={[styles.dialog, { backgroundColor: theme.colors.surface }]}
           >
-            {dialog.party ? (
-              <Modifywait key={dialog.key} party={dialog.party} close={dialog.close} />
-            ) : (
-              <Addwait2 key={dialog.key} close={dialog.close} />
-            )}
+            {/* A dialog to assistive tools too: the page behind it is out of reach. */}
+            <View
+              role="dialog"
+              aria-modal
+              aria-label={dialog.party ? `Modify ${dialog.party.name}` : 'Add party'}
+              style={styles.page}
+            >
+              {dialog.party ? (
+                <Modifywait key={dialog.key} party={dialog.party} close={dialog.close} />
+              ) : (
+                <Addwait2 key={dialog.key} close={dialog.close} />
+              )}
+            </View>
           </Modal>
         </Portal>
       )}

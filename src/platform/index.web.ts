@@ -155,13 +155,26 @@ function getKey(): Promise<CryptoKey> {
       'encrypt',
       'decrypt',
     ]);
-    await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, 'aes'));
-    return key;
+    try {
+      // `add`, not `put`: when another tab made its key first, theirs is the one.
+      await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(key, 'aes'));
+      return key;
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
+      const theirs = await request(db.transaction(KEYS).objectStore(KEYS).get('aes'));
+      if (theirs instanceof CryptoKey) return theirs;
+      throw error;
+    }
   })().catch((error: unknown) => {
     sealingKey = undefined;
     throw error;
   });
   return sealingKey;
+}
+
+// Each sealed value is bound to its entry's name, so entries cannot be swapped.
+function entryName(key: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode('tavolio:' + key);
 }
 
 const credentials: CredentialStore = {
@@ -172,7 +185,7 @@ const credentials: CredentialStore = {
       { iv: Uint8Array; data: ArrayBuffer } | undefined;
     if (!sealed) return null;
     const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: entryName(key) },
       cryptoKey,
       sealed.data,
     );
@@ -182,7 +195,7 @@ const credentials: CredentialStore = {
     const cryptoKey = await getKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
+      { name: 'AES-GCM', iv, additionalData: entryName(key) },
       cryptoKey,
       new TextEncoder().encode(value),
     );

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { RefreshableList } from '../components/RefreshableList';
 import { Constants } from '../constant';
@@ -9,6 +9,7 @@ import { log, logError } from '../lib/log';
 import type { DashboardDto } from '../model/model';
 import { TavService } from '../service';
 import { LocalStorage, STORE_NAME } from '../storage/localStorage';
+import { PageProgress } from '../components/PageProgress';
 
 export interface Tile {
   caption: string;
@@ -100,11 +101,7 @@ export function Dashboard() {
     );
   }
   if (pending?.state !== 'done') {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" accessibilityLabel="Loading" />
-      </View>
-    );
+    return <PageProgress />;
   }
   return (
     <RefreshableList

@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import { FlatList, StyleSheet } from 'react-native';
+import { Card, Text } from 'react-native-paper';
 
 import { usePending } from '../hooks/usePending';
 import { log } from '../lib/log';
 import type { PartyDto } from '../model/model';
 import { TavService } from '../service';
 import { LocalStorage, STORE_NAME } from '../storage/localStorage';
+import { PageProgress } from '../components/PageProgress';
 
 export function buildCard(party: PartyDto) {
   return (
@@ -47,15 +48,10 @@ export function Historical() {
   );
 
   if (pending?.state === 'done') return buildParties(pending.value);
-  return (
-    <View style={styles.centre}>
-      <ActivityIndicator size="large" accessibilityLabel="Loading" />
-    </View>
-  );
+  return <PageProgress />;
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 12 },
 });

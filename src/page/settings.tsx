@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, List, Switch } from 'react-native-paper';
+import { List, Switch } from 'react-native-paper';
 
 import { usePending } from '../hooks/usePending';
 import { log, logError } from '../lib/log';
 import type { SelfServiceDto } from '../model/model';
 import { TavService } from '../service';
 import { LocalStorage, STORE_NAME } from '../storage/localStorage';
+import { PageProgress } from '../components/PageProgress';
 
 const spaceBar = (props: { color: string; style?: object }) => (
   <List.Icon {...props} icon="space-bar" />
@@ -92,11 +93,7 @@ export function SettingsPage() {
   };
 
   if (pending?.state !== 'done') {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator size="large" accessibilityLabel="Loading" />
-      </View>
-    );
+    return <PageProgress />;
   }
   return (
     <ScrollView style={styles.page}>
@@ -107,6 +104,5 @@ export function SettingsPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   switch: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,15 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Card,
-  FAB,
-  Modal,
-  Portal,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Card, FAB, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
 import { RefreshableList } from '../components/RefreshableList';
 import { usePending } from '../hooks/usePending';
@@ -20,6 +11,7 @@ import { LocalStorage, STORE_NAME } from '../storage/localStorage';
 import { formatCheckin } from './checkin';
 import { Addwait2 } from './form/addwait2';
 import { Modifywait } from './form/modifywait';
+import { PageProgress } from '../components/PageProgress';
 
 interface CardActions {
   onNotify: (party: PartyDto) => void;
@@ -204,11 +196,7 @@ export function Waitlist() {
 
   return (
     <View style={styles.page}>
-      {cards ?? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" accessibilityLabel="Loading" />
-        </View>
-      )}
+      {cards ?? <PageProgress />}
       <FAB icon="add" accessibilityLabel="Add party" style={styles.fab} onPress={onAdd} />
       {dialog && (
         <Portal>
@@ -240,7 +228,6 @@ export function Waitlist() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Room at the end so the add button never hides the last card's actions.
   list: { padding: 12, paddingBottom: 96, gap: 12 },
   name: { fontWeight: '700' },

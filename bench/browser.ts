@@ -10,17 +10,32 @@ export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 export const ROOT = join(__dirname, '..');
 export const BASELINE = join(__dirname, 'baseline');
 
+/** `expo export --platform <platform>` of the project at `projectDir` into `outDir`. */
+export function exportPlatform(
+  platform: 'web' | 'android' | 'ios',
+  projectDir: string,
+  outDir: string,
+): void {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', platform, '--output-dir', outDir],
+    {
+      cwd: projectDir,
+      encoding: 'utf8',
+      timeout: 240_000,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    },
+  );
+  if (result.status !== 0) {
+    throw new Error(
+      `${platform} export of ${projectDir} failed:\n${(result.stderr ?? '').slice(-2000)}`,
+    );
+  }
+}
+
 /** `expo export --platform web` of the project at `projectDir` into `outDir`. */
 export function exportWeb(projectDir: string, outDir: string): void {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: projectDir,
-    encoding: 'utf8',
-    timeout: 240_000,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
-  if (result.status !== 0) {
-    throw new Error(`web export of ${projectDir} failed:\n${(result.stderr ?? '').slice(-2000)}`);
-  }
+  exportPlatform('web', projectDir, outDir);
 }
 
 function spkiHash(certPem: string): string {

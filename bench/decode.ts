@@ -1,8 +1,11 @@
 // Strict decoding of a party list, from answer text to records, by the path
 // the service client takes, against JSON.parse of the same text alone.
+import { join } from 'node:path';
+
 import { parseJsonObjectArray } from '../src/lib/json';
 import { PartyDto } from '../src/model/model';
-import { compare, seeded } from './measure';
+import { bundleForHermes, runInHermes } from './hermes/vm';
+import { compare, seeded, summarise } from './measure';
 import type { BenchResult } from './result';
 
 const NAMES = [
@@ -81,6 +84,32 @@ const SIZES: [number, number][] = [
   [100_000, 1],
 ];
 
+const HERMES_COUNT = 10_000;
+
+/** The same decoding inside the Hermes VM that phones run, against its own JSON.parse. */
+function onHermes(): BenchResult {
+  const text = partyListText(HERMES_COUNT);
+  const plan = { rounds: 15, warmup: 2, repeat: 1, count: HERMES_COUNT };
+  const bundle = bundleForHermes(join(__dirname, 'hermes', 'decodeEntry.ts'));
+  const out = runInHermes(
+    `var TEXT = ${JSON.stringify(text)};\nvar PLAN = ${JSON.stringify(plan)};\n${bundle}`,
+  );
+  const times = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {
+    candidate: number[];
+    baseline: number[];
+  };
+  const ratio = summarise(times.candidate, times.baseline);
+  return {
+    name: `decode ${HERMES_COUNT.toLocaleString('en')} parties on Hermes vs its JSON.parse`,
+    ratio,
+    target: 2,
+    details: {
+      'decode ms': ratio.candidateMs.toFixed(1),
+      'JSON.parse ms': ratio.baselineMs.toFixed(1),
+    },
+  };
+}
+
 export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   for (const [count, repeat] of SIZES) {
@@ -112,5 +141,6 @@ export async function run(): Promise<BenchResult[]> {
       },
     });
   }
+  results.push(onHermes());
   return results;
 }

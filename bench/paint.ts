@@ -2,27 +2,21 @@
 // same with 50: the time from the list's answer (its body read by the app) to
 // the first screenful of cards painted. The list is virtualised, so the cost
 // should hardly grow with the list.
-//
-// The web build names the service at https://localhost:8080; the bench's
-// service listens on a free port, and the browser's requests to 8080 are
-// answered through it (so a running `npm start` or browser test is left alone).
+// The service is reached as bench/webApp.ts says.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { nodeHttp } from '../src/platform/node';
-import type { HttpMethod } from '../src/platform/types';
 import { startTestServer, type TestServer } from '../test/serverHarness';
 import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
 import { summarise } from './measure';
 import type { BenchResult } from './result';
+import { APP_ORIGIN, type PartyTable, seedParties, throughService } from './webApp';
 
 const ROUNDS = 21;
 const WARMUP = 1;
 const SIZES = { small: 50, large: 500 } as const;
-const APP_ORIGIN = 'https://localhost:8080';
 const STEP_LIMIT_MS = 30_000;
 
 // In the page before the app: note when the live list's body has been read
@@ -84,34 +78,6 @@ async function waitFor<T>(what: string, probe: () => Promise<T>, done: (v: T) =>
   }
 }
 
-/** Answers the page's requests to the app's origin from the bench's service. */
-async function throughService(context: BrowserContext, server: TestServer): Promise<void> {
-  const http = nodeHttp(server.caPem);
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const request = route.request();
-    const url = `https://localhost:${server.port}${request.url().slice(APP_ORIGIN.length)}`;
-    const headers = Object.entries(await request.allHeaders()).filter(
-      ([name]) => !name.startsWith(':') && name !== 'host' && name !== 'content-length',
-    );
-    const body = request.postDataBuffer();
-    const answer = await http.send({
-      method: request.method() as HttpMethod,
-      url,
-      headers,
-      ...(body ? { body: body.toString('utf8') } : {}),
-    });
-    const out: Record<string, string> = {};
-    for (const [name, value] of answer.headers) {
-      if (
-        !['content-length', 'transfer-encoding', 'content-encoding', 'connection'].includes(name)
-      ) {
-        out[name] = value;
-      }
-    }
-    await route.fulfill({ status: answer.status, headers: out, body: Buffer.from(answer.body) });
-  });
-}
-
 /** One sign-in and opening of the Waitlist tab; ms from the list's answer to painted cards. */
 async function sample(
   browser: Browser,
@@ -143,39 +109,12 @@ export async function run(): Promise<BenchResult[]> {
   const appDir = mkdtempSync(join(tmpdir(), 'tav-bench-web-'));
   exportWeb(ROOT, appDir);
   const server = await startTestServer({ staticDir: appDir });
-  const db = new Database(join(server.dataDir, 'tav.sqlite'));
-  db.defaultSafeIntegers(true);
+  let parties: PartyTable | undefined;
   let browser: Browser | undefined;
   try {
-    const { id: w } = db
-      .prepare(
-        `SELECT w.id FROM waitlists w JOIN users u ON u.id = w.user_id WHERE u.email = ? COLLATE NOCASE`,
-      )
-      .get(server.demo.user) as { id: bigint };
-    const insert = db.prepare(
-      `INSERT INTO parties (waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
-         checkin, status, ready_at, duration, sms_count, label)
-       VALUES (?, ?, ?, 15, '', ?, ?, ?, 'WAITING', NULL, 0, 0, '')`,
-    );
-    const now = BigInt(Math.floor(Date.now() / 1000));
-    db.transaction(() => {
-      for (let i = 0; i < SIZES.large; i++) {
-        insert.run(
-          w,
-          `Guest ${i}`,
-          BigInt(1 + (i % 6)),
-          `+44 7700 9${String(i).padStart(5, '0')}`,
-          `bench-${i}`,
-          now - BigInt(i * 30),
-        );
-      }
-    })();
-    const setLive = db.prepare(
-      `UPDATE parties SET status = CASE WHEN id IN
-         (SELECT id FROM parties WHERE waitlist_id = ? ORDER BY id LIMIT ?) THEN 'WAITING' ELSE 'SERVED' END
-       WHERE waitlist_id = ?`,
-    );
-    const live = (count: number) => setLive.run(w, BigInt(count), w);
+    parties = seedParties(server, SIZES.large);
+    const table = parties;
+    const live = (count: number) => table.live(count);
 
     browser = await launchChromium([server.caPem]);
     const measure = async (count: number) => {
@@ -212,7 +151,7 @@ export async function run(): Promise<BenchResult[]> {
     ];
   } finally {
     await browser?.close();
-    db.close();
+    parties?.close();
     await server.close();
     rmSync(appDir, { recursive: true, force: true });
   }

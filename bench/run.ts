@@ -13,6 +13,7 @@ const BENCHMARKS: readonly (readonly [string, string, number | null])[] = [
   ['decode', 'strict decoding of party lists', 2],
   ['store', 'local store write', 1.5],
   ['coldstart', 'cold start in Chromium', 1.05],
+  ['phone', 'Android bundle size', 1.0],
   ['paint', 'waitlist paint, 500 vs 50 parties', 1.3],
   ['load', 'local service under load', null],
   ['properties', 'decoding properties', null],

@@ -1,12 +1,13 @@
 // Cold start in Chromium: navigation to an interactive login screen, the app
 // against the bare one-screen app in bench/baseline/, both exported in this
-// run and served alike by the local service. Also what a first visit costs:
-// the gzipped JavaScript on disk and the bytes the browser downloads.
+// run and served alike by the local service. Also what a visit costs: the
+// gzipped JavaScript on disk, and the bytes as served on a first visit and on
+// a second one with the browser's cache warm.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { startTestServer } from '../test/serverHarness';
 import { BASELINE, PHONE, ROOT, exportWeb, launchChromium } from './browser';
@@ -57,32 +58,46 @@ const WHEN_INTERACTIVE = `(limit) => new Promise((resolve, reject) => {
 interface Visit {
   /** ms from navigation start to the first frame with the Email field shown and usable. */
   interactive: number;
-  /** Bytes on the wire until the network was quiet. */
+  /** Bytes on the wire (as served: compressed where the service compresses) until quiet. */
   bytes: number;
+  /** The same for a second visit in the same browser profile, its cache warm. */
+  againBytes: number;
 }
 
-/** One first visit, in a fresh context (empty cache and storage). */
+/** Loads `url` in `page` until interactive and the network is quiet; the bytes it took. */
+async function load(
+  page: Page,
+  url: string,
+  wire: { bytes: number; lastActivity: number },
+): Promise<number> {
+  wire.bytes = 0;
+  wire.lastActivity = Date.now();
+  await page.goto(url, { waitUntil: 'commit', timeout: VISIT_LIMIT_MS });
+  const interactive = (await page.evaluate(`(${WHEN_INTERACTIVE})(${VISIT_LIMIT_MS})`)) as number;
+  const deadline = Date.now() + VISIT_LIMIT_MS;
+  while (Date.now() - wire.lastActivity < QUIET_MS && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return interactive;
+}
+
+/** A first visit in a fresh context (empty cache and storage), then a second one. */
 async function visit(browser: Browser, url: string): Promise<Visit> {
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    let bytes = 0;
-    let lastActivity = Date.now();
+    const wire = { bytes: 0, lastActivity: Date.now() };
     cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-      bytes += event.encodedDataLength;
-      lastActivity = Date.now();
+      wire.bytes += event.encodedDataLength;
+      wire.lastActivity = Date.now();
     });
-    cdp.on('Network.requestWillBeSent', () => (lastActivity = Date.now()));
-    await page.goto(url, { waitUntil: 'commit', timeout: VISIT_LIMIT_MS });
-    const interactive = (await page.evaluate(`(${WHEN_INTERACTIVE})(${VISIT_LIMIT_MS})`)) as number;
-    const deadline = Date.now() + VISIT_LIMIT_MS;
-    while (Date.now() - lastActivity < QUIET_MS && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return { interactive, bytes };
+    cdp.on('Network.requestWillBeSent', () => (wire.lastActivity = Date.now()));
+    const interactive = await load(page, url, wire);
+    const bytes = wire.bytes;
+    await load(page, url, wire);
+    return { interactive, bytes, againBytes: wire.bytes };
   } finally {
     await context.close();
   }
@@ -121,6 +136,10 @@ export async function run(): Promise<BenchResult[]> {
       ours.map((v) => v.bytes),
       theirs.map((v) => v.bytes),
     );
+    const again = summarise(
+      ours.map((v) => v.againBytes),
+      theirs.map((v) => v.againBytes),
+    );
     const jsOurs = gzippedJs(appDir);
     const jsTheirs = gzippedJs(baselineDir);
     const js = summarise([jsOurs], [jsTheirs]);
@@ -148,6 +167,15 @@ export async function run(): Promise<BenchResult[]> {
         details: {
           'app KB': kb(median(ours.map((v) => v.bytes))),
           'bare app KB': kb(median(theirs.map((v) => v.bytes))),
+        },
+      },
+      {
+        name: 'second-visit download vs bare app',
+        ratio: again,
+        target: 1.0,
+        details: {
+          'app KB': kb(median(ours.map((v) => v.againBytes))),
+          'bare app KB': kb(median(theirs.map((v) => v.againBytes))),
         },
       },
     ];

@@ -15,6 +15,7 @@ const BENCHMARKS: readonly (readonly [string, string, number | null])[] = [
   ['coldstart', 'cold start in Chromium', 1.05],
   ['phone', 'Android bundle size', 1.0],
   ['paint', 'waitlist paint, 500 vs 50 parties', 1.3],
+  ['interaction', 'taps and clicks until painted', null],
   ['load', 'local service under load', null],
   ['properties', 'decoding properties', null],
 ];

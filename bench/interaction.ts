@@ -1,0 +1,393 @@
+// What a host feels, each against the round trip of the same request made
+// from inside the page in the same round: a tap or click until the frame that
+// shows its outcome is painted, against a replay of the request(s) it made.
+//
+// - Notify tap until the card's status text is painted (50 and 500 parties);
+// - Waitlist tab until the first screenful of cards is painted (500 parties);
+// - the longest task while scrolling through 500 cards, against 50 ms;
+// - add form Submit until the dialog is gone;
+// - Log In until the Dashboard's tiles are painted, against the sum of the
+//   round trips of its request chain.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { startTestServer, type TestServer } from '../test/serverHarness';
+import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
+import { median, summarise } from './measure';
+import type { BenchResult } from './result';
+import { APP_ORIGIN, type PartyTable, seedParties, throughService } from './webApp';
+
+const ROUNDS = 15;
+const WARMUP = 2;
+const SCROLL_ROUNDS = 3;
+const SIZES = [50, 500] as const;
+const STEP_LIMIT_MS = 30_000;
+const LONG_TASK_MS = 50;
+
+// In the page before the app: every fetch the app makes (kept for a replay
+// through the page's own fetch), the time of the last click, long tasks, and
+// a watch that notes the frame after a condition first holds. Kept as text:
+// the compiler's helpers must not leak into the page.
+const PROBE = `(() => {
+  const fetch0 = window.fetch.bind(window);
+  const state = { requests: [], clickAt: 0, paintedAt: 0, watching: '', target: '', longTasks: [] };
+  window.__bench = state;
+  window.fetch = async (input, init) => {
+    const url = String(input && input.url ? input.url : input);
+    const entry = { url, method: (init && init.method) || 'GET', init, start: performance.now(), end: 0 };
+    state.requests.push(entry);
+    const response = await fetch0(input, init);
+    const read = response.arrayBuffer.bind(response);
+    response.arrayBuffer = async () => {
+      const body = await read();
+      entry.end = performance.now();
+      return body;
+    };
+    return response;
+  };
+  addEventListener('click', (event) => { state.clickAt = event.timeStamp; }, true);
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) state.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask' });
+  } catch {}
+
+  const cardOf = (name) => {
+    let e = document.querySelector('[aria-label="Notify ' + name + '"]');
+    while (e && !(e.textContent || '').includes('Status: ')) e = e.parentElement;
+    return e;
+  };
+  const checks = {
+    screenful: () => {
+      for (const b of document.querySelectorAll('[aria-label^="Notify "]')) {
+        if (b.getBoundingClientRect().bottom >= innerHeight * 0.8) return true;
+      }
+      return false;
+    },
+    notified: () => {
+      const card = cardOf(state.target);
+      return !!card && card.textContent.includes('Status: READY');
+    },
+    dialogClosed: () => !document.querySelector('[role="dialog"][aria-label="Add party"]'),
+    tiles: () => (document.body.textContent || '').includes('Parties Served'),
+  };
+  state.arm = (name) => {
+    state.paintedAt = 0;
+    state.watching = name;
+    const check = checks[name];
+    const frame = () => {
+      if (state.watching !== name) return;
+      if (check()) requestAnimationFrame(() => { state.paintedAt = performance.now(); });
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  };
+  // The same request again, through the page's own fetch: ms to its body read.
+  state.replay = async (index) => {
+    const e = state.requests[index];
+    const start = performance.now();
+    const response = await fetch0(e.url, e.init);
+    await response.arrayBuffer();
+    return performance.now() - start;
+  };
+  // Scrolls the list to its end, a fast flick's distance each frame; the
+  // longest task meanwhile, in ms.
+  state.scrollThrough = (step) => new Promise((resolve) => {
+    let node = document.querySelector('[data-testid="waitlist-list"]');
+    const scrolls = (n) => n && n.scrollHeight > n.clientHeight + 1 &&
+      /(auto|scroll)/.test(getComputedStyle(n).overflowY);
+    if (!scrolls(node)) node = [...node.querySelectorAll('*')].find(scrolls);
+    const from = performance.now();
+    let frames = 0;
+    let last = -1;
+    let still = 0;
+    const frame = () => {
+      node.scrollTop += step;
+      still = node.scrollTop === last ? still + 1 : 0;
+      last = node.scrollTop;
+      if (still < 30 && ++frames < 5000) return requestAnimationFrame(frame);
+      // Let a last observer report arrive.
+      setTimeout(() => {
+        const tasks = state.longTasks.filter((t) => t.start >= from);
+        resolve({ longest: Math.max(0, ...tasks.map((t) => t.duration)), frames, cards:
+          document.querySelectorAll('[aria-label^="Notify "]').length });
+      }, 200);
+    };
+    requestAnimationFrame(frame);
+  });
+})()`;
+
+interface Request {
+  url: string;
+  method: string;
+  start: number;
+  end: number;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T>, done: (v: T) => boolean) {
+  const deadline = Date.now() + STEP_LIMIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function newPage(browser: Browser, server: TestServer) {
+  const context = await browser.newContext(PHONE);
+  await throughService(context, server);
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_LIMIT_MS);
+  await page.goto(APP_ORIGIN + '/');
+  return { context, page };
+}
+
+const requests = (page: Page) => page.evaluate('window.__bench.requests') as Promise<Request[]>;
+const replay = (page: Page, index: number) =>
+  page.evaluate(`window.__bench.replay(${index})`) as Promise<number>;
+
+/** Clicks `click`'s target and returns ms from the click to the frame after `check` held. */
+async function clickUntil(page: Page, check: string, click: () => Promise<void>) {
+  await page.evaluate(`window.__bench.arm(${JSON.stringify(check)})`);
+  await click();
+  const at = await waitFor(
+    check,
+    () => page.evaluate('[window.__bench.paintedAt, window.__bench.clickAt]') as Promise<number[]>,
+    ([painted]) => painted > 0,
+  );
+  return at[0] - at[1];
+}
+
+function lastIndex(list: Request[], test: (r: Request) => boolean): number {
+  for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) return i;
+  throw new Error('no such request');
+}
+
+const isList = (r: Request) => r.method === 'GET' && r.url.endsWith('/party?status=WAITING,READY');
+
+/** Log In until the tiles are painted; the chain's requests replayed one after another. */
+async function login(browser: Browser, server: TestServer) {
+  const { context, page } = await newPage(browser, server);
+  try {
+    await page.getByRole('textbox', { name: 'Email', exact: true }).fill(server.demo.user);
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(server.demo.password);
+    const before = (await requests(page)).length;
+    const ms = await clickUntil(page, 'tiles', () =>
+      page.getByRole('button', { name: 'Log In' }).click(),
+    );
+    const made = await requests(page);
+    let chain = 0;
+    let count = 0;
+    for (let i = before; i < made.length; i++) {
+      // The label fetch runs beside the chain; the tiles wait for none of it.
+      if (made[i].url.includes('/user/labels/')) continue;
+      chain += await replay(page, i);
+      count++;
+    }
+    return { ms, chain, count };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A signed-in page on the Dashboard. */
+async function signedIn(browser: Browser, server: TestServer) {
+  const opened = await newPage(browser, server);
+  const { page } = opened;
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(server.demo.user);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(server.demo.password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.getByText('Parties Served').waitFor();
+  return opened;
+}
+
+interface Round {
+  tab: number;
+  list: number;
+  notify: number;
+  notifyTrip: number;
+}
+
+/** Waitlist tab, then Notify on the first card; the list fresh from the service. */
+async function waitlistRound(page: Page, parties: PartyTable, size: number): Promise<Round> {
+  parties.live(size);
+  // Leaving the tab unmounts the page; coming back fetches the list anew.
+  await page.getByRole('tab', { name: 'Dashboard', exact: true }).click();
+  await page.getByText('Parties Served').waitFor();
+  await page.waitForTimeout(100);
+  const tab = await clickUntil(page, 'screenful', () =>
+    page.getByRole('tab', { name: 'Waitlist', exact: true }).click(),
+  );
+  const list = await replay(page, lastIndex(await requests(page), isList));
+  // The first card, WAITING as every live party is at the start of a round.
+  const label = (await page.evaluate(
+    `window.__bench.target = document.querySelector('[aria-label^="Notify "]').getAttribute('aria-label').slice(7)`,
+  )) as string;
+  const notify = await clickUntil(page, 'notified', () =>
+    page.getByRole('button', { name: `Notify ${label}`, exact: true }).click(),
+  );
+  const made = await requests(page);
+  const notifyTrip = await replay(
+    page,
+    lastIndex(made, (r) => r.method === 'PUT' && r.url.endsWith('/notify')),
+  );
+  return { tab, list, notify, notifyTrip };
+}
+
+/** Add form: Submit until the dialog is gone, against the POST replayed. */
+async function addRound(page: Page) {
+  await page.getByRole('button', { name: 'Add party', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add party' });
+  for (const [name, value] of [
+    ['Customer Name', 'Bench Walk-in'],
+    ['Mobile', '+44 7700 900123'],
+    ['Number of Guest', '2'],
+    ['Quoted time', '15'],
+  ]) {
+    await dialog.getByRole('textbox', { name, exact: true }).fill(value);
+  }
+  await page.waitForTimeout(100);
+  const ms = await clickUntil(page, 'dialogClosed', () =>
+    dialog.getByRole('button', { name: 'Submit', exact: true }).click(),
+  );
+  const made = await requests(page);
+  const trip = await replay(
+    page,
+    lastIndex(made, (r) => r.method === 'POST' && r.url.endsWith('/party')),
+  );
+  return { ms, trip };
+}
+
+const fmt = (n: number) => Number(n.toFixed(1));
+
+export async function run(): Promise<BenchResult[]> {
+  const appDir = mkdtempSync(join(tmpdir(), 'tav-bench-web-'));
+  exportWeb(ROOT, appDir);
+  const server = await startTestServer({ staticDir: appDir });
+  let parties: PartyTable | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  try {
+    parties = seedParties(server, Math.max(...SIZES));
+    const table = parties;
+    const big = Math.max(...SIZES);
+    browser = await launchChromium([server.caPem]);
+    const pages = new Map<number, Page>();
+    for (const size of SIZES) {
+      table.live(size);
+      const { context, page } = await signedIn(browser, server);
+      contexts.push(context);
+      pages.set(size, page);
+    }
+    const rounds = new Map<number, Round[]>(SIZES.map((s) => [s, []]));
+    const adds: { ms: number; trip: number }[] = [];
+    const logins: { ms: number; chain: number; count: number }[] = [];
+    for (let i = -WARMUP; i < ROUNDS; i++) {
+      const order = i % 2 === 0 ? [...SIZES] : [...SIZES].reverse();
+      for (const size of order) {
+        const round = await waitlistRound(pages.get(size)!, table, size);
+        if (i >= 0) rounds.get(size)!.push(round);
+      }
+      table.live(SIZES[0]);
+      const add = await addRound(pages.get(SIZES[0])!);
+      const signIn = await login(browser, server);
+      if (i >= 0) {
+        adds.push(add);
+        logins.push(signIn);
+      }
+    }
+    // Scrolling: 500 cards, a fast flick (about 12,000 px/s at 60 frames a second).
+    const scrolls: { longest: number; frames: number; cards: number }[] = [];
+    for (let i = 0; i < SCROLL_ROUNDS; i++) {
+      const page = pages.get(big)!;
+      await waitlistRound(page, table, big);
+      scrolls.push(
+        (await page.evaluate('window.__bench.scrollThrough(200)')) as {
+          longest: number;
+          frames: number;
+          cards: number;
+        },
+      );
+    }
+
+    const results: BenchResult[] = [];
+    for (const size of SIZES) {
+      const r = rounds.get(size)!;
+      const ratio = summarise(
+        r.map((x) => x.notify),
+        r.map((x) => x.notifyTrip),
+      );
+      results.push({
+        name: `Notify tap to status painted, ${size} parties, vs its round trip`,
+        ratio,
+        target: 3,
+        details: { 'tap ms': fmt(ratio.candidateMs), 'round trip ms': fmt(ratio.baselineMs) },
+      });
+    }
+    const tabs = (size: number) =>
+      summarise(
+        rounds.get(size)!.map((x) => x.tab),
+        rounds.get(size)!.map((x) => x.list),
+      );
+    const tab = tabs(big);
+    const small = tabs(Math.min(...SIZES));
+    results.push({
+      name: `Waitlist tab to first screenful, ${big} parties, vs the list fetch`,
+      ratio: tab,
+      target: 4,
+      details: {
+        'tab ms': fmt(tab.candidateMs),
+        'list fetch ms': fmt(tab.baselineMs),
+        [`at ${Math.min(...SIZES)} parties`]: `${small.median.toFixed(2)}× (${fmt(small.candidateMs)} vs ${fmt(small.baselineMs)} ms)`,
+      },
+    });
+    results.push({
+      name: `longest task scrolling ${big} cards vs ${LONG_TASK_MS} ms`,
+      ratio: summarise(
+        scrolls.map((s) => s.longest),
+        scrolls.map(() => LONG_TASK_MS),
+      ),
+      target: 1,
+      details: {
+        'longest ms': fmt(median(scrolls.map((s) => s.longest))),
+        frames: median(scrolls.map((s) => s.frames)),
+        'cards in the page at the end': median(scrolls.map((s) => s.cards)),
+      },
+    });
+    const add = summarise(
+      adds.map((a) => a.ms),
+      adds.map((a) => a.trip),
+    );
+    results.push({
+      name: 'add form Submit to dialog closed vs the POST round trip',
+      ratio: add,
+      target: 3,
+      details: { 'submit ms': fmt(add.candidateMs), 'round trip ms': fmt(add.baselineMs) },
+    });
+    const signIn = summarise(
+      logins.map((l) => l.ms),
+      logins.map((l) => l.chain),
+    );
+    results.push({
+      name: 'Log In to Dashboard tiles vs the round trips of its chain',
+      ratio: signIn,
+      target: 2,
+      details: {
+        'log in ms': fmt(signIn.candidateMs),
+        'chain ms': fmt(signIn.baselineMs),
+        'requests in the chain': median(logins.map((l) => l.count)),
+      },
+    });
+    return results;
+  } finally {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    parties?.close();
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}

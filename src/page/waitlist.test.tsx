@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import {
@@ -158,6 +158,45 @@ describe('Notify and Complete', () => {
     await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(cardNames()).toEqual([]);
+  });
+});
+
+describe('redraws', () => {
+  // A card that was not drawn again keeps the very props object of its last
+  // drawing; one drawn again has a new one.
+  const drawings = () =>
+    new Map(
+      screen
+        .getAllByTestId('card')
+        .map((card) => [
+          within(card).getByText(/^Party \d+$/).props.children as string,
+          card.props,
+        ]),
+    );
+  const redrawn = (before: Map<string, unknown>) =>
+    [...drawings()].filter(([name, props]) => before.get(name) !== props).map(([name]) => name);
+
+  test('a notify draws only its own card, a complete none of the others', async () => {
+    await showList([partyJson(1), partyJson(2), partyJson(3)]);
+    let before = drawings();
+    press('Notify Party 2');
+    await service.answer(notify(2), jsonResponse(200, partyJson(2, { status: 'READY' })));
+    expect(subtitleOf(2)).toBe('Guests: 2 , Status: READY , Label: ');
+    expect(redrawn(before)).toEqual(['Party 2']);
+
+    before = drawings();
+    press('Complete Party 1');
+    await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
+    expect(cardNames()).toEqual(['Party 2', 'Party 3']);
+    expect(redrawn(before)).toEqual([]);
+  });
+
+  test('a fetched list draws every card anew', async () => {
+    await showList([partyJson(1), partyJson(2)]);
+    const before = drawings();
+    pull();
+    await service.answer(LIST, jsonResponse(200, [partyJson(1), partyJson(2)]));
+    expect(redrawn(before)).toEqual(['Party 1', 'Party 2']);
   });
 });
 

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, FAB, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { FAB, Modal, Portal, useTheme } from 'react-native-paper';
 
 import { RefreshableList } from '../components/RefreshableList';
 import { usePending } from '../hooks/usePending';
@@ -8,16 +8,17 @@ import { log, logError } from '../lib/log';
 import type { PartyDto } from '../model/model';
 import { TavService } from '../service';
 import { LocalStorage, STORE_NAME } from '../storage/localStorage';
-import { formatCheckin } from './checkin';
 import { Addwait2 } from './form/addwait2';
 import { Modifywait } from './form/modifywait';
+import {
+  CARD_GAP,
+  type CardActions,
+  type CardLook,
+  PartyCard,
+  ROW_HEIGHT,
+  useCardLook,
+} from './partyCard';
 import { PageProgress } from '../components/PageProgress';
-
-interface CardActions {
-  onNotify: (party: PartyDto) => void;
-  onComplete: (party: PartyDto) => void;
-  onModify: (party: PartyDto) => void;
-}
 
 /** One open dialog: the add form, or the modify form of `party`. */
 interface Dialog {
@@ -26,61 +27,41 @@ interface Dialog {
   close: () => void;
 }
 
-export function buildCard(party: PartyDto, actions: CardActions) {
-  return (
-    <Card mode="elevated">
-      <Card.Title
-        title={party.name}
-        titleStyle={styles.name}
-        titleVariant="titleMedium"
-        subtitle={`Guests: ${party.guestNumber} , Status: ${party.status} , Label: ${party.label}`}
-        subtitleNumberOfLines={2}
-      />
-      <Card.Content>
-        <Text variant="bodyMedium">{formatCheckin(party.checkin)}</Text>
-        <Text variant="bodyMedium">{`Note: ${party.note}`}</Text>
-      </Card.Content>
-      <Card.Actions>
-        {/* The party's name in each button's accessible name tells the cards apart. */}
-        <Button
-          mode="text"
-          contentStyle={styles.action}
-          accessibilityLabel={`Notify ${party.name}`}
-          onPress={() => actions.onNotify(party)}
-        >
-          Notify
-        </Button>
-        <Button
-          mode="text"
-          contentStyle={styles.action}
-          accessibilityLabel={`Complete ${party.name}`}
-          onPress={() => actions.onComplete(party)}
-        >
-          Complete
-        </Button>
-        <Button
-          mode="text"
-          contentStyle={styles.action}
-          accessibilityLabel={`Modify ${party.name}`}
-          onPress={() => actions.onModify(party)}
-        >
-          Modify
-        </Button>
-      </Card.Actions>
-    </Card>
-  );
+/** A listed record and the status its card shows. */
+interface Row {
+  party: PartyDto;
+  status: string;
 }
 
-export function buildParties(list: PartyDto[], actions: CardActions, onRefresh: () => void) {
+export function buildCard(row: Row, actions: CardActions, look: CardLook) {
+  return <PartyCard party={row.party} status={row.status} actions={actions} look={look} />;
+}
+
+// Rows are fixed in height: the list places them without measuring.
+const rowLayout = (_rows: ArrayLike<Row> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: CARD_GAP + ROW_HEIGHT * index,
+  index,
+});
+const rowKey = (row: Row) => row.party.id.toString();
+
+export function buildParties(
+  rows: Row[],
+  renderRow: (info: { item: Row }) => ReactElement,
+  onRefresh: () => void,
+) {
   return (
     <RefreshableList
       testID="waitlist-list"
       style={styles.page}
-      data={list}
-      // A notify changes a status inside the same record: redraw with each new list.
-      extraData={list}
-      keyExtractor={(party) => party.id.toString()}
-      renderItem={({ item }) => buildCard(item, actions)}
+      data={rows}
+      keyExtractor={rowKey}
+      renderItem={renderRow}
+      getItemLayout={rowLayout}
+      // About a phone's screenful at first, then two screens either side.
+      initialNumToRender={6}
+      maxToRenderPerBatch={4}
+      windowSize={5}
       contentContainerStyle={styles.list}
       onRefresh={onRefresh}
     />
@@ -188,10 +169,30 @@ export function Waitlist() {
     _openDialog();
   };
 
+  const look = useCardLook(theme);
+  const renderRow = useCallback(
+    ({ item }: { item: Row }) => buildCard(item, actions, look),
+    [actions, look],
+  );
+  // A row stays the same object while its record's status does, so that a
+  // patch hands new props to the changed cards only.
+  const rowCache = useRef(new WeakMap<PartyDto, Row>());
   const list = pending?.state === 'done' ? pending.value : undefined;
+  const rows = useMemo(
+    () =>
+      list?.map((party) => {
+        let row = rowCache.current.get(party);
+        if (!row || row.status !== party.status) {
+          row = { party, status: party.status };
+          rowCache.current.set(party, row);
+        }
+        return row;
+      }),
+    [list],
+  );
   const cards = useMemo(
-    () => list && buildParties(list, actions, _refresh),
-    [list, actions, _refresh],
+    () => rows && buildParties(rows, renderRow, _refresh),
+    [rows, renderRow, _refresh],
   );
 
   return (
@@ -229,9 +230,7 @@ export function Waitlist() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   // Room at the end so the add button never hides the last card's actions.
-  list: { padding: 12, paddingBottom: 96, gap: 12 },
-  name: { fontWeight: '700' },
-  action: { minHeight: 44, minWidth: 64 },
+  list: { paddingHorizontal: CARD_GAP, paddingTop: CARD_GAP, paddingBottom: 96 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
   dialog: { flex: 1, marginHorizontal: 16, marginVertical: 32, borderRadius: 28 },
 });

@@ -1,0 +1,169 @@
+import { memo, useMemo } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type MD3Theme } from 'react-native-paper';
+
+import type { PartyDto } from '../model/model';
+import { formatCheckin } from './checkin';
+
+export interface CardActions {
+  onNotify: (party: PartyDto) => void;
+  onComplete: (party: PartyDto) => void;
+  onModify: (party: PartyDto) => void;
+}
+
+// Every card has the same height, each text on one line, so that the list
+// knows every row's place without measuring it.
+const LINE = 20;
+const TITLE_LINE = 24;
+const ACTION = 44;
+const PAD_TOP = 12;
+const PAD_BOTTOM = 4;
+export const CARD_HEIGHT = PAD_TOP + TITLE_LINE + LINE + 8 + LINE + LINE + 4 + ACTION + PAD_BOTTOM;
+/** Space between cards, and around them at the list's edges. */
+export const CARD_GAP = 12;
+/** One row of the list: a card and the space below it. */
+export const ROW_HEIGHT = CARD_HEIGHT + CARD_GAP;
+
+/** The card's colours and type, made once per theme and shared by every card. */
+export interface CardLook {
+  card: object;
+  title: object;
+  subtitle: object;
+  body: object;
+  label: object;
+  pressed: string;
+}
+
+export function useCardLook(theme: MD3Theme): CardLook {
+  return useMemo(() => {
+    const { colors, fonts } = theme;
+    return {
+      card: { backgroundColor: colors.elevation.level1, shadowColor: colors.shadow },
+      title: { ...fonts.titleMedium, color: colors.onSurface, fontWeight: '700' },
+      subtitle: { ...fonts.bodyMedium, color: colors.onSurface },
+      body: { ...fonts.bodyMedium, color: colors.onSurfaceVariant },
+      label: { ...fonts.labelLarge, color: colors.primary },
+      pressed: colors.surfaceVariant,
+    };
+  }, [theme]);
+}
+
+interface ActionProps {
+  text: string;
+  name: string;
+  look: CardLook;
+  onPress: () => void;
+}
+
+function Action({ text, name, look, onPress }: ActionProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      // The party's name in each button's accessible name tells the cards apart.
+      accessibilityLabel={`${text} ${name}`}
+      onPress={onPress}
+      android_ripple={{ color: look.pressed, borderless: false }}
+      style={({ pressed }) => [
+        styles.action,
+        pressed && Platform.OS !== 'android' && { backgroundColor: look.pressed },
+      ]}
+    >
+      <Text style={[look.label, styles.actionText]} numberOfLines={1}>
+        {text}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface PartyCardProps {
+  party: PartyDto;
+  /** The shown status, passed apart: a notify writes it into the same record. */
+  status: string;
+  actions: CardActions;
+  look: CardLook;
+}
+
+function PartyCardView({ party, status, actions, look }: PartyCardProps) {
+  return (
+    <View testID="card" style={[styles.card, look.card]}>
+      <Text style={[look.title, styles.title]} numberOfLines={1}>
+        {party.name}
+      </Text>
+      <Text style={[look.subtitle, styles.line]} numberOfLines={1}>
+        {`Guests: ${party.guestNumber} , Status: ${status} , Label: ${party.label}`}
+      </Text>
+      <Text style={[look.body, styles.line, styles.gap]} numberOfLines={1}>
+        {formatCheckin(party.checkin)}
+      </Text>
+      <Text style={[look.body, styles.line]} numberOfLines={1}>
+        {`Note: ${party.note}`}
+      </Text>
+      <View style={styles.actions}>
+        <Action
+          text="Notify"
+          name={party.name}
+          look={look}
+          onPress={() => actions.onNotify(party)}
+        />
+        <Action
+          text="Complete"
+          name={party.name}
+          look={look}
+          onPress={() => actions.onComplete(party)}
+        />
+        <Action
+          text="Modify"
+          name={party.name}
+          look={look}
+          onPress={() => actions.onModify(party)}
+        />
+      </View>
+    </View>
+  );
+}
+
+// A card draws again only when something it shows changed. The record's own
+// fields never change while it is listed, but its status may be written into
+// it, which is why the status is compared apart from the record.
+function sameCard(a: PartyCardProps, b: PartyCardProps): boolean {
+  return (
+    a.party === b.party && a.status === b.status && a.actions === b.actions && a.look === b.look
+  );
+}
+
+export const PartyCard = memo(PartyCardView, sameCard);
+
+const styles = StyleSheet.create({
+  card: {
+    height: CARD_HEIGHT,
+    marginBottom: CARD_GAP,
+    borderRadius: 12,
+    paddingTop: PAD_TOP,
+    paddingBottom: PAD_BOTTOM,
+    paddingHorizontal: 16,
+    overflow: 'hidden',
+    elevation: 1,
+    shadowOpacity: 0.15,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  title: { lineHeight: TITLE_LINE },
+  line: { lineHeight: LINE },
+  gap: { marginTop: 8 },
+  actions: {
+    marginTop: 4,
+    height: ACTION,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    marginRight: -8,
+  },
+  action: {
+    minWidth: 64,
+    minHeight: ACTION,
+    paddingHorizontal: 12,
+    borderRadius: ACTION / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionText: { textAlign: 'center' },
+});

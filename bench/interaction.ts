@@ -28,9 +28,10 @@ const LONG_TASK_MS = 50;
 
 // In the page before the app: every fetch the app makes (kept for a replay
 // through the page's own fetch), the time of the last click, long tasks, and
-// a watch that notes the frame after a condition first holds. Kept as text:
+// a watch that notes when the first frame in which a condition holds has been
+// painted (checked before each frame; a task queued then runs after its paint). Kept as text:
 // the compiler's helpers must not leak into the page.
-const PROBE = `(() => {
+export const PROBE = `(() => {
   const fetch0 = window.fetch.bind(window);
   const state = { requests: [], clickAt: 0, paintedAt: 0, watching: '', target: '', longTasks: [] };
   window.__bench = state;
@@ -79,8 +80,11 @@ const PROBE = `(() => {
     const check = checks[name];
     const frame = () => {
       if (state.watching !== name) return;
-      if (check()) requestAnimationFrame(() => { state.paintedAt = performance.now(); });
-      else requestAnimationFrame(frame);
+      if (!check()) return requestAnimationFrame(frame);
+      // This frame shows it: the task queued now runs once the frame is painted.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { state.paintedAt = performance.now(); };
+      channel.port2.postMessage(0);
     };
     requestAnimationFrame(frame);
   };

@@ -15,6 +15,14 @@ function portSetting(text: string | undefined): number {
   return port;
 }
 
+function countSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`${name} must be a whole number from 1`);
+  return count;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const root = resolve(__dirname, '..');
@@ -41,6 +49,13 @@ async function main(): Promise<void> {
     jwtSecret: env.TAV_JWT_SECRET || undefined,
     devOrigin: env.TAV_DEV_ORIGIN || DEFAULT_DEV_ORIGIN,
     publicUrl: `https://localhost:${port}`,
+    feed: {
+      maxPerAccount: countSetting(
+        'TAV_FEED_LISTENERS_PER_ACCOUNT',
+        env.TAV_FEED_LISTENERS_PER_ACCOUNT,
+        16,
+      ),
+    },
   });
 
   let closing = false;

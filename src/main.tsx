@@ -3,6 +3,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import { useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -10,24 +11,23 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Appnav } from './appnav';
+import { appServices, type Services, ServicesProvider } from './app/services';
 import { config } from './config';
 import { Login } from './login';
+import type { RootStackParamList } from './navigation';
 import { defaultPlatform } from './platform';
-import { setPlatform } from './platform/seam';
 import { appNavigationTheme, appTheme, paperSettings } from './theme';
-
-export type RootStackParamList = {
-  Login: undefined;
-  Appnav: undefined;
-};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // One title whatever the page, as the task switcher and the browser tab show it.
 const documentTitle = { formatter: () => config.appTitle };
 
-export function MyApp() {
+export function MyApp(props: { services?: Services }) {
+  // Built once for the app's life: the platform, the store and the way to a client.
+  const [services] = useState(() => props.services ?? appServices(defaultPlatform));
   return (
+    <ServicesProvider services={services}>
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme} settings={paperSettings}>
@@ -48,11 +48,11 @@ export function MyApp() {
         </PaperProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
+    </ServicesProvider>
   );
 }
 
 export function main(): void {
-  setPlatform(defaultPlatform);
   registerRootComponent(MyApp);
 }
 

@@ -3,10 +3,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import {
   captureLog,
   jsonResponse,
-  renderScreen,
   scriptedService,
-  storeWaitlist,
-} from './pageTestKit';
+} from '../../test/pageTestKit';
 import { SettingsPage } from './settings';
 
 const service = scriptedService();
@@ -29,12 +27,12 @@ const tapRow = () => fireEvent.press(screen.getByText('Enable Guest Self Checkin
 const ok = () => jsonResponse(200, '');
 
 async function showSettings(active: boolean) {
-  renderScreen(<SettingsPage />);
+  service.render(<SettingsPage />);
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   await service.answer(GET, jsonResponse(200, record(active)));
 }
 
-beforeAll(() => storeWaitlist(12n));
+beforeAll(() => service.storeWaitlist(12n));
 
 describe('SettingsPage', () => {
   test('shows the wait time and the switch; the wait time tile does nothing', async () => {
@@ -90,7 +88,7 @@ describe('SettingsPage', () => {
   });
 
   test('a failed fetch leaves the progress indicator', async () => {
-    renderScreen(<SettingsPage />);
+    service.render(<SettingsPage />);
     await service.answer(GET, jsonResponse(200, { id: 5 }));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('Self Service')).toBeNull();

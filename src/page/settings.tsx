@@ -5,8 +5,7 @@ import { List, Switch } from 'react-native-paper';
 import { usePending } from '../hooks/usePending';
 import { log, logError } from '../lib/log';
 import type { SelfServiceDto } from '../model/model';
-import { TavService } from '../service';
-import { LocalStorage, STORE_NAME } from '../storage/localStorage';
+import { useTavService } from '../app/services';
 import { PageProgress } from '../components/PageProgress';
 
 const spaceBar = (props: { color: string; style?: object }) => (
@@ -53,7 +52,7 @@ function SelfServiceSection(props: {
 }
 
 export function SettingsPage() {
-  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
+  const service = useTavService();
   const {
     pending,
     set: setSelfService,

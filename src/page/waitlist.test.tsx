@@ -7,11 +7,9 @@ import {
   localSeconds,
   partyJson,
   type PartyJson,
-  renderScreen,
   screenTexts,
   scriptedService,
-  storeWaitlist,
-} from './pageTestKit';
+} from '../../test/pageTestKit';
 import { Waitlist } from './waitlist';
 
 const service = scriptedService();
@@ -34,11 +32,11 @@ const subtitleOf = (id: number) => {
 };
 
 async function showList(parties: PartyJson[]) {
-  renderScreen(<Waitlist />);
+  service.render(<Waitlist />);
   await service.answer(LIST, jsonResponse(200, parties));
 }
 
-beforeAll(() => storeWaitlist(12n));
+beforeAll(() => service.storeWaitlist(12n));
 
 describe('Waitlist cards', () => {
   test.each<[string, Partial<PartyJson>, string[]]>([
@@ -86,7 +84,7 @@ describe('Waitlist cards', () => {
   });
 
   test('a failed fetch leaves the progress indicator, with nothing to pull', async () => {
-    renderScreen(<Waitlist />);
+    service.render(<Waitlist />);
     await service.answer(LIST, new Error('offline'));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByTestId('waitlist-list')).toBeNull();

@@ -6,8 +6,7 @@ import { RefreshableList } from '../components/RefreshableList';
 import { usePending } from '../hooks/usePending';
 import { log, logError } from '../lib/log';
 import type { PartyDto } from '../model/model';
-import { TavService } from '../service';
-import { LocalStorage, STORE_NAME } from '../storage/localStorage';
+import { useTavService } from '../app/services';
 import { formatCheckin } from './checkin';
 import { Addwait2 } from './form/addwait2';
 import { Modifywait } from './form/modifywait';
@@ -89,7 +88,7 @@ export function buildParties(list: PartyDto[], actions: CardActions, onRefresh: 
 
 export function Waitlist() {
   const theme = useTheme();
-  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
+  const service = useTavService();
   const {
     pending,
     set: setParties,

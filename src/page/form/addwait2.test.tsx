@@ -5,11 +5,9 @@ import {
   captureLog,
   jsonResponse,
   partyJson,
-  renderScreen,
   screenTexts,
   scriptedService,
-  storeWaitlist,
-} from '../pageTestKit';
+} from '../../../test/pageTestKit';
 import { Addwait2 } from './addwait2';
 
 const service = scriptedService();
@@ -32,11 +30,11 @@ async function chooseLabel(name: string) {
 
 function openForm() {
   const close = jest.fn();
-  renderScreen(<Addwait2 close={close} />);
+  service.render(<Addwait2 close={close} />);
   return close;
 }
 
-beforeAll(() => storeWaitlist(12n));
+beforeAll(() => service.storeWaitlist(12n));
 beforeEach(() => {
   Constants.labelList.splice(0, Constants.labelList.length, 'NONE');
 });

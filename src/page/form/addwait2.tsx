@@ -5,14 +5,13 @@ import { Button, Menu, useTheme } from 'react-native-paper';
 import { bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
 import { Constants } from '../../constant';
 import { log, logError } from '../../lib/log';
-import { TavService } from '../../service';
-import { LocalStorage, STORE_NAME } from '../../storage/localStorage';
+import { useTavService } from '../../app/services';
 import { FormField, PartyDetails } from './partyDetails';
 
 /** The add-party form: the only content of its dialog, which `close` ends. */
 export function Addwait2({ close }: { close: () => void }) {
   const theme = useTheme();
-  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
+  const service = useTavService();
   const [name, setName] = useState('');
   const [mobile, setMobile] = useState('');
   const [guestNumber, setGuestNumber] = useState('');

@@ -3,8 +3,7 @@ import { useState } from 'react';
 import { bodyLine, FormColumn } from '../../components/FormColumn';
 import { log, logError } from '../../lib/log';
 import type { PartyDto } from '../../model/model';
-import { TavService } from '../../service';
-import { LocalStorage, STORE_NAME } from '../../storage/localStorage';
+import { useTavService } from '../../app/services';
 import { FormField, PartyDetails } from './partyDetails';
 
 export interface ModifyFields {
@@ -28,7 +27,7 @@ export function fromParty(party: PartyDto): ModifyFields {
 
 /** The modify-party form over the card's own record, which it never changes. */
 export function Modifywait({ party, close }: { party: PartyDto; close: () => void }) {
-  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
+  const service = useTavService();
   const [fields, setFields] = useState(() => fromParty(party));
 
   const edit = (key: keyof ModifyFields) => (text: string) =>

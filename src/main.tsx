@@ -28,26 +28,26 @@ export function MyApp(props: { services?: Services }) {
   const [services] = useState(() => props.services ?? appServices(defaultPlatform));
   return (
     <ServicesProvider services={services}>
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <PaperProvider theme={appTheme} settings={paperSettings}>
-          <StatusBar style="dark" />
-          <NavigationContainer
-            theme={appNavigationTheme}
-            direction="ltr"
-            documentTitle={documentTitle}
-          >
-            <Stack.Navigator
-              initialRouteName="Login"
-              screenOptions={{ headerShown: false, title: config.appTitle }}
+      <GestureHandlerRootView style={styles.root}>
+        <SafeAreaProvider>
+          <PaperProvider theme={appTheme} settings={paperSettings}>
+            <StatusBar style="dark" />
+            <NavigationContainer
+              theme={appNavigationTheme}
+              direction="ltr"
+              documentTitle={documentTitle}
             >
-              <Stack.Screen name="Login" component={Login} />
-              <Stack.Screen name="Appnav" component={Appnav} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+              <Stack.Navigator
+                initialRouteName="Login"
+                screenOptions={{ headerShown: false, title: config.appTitle }}
+              >
+                <Stack.Screen name="Login" component={Login} />
+                <Stack.Screen name="Appnav" component={Appnav} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
     </ServicesProvider>
   );
 }

@@ -15,6 +15,7 @@ import { appTheme, paperSettings } from '../src/theme';
 import { fakePlatform, type FakePlatform, jsonResponse } from './fakePlatform';
 
 export { jsonResponse };
+export type { HttpResponse };
 
 interface Open {
   request: HttpRequest;
@@ -29,8 +30,11 @@ export interface ScriptedService {
   sent(): string[];
   /** The body of the latest request matching "METHOD /path". */
   bodyOf(route: string): string | undefined;
-  /** Answers the oldest unanswered request matching "METHOD /path". */
-  answer(route: string, response: HttpResponse | Error): Promise<void>;
+  /**
+   * Answers an unanswered request matching "METHOD /path": the oldest, or the
+   * one `later` places after it.
+   */
+  answer(route: string, response: HttpResponse | Error, later?: number): Promise<void>;
   /** Renders a screen in the Paper root, over this file's own store and platform. */
   render(ui: ReactElement): ReturnType<typeof render>;
   /** Stores the signed-in waitlist, as a sign-in would. */
@@ -62,8 +66,9 @@ export function scriptedService(): ScriptedService {
     platform,
     sent: () => platform.requests.map(routeOf),
     bodyOf: (route) => platform.requests.filter((r) => routeOf(r) === route).at(-1)?.body,
-    async answer(route, response) {
-      const index = open.findIndex((o) => routeOf(o.request) === route);
+    async answer(route, response, later = 0) {
+      const matching = open.filter((o) => routeOf(o.request) === route);
+      const index = open.indexOf(matching[later]);
       if (index < 0)
         throw new Error(
           `No open request ${route}; sent: ${platform.requests.map(routeOf).join(', ')}`,

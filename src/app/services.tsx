@@ -30,7 +30,9 @@ export function appServices(
 const ServicesContext = createContext<Services | null>(null);
 
 export function ServicesProvider(props: { services: Services; children: ReactNode }) {
-  return <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>;
+  return (
+    <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>
+  );
 }
 
 export function useServices(): Services {

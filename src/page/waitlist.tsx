@@ -89,59 +89,20 @@ export function buildParties(list: PartyDto[], actions: CardActions, onRefresh: 
 export function Waitlist() {
   const theme = useTheme();
   const service = useTavService();
-  const {
-    pending,
-    set: setParties,
-    setValue: setPartiesValue,
-    get: getParties,
-  } = usePending<PartyDto[]>();
-  const alive = useRef(true);
-  // Patches run one after another, each on the list the one before it left.
-  const patches = useRef<Promise<void>>(Promise.resolve());
+  const { pending, set: setParties, patch: _patch } = usePending<PartyDto[]>();
   const dialogs = useRef(0);
   const [dialog, setDialog] = useState<Dialog | null>(null);
 
   // initState
   useEffect(() => {
-    alive.current = true;
     log('init data');
     setParties(service.fetchWaitlistParty());
-    return () => {
-      alive.current = false;
-    };
   }, [service, setParties]);
 
   const _refresh = useCallback(() => {
     log('refresh');
     setParties(service.fetchWaitlistParty());
   }, [service, setParties]);
-
-  /** Queues `apply` for the list as it stands once a fetch in flight has ended. */
-  const _patch = useCallback(
-    (apply: (list: PartyDto[]) => PartyDto[]) => {
-      const run = async () => {
-        for (;;) {
-          const entry = getParties();
-          if (!alive.current || !entry || entry.state === 'failed') return;
-          let list: PartyDto[];
-          try {
-            list = await entry.promise;
-          } catch {
-            return; // the list failed: the patch is dropped
-          }
-          if (!alive.current) return;
-          // A newer fetch replaced the list meanwhile: the patch belongs to that one.
-          if (getParties()?.promise !== entry.promise) continue;
-          setPartiesValue(apply(list));
-          return;
-        }
-      };
-      patches.current = patches.current
-        .then(run)
-        .catch((error: unknown) => logError('patch', error));
-    },
-    [getParties, setPartiesValue],
-  );
 
   const _openDialog = useCallback((party?: PartyDto) => {
     const key = ++dialogs.current;

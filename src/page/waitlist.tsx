@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, FAB, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
@@ -86,11 +86,13 @@ export function buildParties(list: PartyDto[], actions: CardActions, onRefresh: 
   );
 }
 
+// Numbers the dialogs, so that each opens with a form of its own.
+let dialogsOpened = 0;
+
 export function Waitlist() {
   const theme = useTheme();
   const service = useTavService();
-  const { pending, set: setParties, patch: _patch } = usePending<PartyDto[]>();
-  const dialogs = useRef(0);
+  const { pending, set: setParties, patch: patchParties } = usePending<PartyDto[]>();
   const [dialog, setDialog] = useState<Dialog | null>(null);
 
   // initState
@@ -105,15 +107,15 @@ export function Waitlist() {
   }, [service, setParties]);
 
   const _openDialog = useCallback((party?: PartyDto) => {
-    const key = ++dialogs.current;
     let acted = false;
     // Closes this dialog only, and only once: a late answer finds it gone.
     const close = () => {
       if (acted) return;
       acted = true;
-      setDialog((open) => (open?.key === key ? null : open));
+      setDialog((open) => (open === opened ? null : open));
     };
-    setDialog({ key, party, close });
+    const opened: Dialog = { key: ++dialogsOpened, party, close };
+    setDialog(opened);
   }, []);
 
   // Stable, so that opening or closing a dialog does not redraw the cards.
@@ -122,7 +124,7 @@ export function Waitlist() {
       onNotify: (party) => {
         service.notifyParty(party.id).then(
           (answer) =>
-            _patch((list) => {
+            patchParties((list) => {
               for (const record of list) if (record.id === answer.id) record.status = answer.status;
               return [...list];
             }),
@@ -131,7 +133,7 @@ export function Waitlist() {
       },
       onComplete: (party) => {
         service.completeParty(party.id).then(
-          (answer) => _patch((list) => list.filter((record) => record.id !== answer.id)),
+          (answer) => patchParties((list) => list.filter((record) => record.id !== answer.id)),
           (error: unknown) => logError('completeParty', error),
         );
       },
@@ -140,7 +142,7 @@ export function Waitlist() {
         _openDialog(party);
       },
     }),
-    [service, _patch, _openDialog],
+    [service, patchParties, _openDialog],
   );
 
   const onAdd = () => {

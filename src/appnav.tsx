@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
 
+import { AppIcon, type AppIconName } from './components/AppIcon';
 import type { RootStackParamList } from './navigation';
 import { Dashboard } from './page/dashboard';
 import { Historical } from './page/historical';
@@ -14,7 +15,6 @@ import { Reservation } from './page/reservation';
 import { SettingsPage } from './page/settings';
 import { Waitlist } from './page/waitlist';
 import { paperSettings, shellNavigationTheme, shellTheme } from './theme';
-import { AppIcon, type AppIconName } from './components/AppIcon';
 
 type ShellTabs = {
   Dashboard: undefined;

@@ -9,11 +9,11 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Button, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { fakePlatform, type FakePlatform, type Handler, jsonResponse } from '../test/fakePlatform';
+import { appServices, type Services, ServicesProvider } from './app/services';
 import { config } from './config';
 import { Login } from './login';
-import { appServices, type Services, ServicesProvider } from './app/services';
 import type { RootStackParamList } from './navigation';
+import { fakePlatform, type FakePlatform, type Handler, jsonResponse } from '../test/fakePlatform';
 import type { HttpRequest } from './platform/types';
 import { LocalStorage, STORE_NAME } from './storage/localStorage';
 import { appTheme, paperSettings } from './theme';

@@ -14,12 +14,12 @@ import { Button, Snackbar, Text, TextInput, TouchableRipple, useTheme } from 're
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from './app/services';
+import { AppIcon } from './components/AppIcon';
 import { config } from './config';
 import { type Pending, usePending } from './hooks/usePending';
 import { log, logError } from './lib/log';
-import type { RootStackParamList } from './navigation';
 import type { LoginStorageDto } from './model/model';
-import { AppIcon } from './components/AppIcon';
+import type { RootStackParamList } from './navigation';
 
 const line = require('../assets/images/line.png');
 
@@ -175,7 +175,10 @@ export function Login({ navigation }: Props) {
             </TouchableRipple>
             <Button
               mode="contained"
-              onPress={_login}
+              onPress={() => {
+                // _login reports its own failures; anything else still reaches the console.
+                _login().catch((error: unknown) => logError('login', error));
+              }}
               style={styles.logIn}
               contentStyle={styles.logInContent}
             >

@@ -3,15 +3,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Appnav } from './appnav';
 import { appServices, type Services, ServicesProvider } from './app/services';
+import { Appnav } from './appnav';
 import { config } from './config';
 import { Login } from './login';
 import type { RootStackParamList } from './navigation';

@@ -5,6 +5,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { fakePlatform, type FakePlatform, jsonResponse } from './fakePlatform';
 import { appServices, ServicesProvider } from '../src/app/services';
 import { config } from '../src/config';
 import { parseJsonObject } from '../src/lib/json';
@@ -12,7 +13,6 @@ import { PartyDto } from '../src/model/model';
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
 import { LocalStorage, STORE_NAME } from '../src/storage/localStorage';
 import { appTheme, paperSettings } from '../src/theme';
-import { fakePlatform, type FakePlatform, jsonResponse } from './fakePlatform';
 
 export { jsonResponse };
 export type { HttpResponse };

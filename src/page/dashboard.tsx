@@ -2,13 +2,13 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { useTavService } from '../app/services';
+import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
 import { Constants } from '../constant';
 import { usePending } from '../hooks/usePending';
 import { log, logError } from '../lib/log';
 import type { DashboardDto } from '../model/model';
-import { useTavService } from '../app/services';
-import { PageProgress } from '../components/PageProgress';
 
 export interface Tile {
   caption: string;

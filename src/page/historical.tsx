@@ -2,11 +2,11 @@ import { useEffect } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
+import { useTavService } from '../app/services';
+import { PageProgress } from '../components/PageProgress';
 import { usePending } from '../hooks/usePending';
 import { log } from '../lib/log';
 import type { PartyDto } from '../model/model';
-import { useTavService } from '../app/services';
-import { PageProgress } from '../components/PageProgress';
 
 export function buildCard(party: PartyDto) {
   return (

@@ -1,12 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { SettingsPage } from './settings';
 import {
   captureLog,
   type HttpResponse,
   jsonResponse,
   scriptedService,
 } from '../../test/pageTestKit';
-import { SettingsPage } from './settings';
 
 const service = scriptedService();
 const lines = captureLog();

@@ -2,12 +2,12 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Switch } from 'react-native-paper';
 
+import { answered, type CheckinSwitch, loadedSwitch, toggled } from './checkinSwitch';
+import { useTavService } from '../app/services';
+import { PageProgress } from '../components/PageProgress';
 import { usePending } from '../hooks/usePending';
 import { log, logError } from '../lib/log';
 import type { SelfServiceDto } from '../model/model';
-import { useTavService } from '../app/services';
-import { PageProgress } from '../components/PageProgress';
-import { answered, type CheckinSwitch, loadedSwitch, toggled } from './checkinSwitch';
 
 const spaceBar = (props: { color: string; style?: object }) => (
   <List.Icon {...props} icon="space-bar" />

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { Waitlist } from './waitlist';
 import {
   captureLog,
   jsonResponse,
@@ -10,7 +11,6 @@ import {
   screenTexts,
   scriptedService,
 } from '../../test/pageTestKit';
-import { Waitlist } from './waitlist';
 
 const service = scriptedService();
 const lines = captureLog();

@@ -2,12 +2,12 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, FAB, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
+import { formatCheckin } from './checkin';
+import { useTavService } from '../app/services';
 import { RefreshableList } from '../components/RefreshableList';
 import { usePending } from '../hooks/usePending';
 import { log, logError } from '../lib/log';
 import type { PartyDto } from '../model/model';
-import { useTavService } from '../app/services';
-import { formatCheckin } from './checkin';
 import { Addwait2 } from './form/addwait2';
 import { Modifywait } from './form/modifywait';
 import { PageProgress } from '../components/PageProgress';

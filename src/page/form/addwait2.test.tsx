@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Constants } from '../../constant';
+import { Addwait2 } from './addwait2';
 import {
   captureLog,
   jsonResponse,
@@ -8,7 +8,7 @@ import {
   screenTexts,
   scriptedService,
 } from '../../../test/pageTestKit';
-import { Addwait2 } from './addwait2';
+import { Constants } from '../../constant';
 
 const service = scriptedService();
 const lines = captureLog();

@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { Modifywait } from './modifywait';
 import {
   captureLog,
   jsonResponse,
@@ -7,7 +8,6 @@ import {
   partyRecord,
   scriptedService,
 } from '../../../test/pageTestKit';
-import { Modifywait } from './modifywait';
 
 const service = scriptedService();
 const lines = captureLog();

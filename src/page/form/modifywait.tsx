@@ -1,10 +1,10 @@
 import { useState } from 'react';
 
+import { FormField, PartyDetails } from './partyDetails';
+import { useTavService } from '../../app/services';
 import { bodyLine, FormColumn } from '../../components/FormColumn';
 import { log, logError } from '../../lib/log';
 import type { PartyDto } from '../../model/model';
-import { useTavService } from '../../app/services';
-import { FormField, PartyDetails } from './partyDetails';
 
 export interface ModifyFields {
   name: string;
@@ -68,7 +68,9 @@ export function Modifywait({ party, close }: { party: PartyDto; close: () => voi
         onQuotedTime={edit('quotedTime')}
         onNote={edit('note')}
         action="Update"
-        onSend={_submitForm}
+        onSend={() => {
+          _submitForm().catch((error: unknown) => logError('updateParty', error));
+        }}
       />
     </FormColumn>
   );

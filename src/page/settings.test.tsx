@@ -76,6 +76,17 @@ describe('SettingsPage', () => {
     ]);
   });
 
+  test('one toggle reported by both the switch and its row sends one request', async () => {
+    await showSettings(false);
+    // A key press on the web: the click reaches the row, then the switch reports its change.
+    tapRow();
+    fireEvent(theSwitch(), 'valueChange', true);
+    expect(theSwitch().props.value).toBe(true);
+    expect(service.platform.requests.slice(1).map((r) => r.body)).toEqual([
+      '{"id":"5","active":"true"}',
+    ]);
+  });
+
   // From off, `taps` taps on the row; then answers to the open updates, each by
   // its place among those still open (0 the oldest), with the switch after it.
   const offline = () => new Error('offline');

@@ -77,11 +77,14 @@ export function SettingsPage() {
   }, [service, set]);
 
   const _onToggle = (active: boolean) => {
-    log(`toggle on/off :${active}`);
     const entry = get();
     // The switch is only drawn once the record is there.
     if (entry?.state !== 'done') return;
     const { record, toggles } = entry.value;
+    // One key press on the switch reports twice on the web: its own change and
+    // the row's press. Only the one that moves the switch counts.
+    if (active === toggles.shown) return;
+    log(`toggle on/off :${active}`);
     const next = withSwitch(record, toggled(toggles, active));
     const toggle = next.toggles.latest;
     const settle = (ok: boolean) =>

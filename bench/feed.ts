@@ -6,14 +6,15 @@ import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startTestServer, type TestServer } from '../test/serverHarness';
 import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
 import { median, summarise } from './measure';
 import type { BenchResult } from './result';
 import { APP_ORIGIN, throughService } from './route';
+import { startTestServer, type TestServer } from '../test/serverHarness';
 
 const CHANGES = 20;
 const LISTENERS = 200;

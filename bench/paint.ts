@@ -5,14 +5,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 
-import { startTestServer, type TestServer } from '../test/serverHarness';
+
 import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
 import { summarise } from './measure';
 import type { BenchResult } from './result';
 import { APP_ORIGIN, throughService } from './route';
+import { startTestServer, type TestServer } from '../test/serverHarness';
 
 const ROUNDS = 21;
 const WARMUP = 1;

@@ -4,7 +4,9 @@
 // wakes held requests early, and a wake-up that is lost costs at most one hold.
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { toJson } from './json';
 import { badRequest } from './validate';
 

@@ -1,6 +1,7 @@
 // Command-line entry of the local service. Settings come from the environment
 // (TAV_*); the README lists them.
 import { join, resolve } from 'node:path';
+
 import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
 import { DEFAULT_DEMO } from './seed';
 import { loadTlsMaterial } from './tls';

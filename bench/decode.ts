@@ -2,11 +2,11 @@
 // the service client takes, against JSON.parse of the same text alone.
 import { join } from 'node:path';
 
-import { parseJsonObjectArray } from '../src/lib/json';
-import { PartyDto } from '../src/model/model';
 import { bundleForHermes, runInHermes } from './hermes/vm';
 import { compare, seeded, summarise } from './measure';
 import type { BenchResult } from './result';
+import { parseJsonObjectArray } from '../src/lib/json';
+import { PartyDto } from '../src/model/model';
 
 const NAMES = [
   'Ana Lúcia Ferreira',

@@ -8,16 +8,21 @@
 // - add form Submit until the dialog is gone;
 // - Log In until the Dashboard's tiles are painted, against the sum of the
 //   round trips of its request chain.
+//
+// The service is reached through the bench's router (bench/route.ts), which
+// every request pays alike: the app's and the replays.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { startTestServer, type TestServer } from '../test/serverHarness';
 import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
 import { median, summarise } from './measure';
 import type { BenchResult } from './result';
-import { APP_ORIGIN, type PartyTable, seedParties, throughService } from './webApp';
+import { APP_ORIGIN, throughService } from './route';
+import { type PartyTable, seedParties } from './webApp';
+import { startTestServer, type TestServer } from '../test/serverHarness';
 
 const ROUNDS = 15;
 const WARMUP = 2;

@@ -2,17 +2,18 @@
 // same with 50: the time from the list's answer (its body read by the app) to
 // the first screenful of cards painted. The list is virtualised, so the cost
 // should hardly grow with the list.
-// The service is reached as bench/webApp.ts says.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
-import { startTestServer, type TestServer } from '../test/serverHarness';
 import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
 import { summarise } from './measure';
 import type { BenchResult } from './result';
-import { APP_ORIGIN, type PartyTable, seedParties, throughService } from './webApp';
+import { APP_ORIGIN, throughService } from './route';
+import { type PartyTable, seedParties } from './webApp';
+import { startTestServer, type TestServer } from '../test/serverHarness';
 
 const ROUNDS = 21;
 const WARMUP = 1;

@@ -17,6 +17,7 @@ const BENCHMARKS: readonly (readonly [string, string, number | null])[] = [
   ['paint', 'waitlist paint, 500 vs 50 parties', 1.3],
   ['interaction', 'taps and clicks until painted', null],
   ['load', 'local service under load', null],
+  ['feed', 'change feed: second phone and idle listeners', 3],
   ['properties', 'decoding properties', null],
 ];
 

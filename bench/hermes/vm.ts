@@ -1,11 +1,12 @@
 // The Hermes VM of the npm package hermes-engine-cli, and a bundle of our
 // TypeScript that it can run: it predates class syntax and block scoping, so
 // esbuild's ES2019 output goes through Babel's class and scoping transforms.
-import { transformSync } from '@babel/core';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 
 export const HERMES = join(

@@ -2,8 +2,8 @@ import { memo, useMemo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { type MD3Theme } from 'react-native-paper';
 
-import type { PartyDto } from '../model/model';
 import { formatCheckin } from './checkin';
+import type { PartyDto } from '../model/model';
 
 export interface CardActions {
   onNotify: (party: PartyDto) => void;

@@ -1,15 +1,7 @@
-import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB, Modal, Portal, useTheme } from 'react-native-paper';
 
-import { RefreshableList } from '../components/RefreshableList';
-import { usePending } from '../hooks/usePending';
-import { log, logError } from '../lib/log';
-import type { PartyDto } from '../model/model';
-import { TavService } from '../service';
-import { LocalStorage, STORE_NAME } from '../storage/localStorage';
-import { Addwait2 } from './form/addwait2';
-import { Modifywait } from './form/modifywait';
 import {
   CARD_GAP,
   type CardActions,
@@ -18,6 +10,13 @@ import {
   ROW_HEIGHT,
   useCardLook,
 } from './partyCard';
+import { useTavService } from '../app/services';
+import { RefreshableList } from '../components/RefreshableList';
+import { usePending } from '../hooks/usePending';
+import { log, logError } from '../lib/log';
+import type { PartyDto } from '../model/model';
+import { Addwait2 } from './form/addwait2';
+import { Modifywait } from './form/modifywait';
 import { PageProgress } from '../components/PageProgress';
 
 /** One open dialog: the add form, or the modify form of `party`. */
@@ -68,29 +67,19 @@ export function buildParties(
   );
 }
 
+// Numbers the dialogs, so that each opens with a form of its own.
+let dialogsOpened = 0;
+
 export function Waitlist() {
   const theme = useTheme();
-  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
-  const {
-    pending,
-    set: setParties,
-    setValue: setPartiesValue,
-    get: getParties,
-  } = usePending<PartyDto[]>();
-  const alive = useRef(true);
-  // Patches run one after another, each on the list the one before it left.
-  const patches = useRef<Promise<void>>(Promise.resolve());
-  const dialogs = useRef(0);
+  const service = useTavService();
+  const { pending, set: setParties, patch: patchParties } = usePending<PartyDto[]>();
   const [dialog, setDialog] = useState<Dialog | null>(null);
 
   // initState
   useEffect(() => {
-    alive.current = true;
     log('init data');
     setParties(service.fetchWaitlistParty());
-    return () => {
-      alive.current = false;
-    };
   }, [service, setParties]);
 
   const _refresh = useCallback(() => {
@@ -98,43 +87,16 @@ export function Waitlist() {
     setParties(service.fetchWaitlistParty());
   }, [service, setParties]);
 
-  /** Queues `apply` for the list as it stands once a fetch in flight has ended. */
-  const _patch = useCallback(
-    (apply: (list: PartyDto[]) => PartyDto[]) => {
-      const run = async () => {
-        for (;;) {
-          const entry = getParties();
-          if (!alive.current || !entry || entry.state === 'failed') return;
-          let list: PartyDto[];
-          try {
-            list = await entry.promise;
-          } catch {
-            return; // the list failed: the patch is dropped
-          }
-          if (!alive.current) return;
-          // A newer fetch replaced the list meanwhile: the patch belongs to that one.
-          if (getParties()?.promise !== entry.promise) continue;
-          setPartiesValue(apply(list));
-          return;
-        }
-      };
-      patches.current = patches.current
-        .then(run)
-        .catch((error: unknown) => logError('patch', error));
-    },
-    [getParties, setPartiesValue],
-  );
-
   const _openDialog = useCallback((party?: PartyDto) => {
-    const key = ++dialogs.current;
     let acted = false;
     // Closes this dialog only, and only once: a late answer finds it gone.
     const close = () => {
       if (acted) return;
       acted = true;
-      setDialog((open) => (open?.key === key ? null : open));
+      setDialog((open) => (open === opened ? null : open));
     };
-    setDialog({ key, party, close });
+    const opened: Dialog = { key: ++dialogsOpened, party, close };
+    setDialog(opened);
   }, []);
 
   // Stable, so that opening or closing a dialog does not redraw the cards.
@@ -143,7 +105,7 @@ export function Waitlist() {
       onNotify: (party) => {
         service.notifyParty(party.id).then(
           (answer) =>
-            _patch((list) => {
+            patchParties((list) => {
               for (const record of list) if (record.id === answer.id) record.status = answer.status;
               return [...list];
             }),
@@ -152,7 +114,7 @@ export function Waitlist() {
       },
       onComplete: (party) => {
         service.completeParty(party.id).then(
-          (answer) => _patch((list) => list.filter((record) => record.id !== answer.id)),
+          (answer) => patchParties((list) => list.filter((record) => record.id !== answer.id)),
           (error: unknown) => logError('completeParty', error),
         );
       },
@@ -161,7 +123,7 @@ export function Waitlist() {
         _openDialog(party);
       },
     }),
-    [service, _patch, _openDialog],
+    [service, patchParties, _openDialog],
   );
 
   const onAdd = () => {
@@ -176,19 +138,19 @@ export function Waitlist() {
   );
   // A row stays the same object while its record's status does, so that a
   // patch hands new props to the changed cards only.
-  const rowCache = useRef(new WeakMap<PartyDto, Row>());
+  const [rowCache] = useState(() => new WeakMap<PartyDto, Row>());
   const list = pending?.state === 'done' ? pending.value : undefined;
   const rows = useMemo(
     () =>
       list?.map((party) => {
-        let row = rowCache.current.get(party);
+        let row = rowCache.get(party);
         if (!row || row.status !== party.status) {
           row = { party, status: party.status };
-          rowCache.current.set(party, row);
+          rowCache.set(party, row);
         }
         return row;
       }),
-    [list],
+    [list, rowCache],
   );
   const cards = useMemo(
     () => rows && buildParties(rows, renderRow, _refresh),

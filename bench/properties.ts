@@ -8,7 +8,7 @@ import {
   type NamedProperty,
   jsonProperties,
   recordProperties,
-} from '../src/model/model.properties';
+} from '../test/model.properties';
 import type { BenchResult } from './result';
 
 const CASES = 100_000;

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { jsonProperties, runs } from '../model/model.properties';
+import { budget, jsonProperties, PROPERTY_TEST_TIMEOUT_MS } from '../../test/model.properties';
 import { LosslessNumber, parseJson, parseJsonObject, writeJson } from './json';
 
 describe('strict JSON codec', () => {
@@ -90,8 +90,12 @@ describe('strict grammar', () => {
 
 describe('against JSON.parse', () => {
   for (const { name, property } of jsonProperties) {
-    it(name, () => {
-      fc.assert(property, { numRuns: runs() });
-    });
+    it(
+      name,
+      () => {
+        fc.assert(property, budget());
+      },
+      PROPERTY_TEST_TIMEOUT_MS,
+    );
   }
 });

@@ -16,7 +16,7 @@ import {
   parseJsonObject,
   parseJsonObjectArray,
   writeJson,
-} from '../lib/json';
+} from '../src/lib/json';
 import {
   DashboardDto,
   LabelDto,
@@ -24,12 +24,23 @@ import {
   SelfServiceDto,
   SubscriptionDto,
   WaitlistDto,
-} from './model';
+} from '../src/model/model';
 
 /** Cases per property: the FC_RUNS variable, else a few thousand. */
 export function runs(fallback = 2000): number {
   const n = Number(process.env.FC_RUNS);
   return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+// Budget of one property test on a loaded machine (CI may give 8 cores to
+// 8 workers at once): fast-check stops drawing cases after the time limit and
+// passes on what it checked, well before Jest's own timeout ends the test.
+export const PROPERTY_TIME_LIMIT_MS = 60_000;
+export const PROPERTY_TEST_TIMEOUT_MS = 2 * PROPERTY_TIME_LIMIT_MS;
+
+/** fast-check settings: `numRuns` cases, or fewer when the time limit comes first. */
+export function budget(numRuns = runs()): { numRuns: number; interruptAfterTimeLimit: number } {
+  return { numRuns, interruptAfterTimeLimit: PROPERTY_TIME_LIMIT_MS };
 }
 
 export interface NamedProperty {

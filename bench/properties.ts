@@ -4,11 +4,7 @@ import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
 import * as fc from 'fast-check';
 
-import {
-  type NamedProperty,
-  jsonProperties,
-  recordProperties,
-} from '../test/model.properties';
+import { type NamedProperty, jsonProperties, recordProperties } from '../test/model.properties';
 import type { BenchResult } from './result';
 
 const CASES = 100_000;

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SignJWT } from 'jose';
-import { isJsonObject, parseJson, type JsonObject } from '../src/lib/json';
+import { parseJson } from '../src/lib/json';
+import { isJsonObject, type JsonObject } from '../src/lib/jsonValue';
 import {
   DashboardDto,
   LabelDto,

@@ -6,17 +6,15 @@
 import { strict as assert } from 'node:assert';
 import * as fc from 'fast-check';
 
+import { parseJson, parseJsonObject, parseJsonObjectArray } from '../src/lib/json';
 import {
   INT64_MAX,
   INT64_MIN,
   type JsonObject,
   type JsonValue,
   LosslessNumber,
-  parseJson,
-  parseJsonObject,
-  parseJsonObjectArray,
-  writeJson,
-} from '../src/lib/json';
+} from '../src/lib/jsonValue';
+import { writeJson } from '../src/lib/jsonWriter';
 import {
   DashboardDto,
   LabelDto,

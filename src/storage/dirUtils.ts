@@ -1,14 +1,9 @@
 // The file side of the local store: the in-memory map and the one
 // JSON file `<documents>/<name>` that mirrors it.
 import { decodeUtf8 } from '../lib/charset';
-import {
-  type JsonObject,
-  type JsonValue,
-  isJsonObject,
-  kindOf,
-  parseJson,
-  writeJson,
-} from '../lib/json';
+import { parseJson } from '../lib/json';
+import { type JsonObject, type JsonValue, isJsonObject, kindOf } from '../lib/jsonValue';
+import { writeJson } from '../lib/jsonWriter';
 import type { FileSystem, PlatformFile } from '../platform/types';
 import { PlatformNotSupportedError, StoreContentTypeError } from './errors';
 

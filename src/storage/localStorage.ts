@@ -1,6 +1,7 @@
 // The process-wide local key-value store. Writes made before the initial load
 // has ended are applied over the loaded content, so none is lost.
-import { type JsonValue, writeJson } from '../lib/json';
+import type { JsonValue } from '../lib/jsonValue';
+import { writeJson } from '../lib/jsonWriter';
 import { registerSecret } from '../lib/log';
 import { getPlatform } from '../platform/seam';
 import type { CredentialStore } from '../platform/types';

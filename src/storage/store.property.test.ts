@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as fc from 'fast-check';
 
-import { INT64_MAX, INT64_MIN, type JsonValue, writeJson } from '../lib/json';
+import { INT64_MAX, INT64_MIN, type JsonValue } from '../lib/jsonValue';
+import { writeJson } from '../lib/jsonWriter';
 import { budget, PROPERTY_TEST_TIMEOUT_MS, runs } from '../../test/model.properties';
 import { memoryCredentialStore, nodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/seam';

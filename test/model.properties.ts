@@ -294,14 +294,18 @@ const SHORT_ESCAPES: Record<number, string> = {
   0x09: '\\t',
 };
 
-/** A JSON string for `value`, escaping where `flags` say (and wherever JSON requires). */
+/**
+ * A JSON string for `value`, escaping where `flags` say and wherever JSON
+ * requires, except that flag 11 leaves a control character raw: a text that
+ * JSON refuses.
+ */
 function encodeString(value: string, flags: readonly number[]): string {
   let out = '"';
   for (let i = 0; i < value.length; i++) {
     const c = value.charCodeAt(i);
     const flag = flags.length ? flags[i % flags.length] : 0;
     const must = c < 0x20 || c === 0x22 || c === 0x5c;
-    if (!must && flag % 3 !== 0) {
+    if ((!must && flag % 3 !== 0) || (c < 0x20 && flag === 11)) {
       out += value[i];
     } else if (SHORT_ESCAPES[c] && flag % 2 === 0) {
       out += SHORT_ESCAPES[c];
@@ -433,15 +437,28 @@ function recordCase(shape: RecordSpec, mutate = true): fc.Arbitrary<ObjectCase> 
 // ---------------------------------------------------------------------------
 // Record properties.
 
+/** Whether JSON.parse refuses the text (a raw control character in a string, say). */
+function refusedByNative(json: string): boolean {
+  try {
+    JSON.parse(json);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function assertMalformed(outcome: { record?: object; error?: unknown }): void {
+  assert.equal(outcome.record, undefined, 'malformed JSON should not decode');
+  assert.ok(outcome.error instanceof SyntaxError, `a SyntaxError, not ${String(outcome.error)}`);
+}
+
 const recordMutations = RECORDS.map((shape) =>
   named(
     `${shape.name}.fromJson: mutated records decode exactly as the oracle says`,
     fc.property(recordCase(shape), ({ members, text: json }) => {
-      checkOutcome(
-        shape,
-        expectedRecord(shape, members),
-        attempt(() => shape.fromJson(parseJsonObject(json))),
-      );
+      const outcome = attempt(() => shape.fromJson(parseJsonObject(json)));
+      if (refusedByNative(json)) assertMalformed(outcome);
+      else checkOutcome(shape, expectedRecord(shape, members), outcome);
     }),
   ),
 );
@@ -483,6 +500,8 @@ const randomIntoRecords = named(
 const editChar = fc.oneof(
   fc.constantFrom(...'{}[]":,.-+eE0123456789 \t\n\r\f\u00a0\\/ubtnfrx'.split('')),
   fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
+  // Raw control characters, the last one JSON refuses and the first it allows.
+  fc.constantFrom('\u0000', '\u0001', '\u001f', '\u007f'),
 );
 const edit = fc.record({
   at: fc.nat(),
@@ -550,6 +569,10 @@ const listReader = RECORDS.map((shape) =>
           ? objectText([{ key: 'items', keyRaw: '"items"', raw: `[${raws.join(',')}]` }], ws)
           : `[${ws}${raws.join(`${ws},${ws}`)}${ws}]`;
         const outcome = attempt(() => parseJsonObjectArray(json).map(shape.fromJson));
+        if (refusedByNative(json)) {
+          assertMalformed(outcome);
+          return;
+        }
         if (asObject || intruder) {
           assert.ok(outcome.error instanceof TypeError);
           return;

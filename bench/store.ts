@@ -79,7 +79,6 @@ export async function run(): Promise<BenchResult[]> {
     ];
   } finally {
     await raw.close();
-    await platform.files.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

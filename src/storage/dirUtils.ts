@@ -77,8 +77,9 @@ export class DirUtils {
     if (!file) return;
     const release = await file.tryLock();
     try {
-      await file.writeAt0(bytes);
-      await file.truncate(bytes.length);
+      // Writing from position 0 and cutting the rest, as one step that a
+      // crash cannot leave half done.
+      await file.replace(bytes);
     } finally {
       await release();
     }

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type NodePlatform, holdLock, memoryCredentialStore, nodePlatform } from '../platform/node';
+import { holdLock, memoryCredentialStore, nodePlatform } from '../platform/node';
 import { setPlatform } from '../platform/seam';
 import { PlatformNotSupportedError } from './errors';
 import { LocalStorage } from './localStorage';
@@ -10,17 +10,14 @@ import { LocalStorage } from './localStorage';
 let root: string;
 let docs: string;
 let creds: ReturnType<typeof memoryCredentialStore>;
-let platform: NodePlatform;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'tavolio-store-'));
   docs = join(root, 'a', 'b');
   creds = memoryCredentialStore();
-  platform = nodePlatform({ documentsDir: docs, credentials: creds });
-  setPlatform(platform);
+  setPlatform(nodePlatform({ documentsDir: docs, credentials: creds }));
 });
-afterEach(async () => {
-  await platform.files.close();
+afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -108,6 +108,7 @@ it(
             const fileMap = new Map([...model].filter(([key]) => !isCredential(key)));
             assert.equal(readFileSync(file, 'utf8'), writeJson(fileMap));
             assert.equal(existsSync(file + '.lock'), false, 'the lock was released');
+            assert.equal(existsSync(file + '.tmp'), false, 'no rewrite left half done');
             for (const key of CREDENTIAL_KEYS) {
               assert.equal(credentials.values.get(key), model.get(key));
             }
@@ -121,7 +122,6 @@ it(
           await store.ready;
           assertHoldsModel(store);
         } finally {
-          await platform.files.close();
           rmSync(root, { recursive: true, force: true });
         }
       }),

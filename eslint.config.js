@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
+const { builtinModules } = require('node:module');
 
 // The data layer runs under plain Node: nothing from React Native or Expo.
 const dataLayer = [
@@ -11,6 +12,21 @@ const dataLayer = [
   'src/lib/**',
   'src/platform/types.ts',
   'src/platform/seam.ts',
+];
+
+const notFromTheApp = [
+  {
+    group: ['react-native', 'react-native/*', 'react-native-*'],
+    message: 'The data layer imports nothing from React Native.',
+  },
+  {
+    group: ['expo', 'expo-*', '@expo/*'],
+    message: 'The data layer imports nothing from Expo.',
+  },
+  {
+    group: ['react', 'react-dom'],
+    message: 'The data layer imports nothing from React.',
+  },
 ];
 
 module.exports = defineConfig([
@@ -31,19 +47,26 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          patterns: [...notFromTheApp],
+        },
+      ],
+    },
+  },
+  {
+    // Nor anything from Node: a data-layer file that imports node:fs would pass
+    // under Node's tests and break on phones. Its tests run under Node anyway.
+    files: dataLayer,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
             {
-              group: ['react-native', 'react-native/*', 'react-native-*'],
-              message: 'The data layer imports nothing from React Native.',
+              group: ['node:*', ...builtinModules, ...builtinModules.map((name) => `${name}/*`)],
+              message: 'The data layer imports nothing from Node; it runs on phones.',
             },
-            {
-              group: ['expo', 'expo-*', '@expo/*'],
-              message: 'The data layer imports nothing from Expo.',
-            },
-            {
-              group: ['react', 'react-dom'],
-              message: 'The data layer imports nothing from React.',
-            },
+            ...notFromTheApp,
           ],
         },
       ],

@@ -1,8 +1,9 @@
+const { builtinModules } = require('node:module');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
-const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
-const { builtinModules } = require('node:module');
+const tseslint = require('typescript-eslint');
 
 // The data layer runs under plain Node: nothing from React Native or Expo.
 const dataLayer = [
@@ -29,16 +30,69 @@ const notFromTheApp = [
   },
 ];
 
+// Screens reach the data through their services, never the store or the device.
+const screens = ['src/login.tsx', 'src/appnav.tsx', 'src/page/**', 'src/components/**'];
+
 module.exports = defineConfig([
   expoConfig,
   ...tseslint.configs.recommended,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', 'server/data/*', 'bench/baseline/dist/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'server/data/*',
+      'bench/baseline/dist/*',
+      'coverage/*',
+      // Checked only by tsconfig.data.json, which the lint's project service does not read.
+      'types/data-layer.d.ts',
+    ],
   },
   {
     rules: {
       '@typescript-eslint/no-require-imports': 'off',
+      'import/no-cycle': 'error',
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', ['internal', 'parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
+    // A promise nobody waits on loses its failure: say what becomes of it.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Being reworked on another branch; its imports are sorted once it lands.
+    files: ['server/repository.ts'],
+    rules: { 'import/order': 'off' },
+  },
+  {
+    files: screens,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/storage', '**/storage/*', '**/platform', '**/platform/*'],
+              message:
+                'Screens take their service from useTavService(); the store and the device stay behind it.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -4,6 +4,7 @@
 // oracle built on JSON.parse. Properties assert with node:assert so that they
 // run outside Jest too.
 import { strict as assert } from 'node:assert';
+
 import * as fc from 'fast-check';
 
 import { parseJson, parseJsonObject, parseJsonObjectArray } from '../src/lib/json';

@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 
-import { budget, jsonProperties, PROPERTY_TEST_TIMEOUT_MS } from '../../test/model.properties';
 import { parseJson, parseJsonObject } from './json';
 import { LosslessNumber } from './jsonValue';
 import { writeJson } from './jsonWriter';
+import { budget, jsonProperties, PROPERTY_TEST_TIMEOUT_MS } from '../../test/model.properties';
 
 describe('strict JSON codec', () => {
   it('integers are bigint, other numbers are kept as written', () => {

@@ -1,5 +1,3 @@
-import { parseJsonObject } from '../lib/json';
-import type { JsonObject } from '../lib/jsonValue';
 import {
   DashboardDto,
   LabelDto,
@@ -8,6 +6,8 @@ import {
   SubscriptionDto,
   WaitlistDto,
 } from './model';
+import { parseJsonObject } from '../lib/json';
+import type { JsonObject } from '../lib/jsonValue';
 
 const party = {
   id: 7,

@@ -2,8 +2,8 @@
 // object by `fromJson`, which checks every field of its table in order and
 // raises a TypeError naming the first key that fails; no partly filled record
 // is ever made. Integers are `bigint`.
-import type { JsonObject } from '../lib/jsonValue';
 import { Fields, type FieldValues, fieldRecord } from './fields';
+import type { JsonObject } from '../lib/jsonValue';
 
 const WAITLIST = new Fields({ id: 'int', userId: 'int' } as const);
 

@@ -1,9 +1,9 @@
-import { Crash, DOCUMENTS, memoryExpoFiles } from '../../test/memoryExpoFiles';
-import { writeJson } from '../lib/jsonWriter';
-import { LocalStorage } from '../storage/localStorage';
 import { expoFileSystem } from './expoFiles';
 import { memoryCredentialStore } from './node';
 import { setPlatform } from './seam';
+import { Crash, DOCUMENTS, memoryExpoFiles } from '../../test/memoryExpoFiles';
+import { writeJson } from '../lib/jsonWriter';
+import { LocalStorage } from '../storage/localStorage';
 
 const FILE = DOCUMENTS + '/tavolio';
 const utf8 = new TextEncoder();

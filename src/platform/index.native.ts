@@ -4,9 +4,9 @@
 import * as ExpoFileSystem from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
 
-import { fetchTransport } from '../lib/fetchTransport';
 import { expoFileSystem } from './expoFiles';
 import type { CredentialStore, Platform } from './types';
+import { fetchTransport } from '../lib/fetchTransport';
 
 const credentials: CredentialStore = {
   getItem: (key) => SecureStore.getItemAsync(key),

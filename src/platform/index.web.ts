@@ -4,8 +4,8 @@
 // encrypted with a non-extractable AES-GCM WebCrypto key, and fetch.
 // Where a browser lacks a facility, the documents directory is not available
 // (so the store keeps values in memory), or the credential store refuses.
-import { fetchTransport } from '../lib/fetchTransport';
 import type { CredentialStore, FileSystem, Platform, PlatformFile } from './types';
+import { fetchTransport } from '../lib/fetchTransport';
 
 function hasFileSystem(): boolean {
   return (

@@ -1,11 +1,11 @@
 // The file side of the local store: the in-memory map and the one
 // JSON file `<documents>/<name>` that mirrors it.
+import { PlatformNotSupportedError, StoreContentTypeError } from './errors';
 import { decodeUtf8 } from '../lib/charset';
 import { parseJson } from '../lib/json';
 import { type JsonObject, type JsonValue, isJsonObject, kindOf } from '../lib/jsonValue';
 import { writeJson } from '../lib/jsonWriter';
 import type { FileSystem, PlatformFile } from '../platform/types';
-import { PlatformNotSupportedError, StoreContentTypeError } from './errors';
 
 /** The keys kept in the secure credential store, never in the file. */
 export const CREDENTIAL_KEYS: readonly string[] = ['password', 'jwt'];

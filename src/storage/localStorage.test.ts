@@ -4,10 +4,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { holdLock, lockPathOf, memoryCredentialStore, nodePlatform } from '../platform/node';
-import { setPlatform } from '../platform/seam';
 import { PlatformNotSupportedError } from './errors';
 import { LocalStorage } from './localStorage';
+import { holdLock, lockPathOf, memoryCredentialStore, nodePlatform } from '../platform/node';
+import { setPlatform } from '../platform/seam';
 
 let root: string;
 let docs: string;

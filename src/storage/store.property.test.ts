@@ -2,15 +2,16 @@ import { strict as assert } from 'node:assert';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import * as fc from 'fast-check';
 
-import { INT64_MAX, INT64_MIN, type JsonValue } from '../lib/jsonValue';
-import { writeJson } from '../lib/jsonWriter';
-import { budget, PROPERTY_TEST_TIMEOUT_MS, runs } from '../../test/model.properties';
-import { memoryCredentialStore, nodePlatform } from '../platform/node';
-import { setPlatform } from '../platform/seam';
 import { CREDENTIAL_KEYS } from './dirUtils';
 import { LocalStorage } from './localStorage';
+import { budget, PROPERTY_TEST_TIMEOUT_MS, runs } from '../../test/model.properties';
+import { INT64_MAX, INT64_MIN, type JsonValue } from '../lib/jsonValue';
+import { writeJson } from '../lib/jsonWriter';
+import { memoryCredentialStore, nodePlatform } from '../platform/node';
+import { setPlatform } from '../platform/seam';
 
 // Each case writes real files, so it runs a tenth of the decoding properties' cases.
 const RUNS = Math.max(20, Math.round(runs() / 10));

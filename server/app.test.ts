@@ -11,7 +11,8 @@ import { SignJWT } from 'jose';
 import { buildServer, type ServerOptions } from './app';
 import type { Repository } from './repository';
 import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
-import { isJsonObject, parseJson, type JsonObject } from '../src/lib/json';
+import { parseJson } from '../src/lib/json';
+import { isJsonObject, type JsonObject } from '../src/lib/jsonValue';
 import {
   DashboardDto,
   LabelDto,

@@ -7,6 +7,7 @@ import {
   field,
   openApp,
   openTab,
+  poll,
   signInToShell,
 } from './browser';
 import {
@@ -137,7 +138,13 @@ describeInBrowser('party forms in the browser', () => {
     await refreshWaitlist(page);
     const modified = { ...party, guestNumber: Number(changed.guestNumber), note: changed.note };
     await page.getByText(liveCard(modified)[1]!, { exact: true }).waitFor();
-    expect(await readCards(page)).toEqual(
+    // The list draws its cards a batch at a time after the first screenful.
+    const cardsAfter = await poll(
+      'every card drawn',
+      () => readCards(page),
+      (cards) => cards.length >= cardsBefore.length,
+    );
+    expect(cardsAfter).toEqual(
       cardsBefore.map((card) => (card[0] === party.name ? liveCard(modified) : card)),
     );
   });

@@ -1,7 +1,9 @@
 // Command-line entry of the local service. Settings come from the environment
 // (TAV_*); the README lists them.
 import { join, resolve } from 'node:path';
+import { config } from '../src/config';
 import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
+import { ONE_YEAR_SECONDS } from './headers';
 import { DEFAULT_DEMO } from './seed';
 import { loadTlsMaterial } from './tls';
 
@@ -13,6 +15,12 @@ function portSetting(text: string | undefined): number {
     throw new Error('TAV_PORT must be a port number from 0 to 65535');
   }
   return port;
+}
+
+function hstsSetting(text: string | undefined): number {
+  if (text === undefined || text === '') return ONE_YEAR_SECONDS;
+  if (!/^[0-9]{1,10}$/.test(text)) throw new Error('TAV_HSTS_MAX_AGE must be a number of seconds');
+  return Number(text);
 }
 
 async function main(): Promise<void> {
@@ -34,12 +42,23 @@ async function main(): Promise<void> {
     demo: {
       user: env.TAV_DEMO_USER || DEFAULT_DEMO.user,
       password: env.TAV_DEMO_PASSWORD || DEFAULT_DEMO.password,
+      otherPassword: env.TAV_OTHER_DEMO_PASSWORD || undefined,
+    },
+    onSeeded: ({ otherUser, madeUpPassword }) => {
+      if (madeUpPassword !== null) {
+        console.log(
+          `Second demo account (made now; shown this once): ${otherUser} / ${madeUpPassword}`,
+        );
+      }
     },
     staticDir: resolve(env.TAV_STATIC_DIR || join(root, 'dist')),
     logger: { level: env.TAV_LOG_LEVEL || 'info' },
     https: tls,
     jwtSecret: env.TAV_JWT_SECRET || undefined,
     devOrigin: env.TAV_DEV_ORIGIN || DEFAULT_DEV_ORIGIN,
+    // The address the web app was built to call, when it is not the page's own.
+    connectSources: [new URL(config.baseAddress).origin],
+    hstsMaxAge: hstsSetting(env.TAV_HSTS_MAX_AGE),
     publicUrl: `https://localhost:${port}`,
   });
 

@@ -2,8 +2,10 @@
 // numbers; every change runs in one transaction after all of its checks.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { decoyPasswordHash, verifyPassword, type SignInLimiter, type TokenIssuer } from './auth';
+import { decoyPasswordHash, verifyPassword, type TokenClaims, type TokenIssuer } from './auth';
 import { toJson, type Json } from './json';
+import type { SignInLimiter } from './limits';
+import type { RevocationList } from './revocations';
 import {
   PARTY_STATUSES,
   type Dashboard,
@@ -22,7 +24,7 @@ import {
   has,
   idMember,
   optionalStrings,
-  parseId,
+  pathId,
   text,
   wholeNumber,
   type Body,
@@ -33,6 +35,7 @@ export const JSON_TYPE = 'application/json; charset=UTF-8';
 declare module 'fastify' {
   interface FastifyRequest {
     userId: bigint;
+    token: TokenClaims | null;
   }
 }
 
@@ -40,6 +43,7 @@ export interface RouteDeps {
   repo: Repository;
   tokens: TokenIssuer;
   limiter: SignInLimiter;
+  revocations: RevocationList;
   nowSeconds: () => bigint;
 }
 
@@ -140,12 +144,14 @@ export function registerSignIn(app: FastifyInstance, deps: RouteDeps): void {
       throw badRequest('password must be a JSON string of at most 1024 characters');
     }
 
-    const wait = limiter.begin(req.ip);
+    const user = name === '' ? undefined : repo.findUserBySignInName(name);
+    // One counter per account whichever of its names is used; an unknown name has its own.
+    const account = user ? `id:${user.id}` : `name:${name.toLowerCase()}`;
+    const { wait, begun } = await limiter.begin({ address: req.ip, account });
     if (wait > 0) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return sendJson(reply, 429, { message: 'Too many failed sign-ins; try again later' });
     }
-    const user = name === '' ? undefined : repo.findUserBySignInName(name);
     const ok = user
       ? await verifyPassword(password, user.passwordHash)
       : (await verifyPassword(password, await decoyPasswordHash())) && false;
@@ -153,36 +159,50 @@ export function registerSignIn(app: FastifyInstance, deps: RouteDeps): void {
       req.log.info('sign-in refused');
       return sendJson(reply, 401, { message: 'Bad credentials' });
     }
-    limiter.succeeded(req.ip);
+    await limiter.succeeded(begun);
     const accessToken = await tokens.issue(user.id);
     return sendJson(reply, 200, { accessToken, tokenType: 'Bearer' });
   });
 }
 
 export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
-  const { repo, tokens, nowSeconds } = deps;
+  const { repo, tokens, revocations, nowSeconds } = deps;
 
   app.decorateRequest('userId', 0n);
+  app.decorateRequest('token', null);
   app.addHook('onRequest', async (req, reply) => {
     const header = req.headers.authorization;
     if (header === undefined) return unauthorized(reply, 'Sign-in required');
     const match = BEARER.exec(header);
-    const userId = match ? await tokens.verify(match[1]) : null;
-    if (userId === null || !repo.userExists(userId)) {
+    const claims = match ? await tokens.verify(match[1]) : null;
+    if (
+      claims === null ||
+      (await revocations.isRevoked(claims.tokenId)) ||
+      !repo.userExists(claims.userId)
+    ) {
       return unauthorized(reply, 'Invalid or expired token');
     }
-    req.userId = userId;
+    req.userId = claims.userId;
+    req.token = claims;
+  });
+
+  // Sign-out: the token presented is refused from now until it would have expired.
+  app.post('/auth/revoke', async (req, reply) => {
+    const claims = req.token;
+    if (!claims) throw new Error('no token on a signed-in request');
+    await revocations.revoke(claims.tokenId, claims.expiresAt, nowSeconds());
+    return reply.code(204).send();
   });
 
   /** The waitlist of the path, when it belongs to the signed-in user. */
   function waitlistOf(req: FastifyRequest): bigint {
-    const id = parseId((req.params as { w?: string }).w, 'waitlist id');
+    const id = pathId((req.params as { w?: string }).w, 'waitlist id', 'Waitlist not found');
     if (!repo.isWaitlistOf(req.userId, id)) throw new HttpError(404, 'Waitlist not found');
     return id;
   }
 
   function partyOf(req: FastifyRequest, waitlistId: bigint): Party {
-    const id = parseId((req.params as { id?: string }).id, 'party id');
+    const id = pathId((req.params as { id?: string }).id, 'party id', 'Party not found');
     const party = repo.getParty(waitlistId, id);
     if (!party) throw new HttpError(404, 'Party not found');
     return party;

@@ -44,6 +44,8 @@ export interface ServerOptions {
   hstsMaxAge?: number;
   /** Clock in epoch milliseconds. */
   now?: () => number;
+  /** How long a request may take to arrive whole (default 30 s). */
+  requestTimeoutMs?: number;
   /** Public address written into the demo self-service links. */
   publicUrl?: string;
 }
@@ -106,14 +108,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hstsMaxAge: options.hstsMaxAge ?? ONE_YEAR_SECONDS,
   });
 
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     logger: loggerOptions(options.logger),
     ...(options.https
-      ? { https: { cert: options.https.cert, key: options.https.key, ...TLS_SETTINGS } }
+      ? {
+          https: {
+            cert: options.https.cert,
+            key: options.https.key,
+            ...TLS_SETTINGS,
+            // How often the server looks for requests past their time.
+            connectionsCheckingInterval: Math.min(requestTimeout, 30_000),
+          },
+        }
       : {}),
     bodyLimit: 64 * 1024,
     connectionTimeout: 30_000,
-    requestTimeout: 30_000,
+    requestTimeout,
     return503OnClosing: true,
     clientErrorHandler: (error, socket) => answerClientError(error, socket, headersFor('/')),
     // A path that does not decode is refused without quoting it back.

@@ -5,6 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { connect, type ConnectionOptions } from 'node:tls';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SignJWT, type JWTPayload } from 'jose';
 import { isJsonObject, parseJson, type JsonObject } from '../src/lib/json';
@@ -19,6 +20,7 @@ import {
 import { buildServer, type ServerOptions } from './app';
 import type { Repository } from './repository';
 import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
+import { loadTlsMaterial } from './tls';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
 const SECRET = 'contract-tests-secret-that-is-long-enough';
@@ -1145,9 +1147,53 @@ describe('the web app and the dev origin', () => {
     mkdirSync(join(web, 'assets'), { recursive: true });
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
-    app = await makeServer({ staticDir: web, devOrigin: 'http://localhost:8081' });
+    app = await makeServer({
+      staticDir: web,
+      devOrigin: 'http://localhost:8081',
+      connectSources: ['https://service.example:8080'],
+    });
   });
   afterAll(() => app.close());
+
+  const directives = (res: LightMyRequestResponse) =>
+    new Map(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+
+  test.each([
+    ['/', 200, 'app'],
+    ['/historical', 200, 'app'],
+    ['/assets/app.js', 200, 'app'],
+    ['/assets/missing.js', 404, 'app'],
+    ['/api/nothing', 404, 'api'],
+    ['/api/admin/waitlist', 401, 'api'],
+    ['/%zz', 400, 'app'],
+    ['/api/admin/waitlist/%E0%A4%A/dashboard', 400, 'api'],
+  ])('GET %s: %s with the security headers', async (url, status, kind) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+    expect(res.headers['permissions-policy']).toContain('camera=()');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const csp = directives(res);
+    if (kind === 'app') {
+      expect(csp.get('script-src')).toBe("'self'");
+      expect(csp.get('style-src')).toBe("'self' 'unsafe-inline'");
+      expect(csp.get('connect-src')).toBe("'self' https://service.example:8080");
+      expect(csp.get('frame-ancestors')).toBe("'none'");
+    } else {
+      expect(csp.get('default-src')).toBe("'none'");
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+    if (status === 400) {
+      // The usual body, and the address is not quoted back.
+      expect([...object(res).keys()]).toEqual(['message']);
+      expect(res.body).not.toMatch(/%zz|%E0|dashboard/i);
+    }
+  });
 
   test.each([
     ['/', 200, 'text/html'],
@@ -1181,5 +1227,102 @@ describe('the web app and the dev origin', () => {
       payload: '{}',
     });
     expect(signin.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('over HTTPS', () => {
+  let app: FastifyInstance;
+  let port: number;
+  let ca: string;
+  beforeAll(async () => {
+    const tls = await loadTlsMaterial({ dataDir: join(dataDir, 'tls') });
+    ca = tls.cert;
+    app = await makeServer({ https: tls, requestTimeoutMs: 300 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(() => app.close());
+
+  const tlsOptions = (extra: ConnectionOptions = {}): ConnectionOptions => ({
+    host: '127.0.0.1',
+    port,
+    servername: 'localhost',
+    ca,
+    ...extra,
+  });
+
+  /** Sends `request` as it is and reads until the server closes the connection. */
+  function exchange(request: string): Promise<{ status: number; head: string; body: string }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(tlsOptions(), () => socket.write(request));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [head, body = ''] = text.split('\r\n\r\n');
+        resolve({ status: Number(head.split(' ')[1]), head: head.toLowerCase(), body });
+      });
+    });
+  }
+
+  test.each([
+    ['a request line that is not HTTP', 400, 'NOT HTTP AT ALL\r\n\r\n'],
+    ['a bad path', 400, 'GET /a b\r\nHost: localhost\r\n\r\n'],
+    [
+      'headers over the limit',
+      431,
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ],
+    ['a request that never ends', 408, 'GET /api/admin/waitlist HTTP/1.1\r\nHost: localhost\r\n'],
+  ])('%s: %s with the security headers and a {"message"} body', async (_what, status, request) => {
+    const res = await exchange(request);
+    expect(res.status).toBe(status);
+    for (const header of [
+      'strict-transport-security: max-age=31536000',
+      "content-security-policy: default-src 'none'",
+      'permissions-policy: camera=()',
+      'x-content-type-options: nosniff',
+      'content-type: application/json; charset=utf-8',
+    ]) {
+      expect(res.head).toContain(header);
+    }
+    expect([...object({ body: res.body } as LightMyRequestResponse).keys()]).toEqual(['message']);
+    expect(res.body).not.toContain('a b');
+  });
+
+  test.each([
+    ['TLS 1.3', { minVersion: 'TLSv1.3' }, 'TLSv1.3'],
+    [
+      'TLS 1.2 with an AEAD suite',
+      { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' },
+      'TLSv1.2',
+    ],
+    [
+      'TLS 1.2 with ChaCha20-Poly1305',
+      { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-CHACHA20-POLY1305' },
+      'TLSv1.2',
+    ],
+    [
+      'TLS 1.2 with a CBC suite',
+      { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-SHA256:ECDHE-ECDSA-AES256-SHA' },
+      null,
+    ],
+    [
+      'TLS 1.1',
+      { minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' },
+      null,
+    ],
+  ] as [string, ConnectionOptions, string | null][])('%s', async (_what, options, protocol) => {
+    const outcome = await new Promise<string | null>((resolve) => {
+      const socket = connect(tlsOptions(options), () => {
+        const agreed = socket.getProtocol();
+        socket.end();
+        resolve(agreed);
+      });
+      socket.on('error', () => resolve(null));
+    });
+    expect(outcome).toBe(protocol);
   });
 });

@@ -126,7 +126,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: 30_000,
     requestTimeout,
     return503OnClosing: true,
-    clientErrorHandler: (error, socket) => answerClientError(error, socket, headersFor('/')),
+    // Before a request is parsed there is no page: the headers of an API answer.
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, headersFor('/api')),
     // A path that does not decode is refused without quoting it back.
     frameworkErrors: (error, req, reply) =>
       sendJson(reply.headers(Object.fromEntries(headersFor(pathOf(req.url)))), 400, {

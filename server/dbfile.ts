@@ -5,7 +5,7 @@
 import { closeSync, existsSync, linkSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Repository } from './repository';
-import { StartFileError, syncDirectory, temporaryPath } from './startfiles';
+import { StartFileError, syncDirectory, temporaryPath, writeFailure } from './startfiles';
 
 const REMEDY =
   'restore it from a backup, or move it away to start afresh with demo data (its data is then gone)';
@@ -23,20 +23,26 @@ export async function openDatabaseFile(
     });
     return repo;
   }
-  if (!existsSync(path)) await createDatabase(path, prepare);
+  if (!existsSync(path)) {
+    await createDatabase(path, prepare).catch((error: unknown) => {
+      throw writeFailure(path, error);
+    });
+  }
 
   if (statSync(path).size === 0) throw new StartFileError(path, 'is empty', REMEDY);
-  let repo: Repository;
+  let repo: Repository | undefined;
+  let problems: string[];
   try {
     repo = new Repository(path);
+    problems = repo.quickCheck();
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    repo?.close();
+    const code = String((error as { code?: unknown }).code);
+    if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
       throw new StartFileError(path, 'is not a usable database', REMEDY);
     }
     throw error;
   }
-  const problems = repo.quickCheck();
   if (problems.length > 0) {
     repo.close();
     throw new StartFileError(path, `failed its integrity check (${problems[0]})`, REMEDY);

@@ -36,10 +36,24 @@ export function syncDirectory(dir: string): void {
   }
 }
 
+/** A write of `path` that failed; a full disk is said so, with what to do. */
+export function writeFailure(path: string, error: unknown): Error {
+  if (!isStorageFull(error)) return error instanceof Error ? error : new Error(String(error));
+  return Object.assign(
+    new Error(`${path} could not be written: the disk is full. Free some space and start again`),
+    { code: (error as { code: string }).code },
+  );
+}
+
 /** A synced temporary file beside `path` holding `data`; removed again on failure. */
 function writeTemporary(path: string, data: string, mode: number): string {
   const temp = temporaryPath(path);
-  const fd = openSync(temp, 'wx', mode);
+  let fd: number;
+  try {
+    fd = openSync(temp, 'wx', mode);
+  } catch (error) {
+    throw writeFailure(path, error);
+  }
   try {
     try {
       const bytes = Buffer.from(data, 'utf8');
@@ -53,7 +67,7 @@ function writeTemporary(path: string, data: string, mode: number): string {
     }
   } catch (error) {
     rmSync(temp, { force: true });
-    throw error;
+    throw writeFailure(path, error);
   }
   return temp;
 }

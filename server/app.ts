@@ -10,6 +10,7 @@ import Fastify, {
 } from 'fastify';
 import { TokenIssuer, loadTokenSecret } from './auth';
 import { openDatabaseFile } from './dbfile';
+import { ChangeFeed, LocalChangeBus, type ChangeBus, type FeedOptions } from './feed';
 import { ONE_YEAR_SECONDS, answerClientError, securityHeaders } from './headers';
 import { SignInLimiter, SqliteSignInStore, type SignInLimitSettings } from './limits';
 import { SqliteRevocationList } from './revocations';
@@ -48,6 +49,9 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Public address written into the demo self-service links. */
   publicUrl?: string;
+  /** Carries change notices between instances; one process needs none. */
+  changeBus?: ChangeBus;
+  feed?: FeedOptions;
 }
 
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
@@ -202,7 +206,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendJson(reply, 500, { message: 'Internal error' });
   });
 
+  const feed = new ChangeFeed({
+    bus: options.changeBus ?? new LocalChangeBus(),
+    changeSeq: (waitlistId) => repo.changeSeq(waitlistId),
+    options: options.feed,
+  });
+  // Held long-polls would keep the server from closing: answer them first.
+  app.addHook('preClose', async () => feed.close());
+
   const deps = {
+    feed,
     repo,
     tokens: new TokenIssuer(secret, options.tokenLifetimeSeconds ?? 12 * 3600),
     limiter: new SignInLimiter(

@@ -96,6 +96,7 @@ const files: FileSystem = {
 const credentials: CredentialStore = {
   getItem: (key) => SecureStore.getItemAsync(key),
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
+  deleteItem: (key) => SecureStore.deleteItemAsync(key),
 };
 
 export const defaultPlatform: Platform = { files, credentials, http: fetchTransport };

@@ -29,7 +29,9 @@ describeInBrowser('the web app under its Content-Security-Policy', () => {
 
   const violations = () => session.page.evaluate(() => window.cspViolations);
   const cspLines = () =>
-    session.consoleLines.filter((line) => /content security policy|refused to/i.test(line));
+    session.consoleLines.filter((line) =>
+      /content security policy|permissions-policy|refused to/i.test(line),
+    );
 
   it('signs in and shows every tab with no violation reported', async () => {
     const { page, server } = session;

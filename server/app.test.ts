@@ -6,8 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { connect, type ConnectionOptions } from 'node:tls';
+
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SignJWT, type JWTPayload } from 'jose';
+
+import { buildServer, type ServerOptions } from './app';
+import type { Repository } from './repository';
+import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
+import { loadTlsMaterial } from './tls';
 import { isJsonObject, parseJson, type JsonObject } from '../src/lib/json';
 import {
   DashboardDto,
@@ -17,10 +23,6 @@ import {
   SubscriptionDto,
   WaitlistDto,
 } from '../src/model/model';
-import { buildServer, type ServerOptions } from './app';
-import type { Repository } from './repository';
-import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
-import { loadTlsMaterial } from './tls';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
 const SECRET = 'contract-tests-secret-that-is-long-enough';

@@ -2,12 +2,17 @@
 // app from / on the same origin.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+
 import { TokenIssuer, loadTokenSecret } from './auth';
 import { openDatabaseFile } from './dbfile';
 import { ChangeFeed, LocalChangeBus, type ChangeBus, type FeedOptions } from './feed';
@@ -75,6 +80,28 @@ function charsetOf(contentType: string | undefined): string | null {
 
 const pathOf = (url: string) => url.split('?')[0];
 
+// One line per request, at debug: a request is routine, not news.
+class RequestsAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.trace({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error || this.isLogDisabled(request)) {
+      super.requestCompleted(error, request, reply);
+      return;
+    }
+    reply.log.debug(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+  }
+}
+
 function loggerOptions(option: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!option) return false;
   const settings = option === true ? {} : option;
@@ -115,6 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    logController: new RequestsAtDebug(),
     ...(options.https
       ? {
           https: {
@@ -133,10 +161,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Before a request is parsed there is no page: the headers of an API answer.
     clientErrorHandler: (error, socket) => answerClientError(error, socket, headersFor('/api')),
     // A path that does not decode is refused without quoting it back.
-    frameworkErrors: (error, req, reply) =>
+    frameworkErrors: (error, req, reply) => {
       sendJson(reply.headers(Object.fromEntries(headersFor(pathOf(req.url)))), 400, {
         message: 'The address of the request is not valid',
-      }),
+      });
+    },
   }) as unknown as FastifyInstance;
   // Every answer written through the server, the 503 while closing included.
   app.server.prependListener('request', (req, res) => {
@@ -167,7 +196,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       done(null, undefined);
       return;
     }
-    defaultJson(req, textBody, done);
+    // Fastify's own parser answers through `done`; its type also allows the promise form.
+    const parsed: unknown = defaultJson(req, textBody, done);
+    if (parsed instanceof Promise)
+      parsed.then(
+        (value: unknown) => done(null, value),
+        (error: Error) => done(error),
+      );
   });
 
   const devOrigin = options.devOrigin === undefined ? DEFAULT_DEV_ORIGIN : options.devOrigin;

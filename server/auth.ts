@@ -3,7 +3,9 @@
 import { randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { SignJWT, jwtVerify } from 'jose';
+
 import { StartFileError, createFileAtomic } from './startfiles';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };

@@ -4,6 +4,7 @@
 // since it may be all that is left of the data.
 import { closeSync, existsSync, linkSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+
 import { Repository } from './repository';
 import { StartFileError, syncDirectory, temporaryPath, writeFailure } from './startfiles';
 

@@ -2,6 +2,7 @@
 // the socket before a request is parsed (bad request, timeout, headers too
 // large), which carry the same headers and the usual {"message"} body.
 import type { Duplex } from 'node:stream';
+
 import { JSON_TYPE } from './routes';
 
 export interface HeaderSettings {

@@ -1,11 +1,13 @@
 // Command-line entry of the local service. Settings come from the environment
 // (TAV_*); the README lists them.
 import { join, resolve } from 'node:path';
-import { config } from '../src/config';
+
 import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
 import { ONE_YEAR_SECONDS } from './headers';
+import { logSettings } from './log';
 import { DEFAULT_DEMO } from './seed';
 import { loadTlsMaterial } from './tls';
+import { config } from '../src/config';
 
 function portSetting(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
@@ -21,6 +23,14 @@ function hstsSetting(text: string | undefined): number {
   if (text === undefined || text === '') return ONE_YEAR_SECONDS;
   if (!/^[0-9]{1,10}$/.test(text)) throw new Error('TAV_HSTS_MAX_AGE must be a number of seconds');
   return Number(text);
+}
+
+function countSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`${name} must be a whole number from 1`);
+  return count;
 }
 
 async function main(): Promise<void> {
@@ -52,7 +62,7 @@ async function main(): Promise<void> {
       }
     },
     staticDir: resolve(env.TAV_STATIC_DIR || join(root, 'dist')),
-    logger: { level: env.TAV_LOG_LEVEL || 'info' },
+    logger: logSettings(env),
     https: tls,
     jwtSecret: env.TAV_JWT_SECRET || undefined,
     devOrigin: env.TAV_DEV_ORIGIN || DEFAULT_DEV_ORIGIN,
@@ -60,6 +70,13 @@ async function main(): Promise<void> {
     connectSources: [new URL(config.baseAddress).origin],
     hstsMaxAge: hstsSetting(env.TAV_HSTS_MAX_AGE),
     publicUrl: `https://localhost:${port}`,
+    feed: {
+      maxPerAccount: countSetting(
+        'TAV_FEED_LISTENERS_PER_ACCOUNT',
+        env.TAV_FEED_LISTENERS_PER_ACCOUNT,
+        16,
+      ),
+    },
   });
 
   let closing = false;

@@ -16,6 +16,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { buildServer } from './app';
 import { DEFAULT_DEMO } from './seed';
 import { loadTlsMaterial, makeDevelopmentCertificate } from './tls';

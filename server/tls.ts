@@ -3,7 +3,9 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import selfsigned from 'selfsigned';
+
 import { StartFileError, writeFileAtomic } from './startfiles';
 
 /** TLS 1.2 with forward-secret AEAD suites only, and TLS 1.3 (whose suites all are). */

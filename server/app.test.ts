@@ -14,7 +14,8 @@ import { buildServer, type ServerOptions } from './app';
 import type { Repository } from './repository';
 import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
 import { loadTlsMaterial } from './tls';
-import { isJsonObject, parseJson, type JsonObject } from '../src/lib/json';
+import { parseJson } from '../src/lib/json';
+import { isJsonObject, type JsonObject } from '../src/lib/jsonValue';
 import {
   DashboardDto,
   LabelDto,

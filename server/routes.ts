@@ -1,12 +1,13 @@
 // The REST routes under /api. Every answer is JSON with integers as JSON
 // numbers; every change runs in one transaction after all of its checks.
 import { randomUUID } from 'node:crypto';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { decoyPasswordHash, verifyPassword, type TokenClaims, type TokenIssuer } from './auth';
 import type { ChangeFeed } from './feed';
-import { toJson, type Json } from './json';
+import { recordJson, toJson, type Json } from './json';
 import type { SignInLimiter } from './limits';
-import type { RevocationList } from './revocations';
 import {
   PARTY_STATUSES,
   type Dashboard,
@@ -17,6 +18,7 @@ import {
   type SelfService,
   type Subscription,
 } from './repository';
+import type { RevocationList } from './revocations';
 import {
   HttpError,
   badRequest,
@@ -30,6 +32,7 @@ import {
   wholeNumber,
   type Body,
 } from './validate';
+import { RECORD_FIELDS } from '../src/model/model';
 
 export const JSON_TYPE = 'application/json; charset=UTF-8';
 
@@ -53,59 +56,11 @@ export function sendJson(reply: FastifyReply, status: number, value: Json): Fast
   return reply.code(status).header('content-type', JSON_TYPE).send(toJson(value));
 }
 
-const partyJson = (p: Party): Json => ({
-  id: p.id,
-  waitlistId: p.waitlistId,
-  name: p.name,
-  guestNumber: p.guestNumber,
-  quotedTime: p.quotedTime,
-  note: p.note,
-  mobile: p.mobile,
-  uid: p.uid,
-  checkin: p.checkin,
-  status: p.status,
-  ready: p.ready,
-  reservationTime: p.reservationTime,
-  duration: p.duration,
-  smsCount: p.smsCount,
-  label: p.label,
-});
-
-const dashboardJson = (d: Dashboard): Json => ({
-  id: d.id,
-  guestServed: d.guestServed,
-  partiesServed: d.partiesServed,
-  noShowParties: d.noShowParties,
-  lastWait1to4: d.lastWait1to4,
-  lastWait5toX: d.lastWait5toX,
-  resetDate: d.resetDate,
-  averageWaitTime: d.averageWaitTime,
-  avgCount: d.avgCount,
-});
-
-const labelJson = (l: Label): Json => ({
-  id: l.id,
-  waitlistId: l.waitlistId,
-  name: l.name,
-  selfService: l.selfService,
-});
-
-const subscriptionJson = (s: Subscription): Json => ({
-  id: s.id,
-  planName: s.planName,
-  planLimit: s.planLimit,
-  remaining: s.remaining,
-});
-
-const selfServiceJson = (s: SelfService): Json => ({
-  id: s.id,
-  version: s.version,
-  qr: s.qr,
-  active: s.active,
-  waitlistId: s.waitlistId,
-  url: s.url,
-  waitTime: s.waitTime,
-});
+const partyJson = (p: Party): Json => recordJson(RECORD_FIELDS.party, p);
+const dashboardJson = (d: Dashboard): Json => recordJson(RECORD_FIELDS.dashboard, d);
+const labelJson = (l: Label): Json => recordJson(RECORD_FIELDS.label, l);
+const subscriptionJson = (s: Subscription): Json => recordJson(RECORD_FIELDS.subscription, s);
+const selfServiceJson = (s: SelfService): Json => recordJson(RECORD_FIELDS.selfService, s);
 
 const LIVE: readonly PartyStatus[] = ['WAITING', 'READY'];
 const MOBILE = { test: /^[0-9+()\-. ]*$/, says: 'may hold only digits, spaces and + ( ) - .' };

@@ -1,5 +1,13 @@
 import { memo, useMemo } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { type MD3Theme } from 'react-native-paper';
 
 import { formatCheckin } from './checkin';
@@ -11,8 +19,9 @@ export interface CardActions {
   onModify: (party: PartyDto) => void;
 }
 
-// Every card has the same height, each text on one line, so that the list
-// knows every row's place without measuring it.
+// Every card has the same height, so that the list places its rows without
+// measuring them: each text keeps to one line, a longer one ending in an
+// ellipsis (the modify form shows the record whole).
 const LINE = 20;
 const TITLE_LINE = 24;
 const ACTION = 44;
@@ -26,16 +35,16 @@ export const ROW_HEIGHT = CARD_HEIGHT + CARD_GAP;
 
 /** The card's colours and type, made once per theme and shared by every card. */
 export interface CardLook {
-  card: object;
-  title: object;
-  subtitle: object;
-  body: object;
-  label: object;
+  card: ViewStyle;
+  title: TextStyle;
+  subtitle: TextStyle;
+  body: TextStyle;
+  label: TextStyle;
   pressed: string;
 }
 
 export function useCardLook(theme: MD3Theme): CardLook {
-  return useMemo(() => {
+  return useMemo((): CardLook => {
     const { colors, fonts } = theme;
     return {
       card: { backgroundColor: colors.elevation.level1, shadowColor: colors.shadow },

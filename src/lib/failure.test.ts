@@ -56,8 +56,16 @@ describe('the words for a failed call', () => {
       '"guestNumber" must be a whole number',
     ],
     ['an answer that is not JSON', html503, 'The service answered 503.'],
-    ['"message" that is not a text', () => jsonResponse(500, { message: 5 }), 'The service answered 500.'],
-    ['"message" that is blank', () => jsonResponse(502, { message: '  ' }), 'The service answered 502.'],
+    [
+      '"message" that is not a text',
+      () => jsonResponse(500, { message: 5 }),
+      'The service answered 500.',
+    ],
+    [
+      '"message" that is blank',
+      () => jsonResponse(502, { message: '  ' }),
+      'The service answered 502.',
+    ],
     [
       'a message over several lines reads as one',
       () => jsonResponse(409, { message: 'taken\nalready' }),

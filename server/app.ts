@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { SignInLimiter, TokenIssuer, loadTokenSecret, type RateLimit } from './auth';
+import { ChangeFeed, LocalChangeBus, type ChangeBus, type FeedOptions } from './feed';
 import { Repository } from './repository';
 import { registerProtected, registerSignIn, sendJson } from './routes';
 import { DEFAULT_DEMO, seedDemoData, type DemoAccount } from './seed';
@@ -34,6 +35,9 @@ export interface ServerOptions {
   now?: () => number;
   /** Public address written into the demo self-service links. */
   publicUrl?: string;
+  /** Carries change notices between instances; one process needs none. */
+  changeBus?: ChangeBus;
+  feed?: FeedOptions;
 }
 
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
@@ -135,7 +139,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendJson(reply, 500, { message: 'Internal error' });
   });
 
+  const feed = new ChangeFeed({
+    bus: options.changeBus ?? new LocalChangeBus(),
+    changeSeq: (waitlistId) => repo.changeSeq(waitlistId),
+    options: options.feed,
+  });
+  // Held long-polls would keep the server from closing: answer them first.
+  app.addHook('preClose', async () => feed.close());
+
   const deps = {
+    feed,
     repo,
     tokens: new TokenIssuer(secret, options.tokenLifetimeSeconds ?? 12 * 3600),
     limiter: new SignInLimiter(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),

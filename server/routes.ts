@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decoyPasswordHash, verifyPassword, type SignInLimiter, type TokenIssuer } from './auth';
+import type { ChangeFeed } from './feed';
 import { toJson, type Json } from './json';
 import {
   PARTY_STATUSES,
@@ -41,6 +42,7 @@ export interface RouteDeps {
   tokens: TokenIssuer;
   limiter: SignInLimiter;
   nowSeconds: () => bigint;
+  feed: ChangeFeed;
 }
 
 export function sendJson(reply: FastifyReply, status: number, value: Json): FastifyReply {
@@ -160,7 +162,7 @@ export function registerSignIn(app: FastifyInstance, deps: RouteDeps): void {
 }
 
 export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
-  const { repo, tokens, nowSeconds } = deps;
+  const { repo, tokens, nowSeconds, feed } = deps;
 
   app.decorateRequest('userId', 0n);
   app.addHook('onRequest', async (req, reply) => {
@@ -180,6 +182,8 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     if (!repo.isWaitlistOf(req.userId, id)) throw new HttpError(404, 'Waitlist not found');
     return id;
   }
+
+  feed.register(app, waitlistOf);
 
   function partyOf(req: FastifyRequest, waitlistId: bigint): Party {
     const id = parseId((req.params as { id?: string }).id, 'party id');
@@ -237,8 +241,10 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
         duration: 0n,
         smsCount: 0n,
       });
+      repo.bumpChangeSeq([waitlistId]);
       return repo.getParty(waitlistId, id);
     });
+    feed.changed(waitlistId);
     if (!party) throw new Error('new party not found');
     return sendJson(reply, 201, partyJson(party));
   });
@@ -258,8 +264,10 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     if (!LIVE.includes(party.status)) throw new HttpError(409, 'The party has left the waitlist');
     const updated = repo.transaction(() => {
       repo.updatePartyDetails(party.id, details);
+      repo.bumpChangeSeq([waitlistId]);
       return stored(party);
     });
+    feed.changed(waitlistId);
     return sendJson(reply, 200, partyJson(updated));
   });
 
@@ -274,8 +282,10 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     const served = repo.transaction(() => {
       repo.markServed(party.id, waited);
       repo.recordServed(waitlistId, party.guestNumber, waited);
+      repo.bumpChangeSeq([waitlistId]);
       return stored(party);
     });
+    feed.changed(waitlistId);
     return sendJson(reply, 200, partyJson(served));
   });
 
@@ -293,8 +303,10 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
       const outboxId = texting
         ? repo.queueTextMessage(party.id, party.mobile, `${party.name}, your table is ready.`, now)
         : null;
+      repo.bumpChangeSeq([waitlistId]);
       return { party: stored(party), outboxId };
     });
+    feed.changed(waitlistId);
     // The outbox stands in for an SMS provider; the log names no person or number.
     if (notified.outboxId !== null) {
       req.log.info(
@@ -325,12 +337,15 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     const body = bodyObject(req.body);
     const id = idMember(body, 'id');
     const active = flag(body, 'active');
+    const waitlistsOfUser = repo.listWaitlists(req.userId).map((w) => w.id);
     const settings = repo.transaction(() => {
       if (!repo.setSelfServiceActive(req.userId, id, active)) {
         throw new HttpError(404, 'Self-service settings not found');
       }
+      repo.bumpChangeSeq(waitlistsOfUser);
       return repo.getSelfService(req.userId);
     });
+    for (const w of waitlistsOfUser) feed.changed(w);
     if (!settings) throw new Error('self-service settings vanished');
     return sendJson(reply, 200, selfServiceJson(settings));
   });

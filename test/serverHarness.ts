@@ -15,6 +15,8 @@ export interface TestServer {
   /** The service's certificate, to be trusted explicitly by the client. */
   caPem: string;
   dataDir: string;
+  /** The service's process, for benchmarks that watch its CPU and memory. */
+  pid: number;
   demo: { user: string; password: string; otherUser: string };
   /** Everything the service wrote to stdout and stderr so far. */
   output(): string;
@@ -88,7 +90,12 @@ async function kill(child: ChildProcess): Promise<void> {
 }
 
 export async function startTestServer(
-  options: { port?: number; staticDir?: string; logLevel?: string } = {},
+  options: {
+    port?: number;
+    staticDir?: string;
+    logLevel?: string;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tav-service-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -100,6 +107,7 @@ export async function startTestServer(
     TAV_DEMO_USER: DEMO.user,
     TAV_DEMO_PASSWORD: DEMO.password,
     TAV_LOG_LEVEL: options.logLevel ?? 'warn',
+    ...options.env,
   });
 
   let output = '';
@@ -124,6 +132,7 @@ export async function startTestServer(
     port,
     caPem: readFileSync(current.ready.certPath, 'utf8'),
     dataDir,
+    pid: child.pid ?? 0,
     demo: { ...DEMO },
     output: () => Buffer.concat(everything).toString('utf8'),
     async stop() {

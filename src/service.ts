@@ -251,9 +251,7 @@ export class TavService {
     }
     log(text);
     if (response.status !== 200) throw refused();
-    const waitlists = reading(response, () =>
-      parseJsonObjectArray(text).map(WaitlistDto.fromJson),
-    );
+    const waitlists = reading(response, () => parseJsonObjectArray(text).map(WaitlistDto.fromJson));
     if (waitlists.length === 0) throw new RangeError('The service lists no waitlist');
     this.storage
       .setItem('waitlistid', waitlists[0].id)

@@ -4,12 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { redirectToPort, startTestServer, type TestServer } from './serverHarness';
 import { type ChangeFeed, startChangeFeed } from '../src/lib/changeFeed';
 import { nodePlatform } from '../src/platform/node';
 import { setPlatform } from '../src/platform/seam';
 import { signInGeneration, TavService } from '../src/service';
 import { LocalStorage } from '../src/storage/localStorage';
-import { redirectToPort, startTestServer, type TestServer } from './serverHarness';
 
 let server: TestServer;
 let documents: string;

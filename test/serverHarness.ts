@@ -132,7 +132,10 @@ export async function startTestServer(
     port,
     caPem: readFileSync(current.ready.certPath, 'utf8'),
     dataDir,
-    pid: child.pid ?? 0,
+    // The running process: a restart makes a new one.
+    get pid() {
+      return current.child.pid ?? 0;
+    },
     demo: { ...DEMO },
     output: () => Buffer.concat(everything).toString('utf8'),
     async stop() {

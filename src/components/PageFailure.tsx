@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { failureText } from '../lib/failure';
 import { RefreshableList } from './RefreshableList';
+import { failureText } from '../lib/failure';
 
 interface Props {
   /** Why the page's fetch failed. */

@@ -1,19 +1,17 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { fakePlatform, jsonResponse } from '../../test/fakePlatform';
-import { WaitLine } from '../components/WaitLine';
-import { config } from '../config';
-import { partyRecord } from '../page/pageTestKit';
-import { setPlatform } from '../platform/seam';
-import type { HttpRequest, HttpResponse } from '../platform/types';
-import { TavService } from '../service';
-import { LocalStorage, STORE_NAME } from '../storage/localStorage';
 import { AWAY_REFETCH_MS, useChangeFeed } from './useChangeFeed';
 import { useMinuteTick } from './useMinuteTick';
+import { fakePlatform, jsonResponse } from '../../test/fakePlatform';
+import { partyRecord } from '../../test/pageTestKit';
+import { appServices, ServicesProvider } from '../app/services';
+import { WaitLine } from '../components/WaitLine';
+import { config } from '../config';
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import { LocalStorage, STORE_NAME } from '../storage/localStorage';
 
 const FEED = '/admin/waitlist/12/changes';
 
@@ -36,7 +34,9 @@ const platform = fakePlatform((request) => {
     });
   });
 });
-setPlatform(platform);
+const services = appServices(platform, () => store);
+// Made after the platform is in place; outside the process-wide cache.
+const store = LocalStorage._internal(STORE_NAME);
 const openPaths = () => asks.map((a) => a.request.url.slice(config.baseAddress.length));
 async function answer(seq: number | HttpResponse) {
   const ask = asks.shift();
@@ -72,17 +72,18 @@ function navigation() {
 }
 
 function Listening({ onChange }: { onChange: () => void }) {
-  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
-  useChangeFeed(service, onChange);
+  useChangeFeed(onChange);
   return null;
 }
 
 async function listen(nav = navigation()) {
   const onChange = jest.fn();
   render(
-    <NavigationContext.Provider value={nav.value as never}>
-      <Listening onChange={onChange} />
-    </NavigationContext.Provider>,
+    <ServicesProvider services={services}>
+      <NavigationContext.Provider value={nav.value as never}>
+        <Listening onChange={onChange} />
+      </NavigationContext.Provider>
+    </ServicesProvider>,
   );
   await act(async () => {});
   return { onChange, nav };
@@ -93,7 +94,7 @@ const pass = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   // A fresh sign-in per test: what one test learnt of the service stays there.
-  await new TavService(LocalStorage.instance(STORE_NAME)).login('host', 'pw', false);
+  await services.makeService().login('host', 'pw', false);
   jest.useFakeTimers({ now: new Date('2026-03-05T12:00:00Z') });
   asks.length = 0;
   platform.requests.length = 0;

@@ -6,7 +6,8 @@ import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { type ChangeSource, startChangeFeed } from '../lib/changeFeed';
+import { useTavService } from '../app/services';
+import { startChangeFeed } from '../lib/changeFeed';
 import { signInGeneration } from '../service';
 
 /** Away at least this long, the page fetches again on coming back. */
@@ -37,7 +38,8 @@ export function useScreenFocused(): boolean {
  * device, this one included), and once on a return to the foreground after
  * AWAY_REFETCH_MS or more. `onChange` should run the page's own fetch.
  */
-export function useChangeFeed(source: ChangeSource, onChange: () => void): void {
+export function useChangeFeed(onChange: () => void): void {
+  const source = useTavService();
   const latest = useRef(onChange);
   const focused = useScreenFocused();
   const focusedNow = useRef(focused);

@@ -1,9 +1,5 @@
 import { fakePlatform, jsonResponse } from '../../test/fakePlatform';
 import { config } from '../config';
-import { setPlatform } from '../platform/seam';
-import type { HttpRequest, HttpResponse } from '../platform/types';
-import { TavService } from '../service';
-import { LocalStorage } from '../storage/localStorage';
 import {
   BACKOFF_MAX_MS,
   backoffDelay,
@@ -12,6 +8,10 @@ import {
   feedUnsupported,
   startChangeFeed,
 } from './changeFeed';
+import { setPlatform } from '../platform/seam';
+import type { HttpRequest, HttpResponse } from '../platform/types';
+import { TavService } from '../service';
+import { LocalStorage } from '../storage/localStorage';
 
 const FEED = '/admin/waitlist/12/changes';
 

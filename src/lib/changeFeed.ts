@@ -7,8 +7,8 @@
 // remembered for the sign-in, which then never asks again.
 import { parseJsonObject, readInt } from './json';
 import { log, logError } from './log';
-import { answerText } from '../service';
 import type { HttpResponse } from '../platform/types';
+import { answerText } from '../service';
 
 /** Where the asks go: `TavService.getChanges`. */
 export interface ChangeSource {

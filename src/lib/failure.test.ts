@@ -1,9 +1,9 @@
+import { actionFailureText, failureText } from './failure';
 import { fakePlatform, jsonResponse } from '../../test/fakePlatform';
 import { setPlatform } from '../platform/seam';
 import type { HttpResponse } from '../platform/types';
 import { TavService } from '../service';
 import { LocalStorage } from '../storage/localStorage';
-import { actionFailureText, failureText } from './failure';
 
 const PARTY =
   '{"id":7,"waitlistId":12,"name":"Ada","guestNumber":2,"quotedTime":15,"note":"","mobile":"5","uid":"u","checkin":900,"status":"READY","duration":0,"smsCount":0,"label":""}';
@@ -74,6 +74,15 @@ describe('the words for a failed call', () => {
   ])('%s', async (_name, respond, expected) => {
     answer = respond;
     for (const [, call] of ops) expect(await told(call)).toBe(expected);
+  });
+
+  it('a success that does not decode says so, not its status', async () => {
+    answer = () => jsonResponse(200, '{"id":');
+    for (const [name, call] of ops) {
+      // The only operation that reads no answer cannot fail on one.
+      if (name === 'updateSelfServiceActive') continue;
+      expect([name, await told(call)]).toEqual([name, "The service's answer could not be read."]);
+    }
   });
 
   it('a long message is cut to a short line', async () => {

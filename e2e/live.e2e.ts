@@ -136,7 +136,7 @@ describeInBrowser('a service that goes away and comes back', () => {
   let session: AppSession;
 
   beforeAll(async () => {
-    session = await openApp();
+    session = await openApp({ restartable: true });
     await signInToShell(session);
     await session.page.getByText('Subscription', { exact: true }).waitFor();
   });
@@ -199,7 +199,9 @@ describeInBrowser('a service that goes away and comes back', () => {
     await page.getByTestId('card').first().waitFor();
     await openDialog(page, 'Add party', 'Submit');
     await field(page, 'Customer Name').fill('Tomás Rey');
+    await field(page, 'Mobile').fill('555 0102');
     await field(page, 'Number of Guest').fill('four');
+    await field(page, 'Quoted time').fill('15');
     const answered = page.waitForResponse(
       (r) => r.request().method() === 'POST' && r.url().endsWith('/party'),
     );
@@ -219,7 +221,14 @@ describeInBrowser('a service that goes away and comes back', () => {
     await button(page, 'Close dialog').click({ position: { x: 8, y: 8 } });
     await button(page, 'Submit').waitFor({ state: 'detached' });
     await openDialog(page, 'Add party', 'Submit');
-    expect(await field(page, 'Customer Name').inputValue()).toBe('Tomás Rey');
+    for (const [label, value] of [
+      ['Customer Name', 'Tomás Rey'],
+      ['Mobile', '555 0102'],
+      ['Number of Guest', 'four'],
+      ['Quoted time', '15'],
+    ]) {
+      expect([label, await field(page, label!).inputValue()]).toEqual([label, value]);
+    }
     await field(page, 'Number of Guest').fill('4');
     await button(page, 'Submit').click();
     await button(page, 'Submit').waitFor({ state: 'detached' });

@@ -237,7 +237,7 @@ describeInBrowser('a service that goes away and comes back', () => {
 
   it('Log In with the service unreachable names its address; a refused one still says "Login failed"', async () => {
     const { page, server } = session;
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await field(page, 'Email').waitFor();
     await server.stop();
     await signIn(page, server.demo.user, server.demo.password);

@@ -5,8 +5,9 @@
 // bounded, jittered exponential backoff that resets on the next good answer.
 // A service that answers 404 or 405 does not offer the feed: that is
 // remembered for the sign-in, which then never asks again.
-import { parseJsonObject, readInt } from './json';
+import { parseJsonObject } from './json';
 import { log, logError } from './log';
+import { readInt } from '../model/fields';
 import type { HttpResponse } from '../platform/types';
 import { answerText } from '../service';
 

@@ -27,7 +27,8 @@ const TITLE_LINE = 24;
 const ACTION = 44;
 const PAD_TOP = 12;
 const PAD_BOTTOM = 4;
-export const CARD_HEIGHT = PAD_TOP + TITLE_LINE + LINE + 8 + LINE + LINE + 4 + ACTION + PAD_BOTTOM;
+export const CARD_HEIGHT =
+  PAD_TOP + TITLE_LINE + LINE + 8 + LINE + LINE + LINE + 4 + ACTION + PAD_BOTTOM;
 /** Space between cards, and around them at the list's edges. */
 export const CARD_GAP = 12;
 /** One row of the list: a card and the space below it. */
@@ -84,60 +85,99 @@ function Action({ text, name, look, onPress }: ActionProps) {
   );
 }
 
-export interface PartyCardProps {
+/**
+ * What a card shows of its record, taken when the record was listed. The card
+ * reaches the record itself through `party`, which a fetch may point at an
+ * equal record of the new list without drawing the card again.
+ */
+export interface CardRow {
   party: PartyDto;
-  /** The shown status, passed apart: a notify writes it into the same record. */
-  status: string;
+  readonly name: string;
+  readonly guestNumber: bigint;
+  /** A notify writes the status into the record: a new row then shows it. */
+  readonly status: string;
+  readonly label: string;
+  readonly checkin: bigint;
+  readonly quotedTime: bigint;
+  readonly note: string;
+}
+
+export function cardRow(party: PartyDto): CardRow {
+  const { name, guestNumber, status, label, checkin, quotedTime, note } = party;
+  return { party, name, guestNumber, status, label, checkin, quotedTime, note };
+}
+
+/** Whether `row` shows exactly what a card of `party` would. */
+export function showsSame(row: CardRow, party: PartyDto): boolean {
+  return (
+    row.name === party.name &&
+    row.guestNumber === party.guestNumber &&
+    row.status === party.status &&
+    row.label === party.label &&
+    row.checkin === party.checkin &&
+    row.quotedTime === party.quotedTime &&
+    row.note === party.note
+  );
+}
+
+export interface PartyCardProps {
+  row: CardRow;
+  /** The wait line by the minute's clock; null for a party no longer live. */
+  wait: string | null;
   actions: CardActions;
   look: CardLook;
 }
 
-function PartyCardView({ party, status, actions, look }: PartyCardProps) {
+function PartyCardView({ row, wait, actions, look }: PartyCardProps) {
   return (
     <View testID="card" style={[styles.card, look.card]}>
       <Text style={[look.title, styles.title]} numberOfLines={1}>
-        {party.name}
+        {row.name}
       </Text>
       <Text style={[look.subtitle, styles.line]} numberOfLines={1}>
-        {`Guests: ${party.guestNumber} , Status: ${status} , Label: ${party.label}`}
+        {`Guests: ${row.guestNumber} , Status: ${row.status} , Label: ${row.label}`}
       </Text>
       <Text style={[look.body, styles.line, styles.gap]} numberOfLines={1}>
-        {formatCheckin(party.checkin)}
+        {formatCheckin(row.checkin)}
       </Text>
+      {wait === null ? (
+        <View style={styles.line} />
+      ) : (
+        <Text style={[look.body, styles.line]} numberOfLines={1}>
+          {wait}
+        </Text>
+      )}
       <Text style={[look.body, styles.line]} numberOfLines={1}>
-        {`Note: ${party.note}`}
+        {`Note: ${row.note}`}
       </Text>
       <View style={styles.actions}>
         <Action
           text="Notify"
-          name={party.name}
+          name={row.name}
           look={look}
-          onPress={() => actions.onNotify(party)}
+          onPress={() => actions.onNotify(row.party)}
         />
         <Action
           text="Complete"
-          name={party.name}
+          name={row.name}
           look={look}
-          onPress={() => actions.onComplete(party)}
+          onPress={() => actions.onComplete(row.party)}
         />
         <Action
           text="Modify"
-          name={party.name}
+          name={row.name}
           look={look}
-          onPress={() => actions.onModify(party)}
+          onPress={() => actions.onModify(row.party)}
         />
       </View>
     </View>
   );
 }
 
-// A card draws again only when something it shows changed. The record's own
-// fields never change while it is listed, but its status may be written into
-// it, which is why the status is compared apart from the record.
+// A card draws again only when something it shows changed: a new row (a
+// changed record, or a status written into it) or another wait line.
 function sameCard(a: PartyCardProps, b: PartyCardProps): boolean {
-  return (
-    a.party === b.party && a.status === b.status && a.actions === b.actions && a.look === b.look
-  );
+  return a.row === b.row && a.wait === b.wait && a.actions === b.actions && a.look === b.look;
 }
 
 export const PartyCard = memo(PartyCardView, sameCard);
@@ -157,7 +197,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   title: { lineHeight: TITLE_LINE },
-  line: { lineHeight: LINE },
+  line: { lineHeight: LINE, minHeight: LINE },
   gap: { marginTop: 8 },
   actions: {
     marginTop: 4,

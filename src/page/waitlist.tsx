@@ -6,16 +6,25 @@ import {
   CARD_GAP,
   type CardActions,
   type CardLook,
+  type CardRow,
+  cardRow,
   PartyCard,
   ROW_HEIGHT,
+  showsSame,
   useCardLook,
 } from './partyCard';
+import { waitLine } from './waitLine';
 import { useTavService } from '../app/services';
+import { useFailureSnack } from '../components/FailureSnack';
+import { PageFailure } from '../components/PageFailure';
 import { RefreshableList } from '../components/RefreshableList';
+import { useChangeFeed } from '../hooks/useChangeFeed';
+import { useMinuteTick } from '../hooks/useMinuteTick';
 import { usePending } from '../hooks/usePending';
+import { createFetchFold } from '../lib/fetchFold';
 import { log, logError } from '../lib/log';
 import type { PartyDto } from '../model/model';
-import { Addwait2 } from './form/addwait2';
+import { type AddDraft, Addwait2 } from './form/addwait2';
 import { Modifywait } from './form/modifywait';
 import { PageProgress } from '../components/PageProgress';
 
@@ -23,30 +32,26 @@ import { PageProgress } from '../components/PageProgress';
 interface Dialog {
   key: number;
   party?: PartyDto;
+  /** For the add form: what a dismissed one held. */
+  draft?: AddDraft;
   close: () => void;
 }
 
-/** A listed record and the status its card shows. */
-interface Row {
-  party: PartyDto;
-  status: string;
-}
-
-export function buildCard(row: Row, actions: CardActions, look: CardLook) {
-  return <PartyCard party={row.party} status={row.status} actions={actions} look={look} />;
+export function buildCard(row: CardRow, actions: CardActions, look: CardLook, now: number) {
+  return <PartyCard row={row} wait={waitLine(row, now)} actions={actions} look={look} />;
 }
 
 // Rows are fixed in height: the list places them without measuring.
-const rowLayout = (_rows: ArrayLike<Row> | null | undefined, index: number) => ({
+const rowLayout = (_rows: ArrayLike<CardRow> | null | undefined, index: number) => ({
   length: ROW_HEIGHT,
   offset: CARD_GAP + ROW_HEIGHT * index,
   index,
 });
-const rowKey = (row: Row) => row.party.id.toString();
+const rowKey = (row: CardRow) => row.party.id.toString();
 
 export function buildParties(
-  rows: Row[],
-  renderRow: (info: { item: Row }) => ReactElement,
+  rows: CardRow[],
+  renderRow: (info: { item: CardRow }) => ReactElement,
   onRefresh: () => void,
 ) {
   return (
@@ -73,21 +78,46 @@ let dialogsOpened = 0;
 export function Waitlist() {
   const theme = useTheme();
   const service = useTavService();
-  const { pending, set: setParties, patch: patchParties } = usePending<PartyDto[]>();
+  const {
+    pending,
+    set: setParties,
+    refresh: refreshParties,
+    patch: patchParties,
+  } = usePending<PartyDto[]>();
   const [dialog, setDialog] = useState<Dialog | null>(null);
+  const now = useMinuteTick();
+  const { tell, snack } = useFailureSnack();
+  // A dismissed add form keeps what was typed for its next opening on this page.
+  const [addDraft, keepAddDraft] = useState<AddDraft>();
+
+  // Changes heard on the feed run the page's own fetch, one at a time, the
+  // list staying on screen meanwhile.
+  const [fold] = useState(() =>
+    createFetchFold(() => {
+      const fetch = service.fetchWaitlistParty();
+      refreshParties(fetch);
+      return fetch;
+    }),
+  );
+  useEffect(() => () => fold.stop(), [fold]);
+  useChangeFeed(fold.request);
 
   // initState
   useEffect(() => {
     log('init data');
-    setParties(service.fetchWaitlistParty());
-  }, [service, setParties]);
+    const fetch = service.fetchWaitlistParty();
+    setParties(fetch);
+    fold.track(fetch);
+  }, [service, setParties, fold]);
 
   const _refresh = useCallback(() => {
     log('refresh');
-    setParties(service.fetchWaitlistParty());
-  }, [service, setParties]);
+    const fetch = service.fetchWaitlistParty();
+    setParties(fetch);
+    fold.track(fetch);
+  }, [service, setParties, fold]);
 
-  const _openDialog = useCallback((party?: PartyDto) => {
+  const _openDialog = useCallback((party?: PartyDto, draft?: AddDraft) => {
     let acted = false;
     // Closes this dialog only, and only once: a late answer finds it gone.
     const close = () => {
@@ -95,7 +125,12 @@ export function Waitlist() {
       acted = true;
       setDialog((open) => (open === opened ? null : open));
     };
-    const opened: Dialog = { key: ++dialogsOpened, party, close };
+    const opened: Dialog = {
+      key: ++dialogsOpened,
+      party,
+      ...(draft ? { draft } : {}),
+      close,
+    };
     setDialog(opened);
   }, []);
 
@@ -109,13 +144,19 @@ export function Waitlist() {
               for (const record of list) if (record.id === answer.id) record.status = answer.status;
               return [...list];
             }),
-          (error: unknown) => logError('notifyParty', error),
+          (error: unknown) => {
+            logError('notifyParty', error);
+            tell('Notify', error);
+          },
         );
       },
       onComplete: (party) => {
         service.completeParty(party.id).then(
           (answer) => patchParties((list) => list.filter((record) => record.id !== answer.id)),
-          (error: unknown) => logError('completeParty', error),
+          (error: unknown) => {
+            logError('completeParty', error);
+            tell('Complete', error);
+          },
         );
       },
       onModify: (party) => {
@@ -123,35 +164,38 @@ export function Waitlist() {
         _openDialog(party);
       },
     }),
-    [service, patchParties, _openDialog],
+    [service, patchParties, _openDialog, tell],
   );
 
   const onAdd = () => {
     log('add press');
-    _openDialog();
+    _openDialog(undefined, addDraft);
   };
 
   const look = useCardLook(theme);
+  // Each minute hands every card its wait line; only a changed line draws.
   const renderRow = useCallback(
-    ({ item }: { item: Row }) => buildCard(item, actions, look),
-    [actions, look],
+    ({ item }: { item: CardRow }) => buildCard(item, actions, look, now),
+    [actions, look, now],
   );
-  // A row stays the same object while its record's status does, so that a
-  // patch hands new props to the changed cards only.
-  const [rowCache] = useState(() => new WeakMap<PartyDto, Row>());
+  // A party's row stays the same object while what its card shows does, also
+  // across fetches (pointed at the new record), so that a patch or a fetch
+  // draws again only the cards that changed.
+  const [shown] = useState(() => new Map<bigint, CardRow>());
   const list = pending?.state === 'done' ? pending.value : undefined;
-  const rows = useMemo(
-    () =>
-      list?.map((party) => {
-        let row = rowCache.get(party);
-        if (!row || row.status !== party.status) {
-          row = { party, status: party.status };
-          rowCache.set(party, row);
-        }
-        return row;
-      }),
-    [list, rowCache],
-  );
+  const rows = useMemo(() => {
+    if (!list) return undefined;
+    const listed = new Set<bigint>();
+    const out = list.map((party) => {
+      let row = shown.get(party.id);
+      if (row && showsSame(row, party)) row.party = party;
+      else shown.set(party.id, (row = cardRow(party)));
+      listed.add(party.id);
+      return row;
+    });
+    for (const id of shown.keys()) if (!listed.has(id)) shown.delete(id);
+    return out;
+  }, [list, shown]);
   const cards = useMemo(
     () => rows && buildParties(rows, renderRow, _refresh),
     [rows, renderRow, _refresh],
@@ -159,7 +203,12 @@ export function Waitlist() {
 
   return (
     <View style={styles.page}>
-      {cards ?? <PageProgress />}
+      {cards ??
+        (pending?.state === 'failed' ? (
+          <PageFailure testID="page-failure" error={pending.error} onRetry={_refresh} />
+        ) : (
+          <PageProgress />
+        ))}
       <FAB icon="add" accessibilityLabel="Add party" style={styles.fab} onPress={onAdd} />
       {dialog && (
         <Portal>
@@ -177,14 +226,26 @@ export function Waitlist() {
               style={styles.page}
             >
               {dialog.party ? (
-                <Modifywait key={dialog.key} party={dialog.party} close={dialog.close} />
+                <Modifywait
+                  key={dialog.key}
+                  party={dialog.party}
+                  close={dialog.close}
+                  onFailure={tell}
+                />
               ) : (
-                <Addwait2 key={dialog.key} close={dialog.close} />
+                <Addwait2
+                  key={dialog.key}
+                  close={dialog.close}
+                  onFailure={tell}
+                  draft={dialog.draft}
+                  keepDraft={keepAddDraft}
+                />
               )}
             </View>
           </Modal>
         </Portal>
       )}
+      {snack}
     </View>
   );
 }

@@ -7,7 +7,6 @@ import {
   field,
   openApp,
   openTab,
-  poll,
   signInToShell,
 } from './browser';
 import {
@@ -18,6 +17,7 @@ import {
   liveCard,
   openDialog,
   readCards,
+  readDrawnCards,
   refreshWaitlist,
   sentBody,
   updateParty,
@@ -98,9 +98,9 @@ describeInBrowser('party forms in the browser', () => {
         'Modify',
       ],
     ];
-    expect(await readCards(page)).toEqual(expected);
+    expect(await readDrawnCards(page, expected.length)).toEqual(expected);
     await refreshWaitlist(page);
-    expect(await readCards(page)).toEqual(expected);
+    expect(await readDrawnCards(page, expected.length)).toEqual(expected);
   });
 
   it('modifies a party through the dialog; the change shows without a pull, and a pull-down agrees', async () => {
@@ -140,17 +140,10 @@ describeInBrowser('party forms in the browser', () => {
     const expected = cardsBefore.map((card) =>
       card[0] === party.name ? liveCard(modified) : card,
     );
-    // The list draws its cards a batch at a time after the first screenful.
-    const everyCard = () =>
-      poll(
-        'every card drawn',
-        () => readCards(page),
-        (cards) => cards.length >= expected.length,
-      );
     await page.getByText(liveCard(modified)[1]!, { exact: true }).waitFor();
-    expect(await everyCard()).toEqual(expected);
+    expect(await readDrawnCards(page, expected.length)).toEqual(expected);
     await refreshWaitlist(page);
-    expect(await everyCard()).toEqual(expected);
+    expect(await readDrawnCards(page, expected.length)).toEqual(expected);
   });
 
   // A quick hand starts at once, while the dialog is still settling.

@@ -2,7 +2,15 @@
 // takes on the Waitlist page.
 import type { Locator, Page, Request } from 'playwright-core';
 
-import { field, fullyShown, pageStill, pullDown, serviceReader, type Server } from './browser';
+import {
+  field,
+  fullyShown,
+  pageStill,
+  poll,
+  pullDown,
+  type Server,
+  serviceReader,
+} from './browser';
 
 /** A party as the service lists it (ids are past 2^53 and not read here). */
 export interface Party {
@@ -101,6 +109,15 @@ export function readCards(page: Page): Promise<string[][]> {
         .map((line) => line.trim())
         .filter((line) => line !== ''),
     ),
+  );
+}
+
+/** Each card's lines once the list has drawn `count` cards: it draws them a batch at a time. */
+export function readDrawnCards(page: Page, count: number): Promise<string[][]> {
+  return poll(
+    `${count} cards drawn`,
+    () => readCards(page),
+    (cards) => cards.length >= count,
   );
 }
 

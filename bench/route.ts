@@ -19,12 +19,19 @@ export async function throughService(context: BrowserContext, server: TestServer
       ([name]) => !name.startsWith(':') && name !== 'host' && name !== 'content-length',
     );
     const body = request.postDataBuffer();
-    const answer = await http.send({
-      method: request.method() as HttpMethod,
-      url,
-      headers,
-      ...(body ? { body: body.toString('utf8') } : {}),
-    });
+    let answer;
+    try {
+      answer = await http.send({
+        method: request.method() as HttpMethod,
+        url,
+        headers,
+        ...(body ? { body: body.toString('utf8') } : {}),
+      });
+    } catch {
+      // A held request (the change feed's) cut off by the page or the service.
+      await route.abort('connectionreset').catch(() => undefined);
+      return;
+    }
     const out: Record<string, string> = {};
     for (const [name, value] of answer.headers) {
       if (
@@ -33,6 +40,9 @@ export async function throughService(context: BrowserContext, server: TestServer
         out[name] = value;
       }
     }
-    await route.fulfill({ status: answer.status, headers: out, body: Buffer.from(answer.body) });
+    // The page may be gone by the time a held answer comes.
+    await route
+      .fulfill({ status: answer.status, headers: out, body: Buffer.from(answer.body) })
+      .catch(() => undefined);
   });
 }

@@ -570,7 +570,7 @@ describe('what notify, complete, update and create change', () => {
     expect(notified.smsCount).toBe(party.smsCount + 1n);
     expect(raw.get('ready')).toBe(BigInt(Math.floor(clock / 1000)));
     expect((await subscription()).remaining).toBe(before.remaining - 1n);
-    expect(repoOf(f.app).listTextMessages(party.id)).toEqual([
+    expect(await repoOf(f.app).listTextMessages(party.id)).toEqual([
       {
         mobile: party.mobile,
         text: expect.stringContaining(party.name),
@@ -625,7 +625,7 @@ describe('what notify, complete, update and create change', () => {
       .map(PartyDto.fromJson)
       .find((p) => p.id === harbour.id);
     expect(after?.smsCount).toBe(left.remaining);
-    expect(repoOf(f.app).listTextMessages(harbour.id)).toHaveLength(Number(left.remaining));
+    expect(await repoOf(f.app).listTextMessages(harbour.id)).toHaveLength(Number(left.remaining));
   });
 
   test('complete: SERVED, its wait in the figures; a second press changes nothing', async () => {

@@ -14,8 +14,12 @@ import { registerProtected, registerSignIn, sendJson } from './routes';
 import { DEFAULT_DEMO, seedDemoData, type DemoAccount } from './seed';
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used when no databaseUrl is given. */
   dbPath: string;
+  /** postgres://… : a PostgreSQL database shared by every instance. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections of this instance. */
+  databasePoolSize?: number;
   /** Where the token secret is made when none is given. */
   dataDir: string;
   seedDemo?: boolean;
@@ -66,13 +70,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const nowSeconds = () => BigInt(Math.floor(now() / 1000));
   const secret = loadTokenSecret(options.jwtSecret, options.dataDir);
 
-  const repo = new Repository(options.dbPath);
+  const repo = await Repository.open({
+    sqlitePath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+  });
   try {
     if (options.seedDemo) {
       await seedDemoData(repo, options.demo ?? DEFAULT_DEMO, nowSeconds(), options.publicUrl);
     }
   } catch (error) {
-    repo.close();
+    await repo.close();
     throw error;
   }
 

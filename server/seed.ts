@@ -3,7 +3,7 @@
 // isolation checks.
 import { randomUUID } from 'node:crypto';
 import { hashPassword } from './auth';
-import type { PartyStatus, Repository } from './repository';
+import type { PartyStatus, Repository, SeedAccount } from './repository';
 
 export interface DemoAccount {
   user: string;
@@ -63,34 +63,28 @@ function splitSignInName(name: string): { email: string; username: string } {
     : { email: `${name}@localhost.invalid`, username: name };
 }
 
-function seedAccount(
-  repo: Repository,
-  args: {
-    signInName: string;
-    passwordHash: string;
-    waitlistName: string;
-    waitlistId?: bigint;
-    labels: [string, boolean][];
-    parties: DemoParty[];
-    firstPartyId?: bigint;
-    planLimit: bigint;
-    nowSeconds: bigint;
-    publicUrl: string;
-  },
-): void {
-  const { email, username } = splitSignInName(args.signInName);
-  const userId = repo.createUser(email, username, args.passwordHash);
-  const waitlistId = repo.createWaitlist(userId, args.waitlistName, args.waitlistId);
-  const startOfEvening = args.nowSeconds - 4n * 3600n;
-  repo.createDashboard(waitlistId, startOfEvening);
-  for (const [name, selfService] of args.labels) repo.createLabel(waitlistId, name, selfService);
-
-  let texts = 0n;
-  args.parties.forEach((p, index) => {
-    const minutesAgo = (m: number) => args.nowSeconds - BigInt(m) * 60n;
-    const partyId = repo.insertParty({
+function demoAccount(args: {
+  signInName: string;
+  passwordHash: string;
+  waitlistName: string;
+  waitlistId?: bigint;
+  labels: [string, boolean][];
+  parties: DemoParty[];
+  firstPartyId?: bigint;
+  planLimit: bigint;
+  nowSeconds: bigint;
+  publicUrl: string;
+}): SeedAccount {
+  const minutesAgo = (m: number) => args.nowSeconds - BigInt(m) * 60n;
+  const code = randomUUID();
+  return {
+    ...splitSignInName(args.signInName),
+    passwordHash: args.passwordHash,
+    waitlist: { id: args.waitlistId, name: args.waitlistName },
+    resetDate: args.nowSeconds - 4n * 3600n,
+    labels: args.labels,
+    parties: args.parties.map((p, index) => ({
       id: index === 0 ? args.firstPartyId : undefined,
-      waitlistId,
       name: p.name,
       guestNumber: BigInt(p.guests),
       quotedTime: BigInt(p.quoted),
@@ -103,30 +97,21 @@ function seedAccount(
       duration: BigInt(p.waited ?? 0),
       smsCount: BigInt(p.texts),
       label: p.label,
-    });
-    for (let t = 0; t < p.texts; t++) {
-      repo.queueTextMessage(
-        partyId,
-        p.mobile,
-        `${p.name}, your table is ready.`,
-        minutesAgo(p.notified ?? 0),
-      );
-    }
-    texts += BigInt(p.texts);
-    if (p.status === 'SERVED')
-      repo.recordServed(waitlistId, BigInt(p.guests), BigInt(p.waited ?? 0));
-    if (p.status === 'NOSHOW') repo.recordNoShow(waitlistId);
-  });
-
-  repo.createSubscription(userId, 'Standard', args.planLimit, args.planLimit - texts);
-  const code = randomUUID();
-  repo.createSelfService(userId, waitlistId, {
-    qr: `${args.publicUrl}/checkin/${code}`,
-    active: true,
-    url: `${args.publicUrl}/checkin/${code}`,
-    waitTime: 25n,
-  });
+      texts: Array.from({ length: p.texts }, () => minutesAgo(p.notified ?? 0)),
+    })),
+    textMessage: tableReadyText,
+    plan: { name: 'Standard', limit: args.planLimit },
+    selfService: {
+      qr: `${args.publicUrl}/checkin/${code}`,
+      active: true,
+      url: `${args.publicUrl}/checkin/${code}`,
+      waitTime: 25n,
+    },
+  };
 }
+
+/** The text a party gets when its table is ready. */
+export const tableReadyText = (name: string) => `${name}, your table is ready.`;
 
 /** Fills an empty database; does nothing when any account exists. */
 export async function seedDemoData(
@@ -135,12 +120,11 @@ export async function seedDemoData(
   nowSeconds: bigint,
   publicUrl = 'https://localhost:8080',
 ): Promise<boolean> {
-  if (repo.hasUsers()) return false;
-  // Hash before the transaction: it cannot wait for anything.
+  if (await repo.hasUsers()) return false;
+  // Hash before the transaction: it should not wait for anything.
   const passwordHash = await hashPassword(demo.password);
-  if (repo.hasUsers()) return false;
-  repo.transaction(() => {
-    seedAccount(repo, {
+  return repo.seed([
+    demoAccount({
       signInName: demo.user,
       passwordHash,
       waitlistName: 'Main room',
@@ -154,8 +138,8 @@ export async function seedDemoData(
       planLimit: 500n,
       nowSeconds,
       publicUrl,
-    });
-    seedAccount(repo, {
+    }),
+    demoAccount({
       // Never the same sign-in name as the demo account's own.
       signInName:
         demo.user.toLowerCase() === OTHER_DEMO_USER ? 'second@demo.test' : OTHER_DEMO_USER,
@@ -167,7 +151,6 @@ export async function seedDemoData(
       planLimit: 100n,
       nowSeconds,
       publicUrl,
-    });
-  });
-  return true;
+    }),
+  ]);
 }

@@ -15,12 +15,37 @@ function portSetting(text: string | undefined): number {
   return port;
 }
 
+function databaseSetting(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new Error('TAV_DATABASE_URL must be a postgres:// address');
+  }
+  return text;
+}
+
+function poolSetting(text: string | undefined): number {
+  if (text === undefined || text === '') return 10;
+  const size = Number(text);
+  if (!Number.isInteger(size) || size < 1 || size > 200) {
+    throw new Error('TAV_DATABASE_POOL must be a whole number from 1 to 200');
+  }
+  return size;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const root = resolve(__dirname, '..');
   const dataDir = resolve(env.TAV_DATA_DIR || join(__dirname, 'data'));
   const port = portSetting(env.TAV_PORT);
   const host = env.TAV_HOST || 'localhost';
+
+  const databaseUrl = databaseSetting(env.TAV_DATABASE_URL);
+  if (databaseUrl && !env.TAV_JWT_SECRET) {
+    // Every instance on the shared database must check the tokens the others sign.
+    throw new Error(
+      'TAV_JWT_SECRET must be set when TAV_DATABASE_URL is: the same on every instance',
+    );
+  }
 
   const tls = await loadTlsMaterial({
     dataDir,
@@ -29,6 +54,8 @@ async function main(): Promise<void> {
   });
   const app = await buildServer({
     dbPath: join(dataDir, 'tav.sqlite'),
+    databaseUrl,
+    databasePoolSize: poolSetting(env.TAV_DATABASE_POOL),
     dataDir,
     seedDemo: true,
     demo: {

@@ -9,7 +9,9 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { SignInLimiter, TokenIssuer, loadTokenSecret, type RateLimit } from './auth';
+import { ChangeFeed, LocalChangeBus, type ChangeBus, type FeedOptions } from './feed';
 import { Repository } from './repository';
+import { PostgresChangeBus } from './store/postgresBus';
 import { registerProtected, registerSignIn, sendJson } from './routes';
 import { DEFAULT_DEMO, seedDemoData, type DemoAccount } from './seed';
 
@@ -38,6 +40,9 @@ export interface ServerOptions {
   now?: () => number;
   /** Public address written into the demo self-service links. */
   publicUrl?: string;
+  /** Carries change notices between instances; one process needs none. */
+  changeBus?: ChangeBus;
+  feed?: FeedOptions;
 }
 
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
@@ -70,15 +75,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const nowSeconds = () => BigInt(Math.floor(now() / 1000));
   const secret = loadTokenSecret(options.jwtSecret, options.dataDir);
 
+  // The app is made once the database is open; a failure before goes to stderr.
+  const made: { app?: FastifyInstance } = {};
+  const onError = (error: Error) => {
+    if (made.app) made.app.log.error({ err: error }, 'database connection failed');
+    else console.error(`database connection failed: ${error.message}`);
+  };
   const repo = await Repository.open({
     sqlitePath: options.dbPath,
     databaseUrl: options.databaseUrl,
     poolSize: options.databasePoolSize,
+    onError,
   });
+  let bus: ChangeBus;
   try {
     if (options.seedDemo) {
       await seedDemoData(repo, options.demo ?? DEFAULT_DEMO, nowSeconds(), options.publicUrl);
     }
+    bus =
+      options.changeBus ??
+      (options.databaseUrl
+        ? await PostgresChangeBus.open(options.databaseUrl, onError)
+        : new LocalChangeBus());
   } catch (error) {
     await repo.close();
     throw error;
@@ -92,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestTimeout: 30_000,
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
+  made.app = app;
   app.addHook('onClose', async () => repo.close());
   // For tests that look behind the API (the outbox has no route).
   app.decorate('repository', repo);
@@ -143,7 +162,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendJson(reply, 500, { message: 'Internal error' });
   });
 
+  const feed = new ChangeFeed({
+    bus,
+    changeSeq: (waitlistId) => repo.changeSeq(waitlistId),
+    options: options.feed,
+  });
+  // Held long-polls would keep the server from closing: answer them first.
+  app.addHook('preClose', async () => feed.close());
+
   const deps = {
+    feed,
     repo,
     tokens: new TokenIssuer(secret, options.tokenLifetimeSeconds ?? 12 * 3600),
     limiter: new SignInLimiter(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),

@@ -111,6 +111,8 @@ export interface RepositoryOptions {
 }
 
 const LIVE = `('WAITING', 'READY')`;
+/** The PostgreSQL channel that tells every instance which waitlist changed. */
+export const CHANGE_CHANNEL = 'tav_changes';
 // Seeding twice at once would make the demo accounts twice.
 const SEED_LOCK = 7_361_002;
 
@@ -155,6 +157,20 @@ const Q = {
     'SELECT id, user_id AS "userId", name FROM waitlists WHERE user_id = ? ORDER BY id',
   ),
   waitlistOf: sql('SELECT 1 AS one FROM waitlists WHERE id = ? AND user_id = ?'),
+
+  changeSeq: sql('SELECT change_seq AS seq FROM waitlists WHERE id = ?'),
+  // One more change, inside the transaction of the change. On PostgreSQL the
+  // notice to the other instances goes out with the commit, and only then.
+  bumpChangeSeq: sql(
+    'UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = ? RETURNING id',
+    `UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = ?
+     RETURNING id, pg_notify('${CHANGE_CHANNEL}', id::text) AS sent`,
+  ),
+  bumpChangeSeqOfUser: sql(
+    'UPDATE waitlists SET change_seq = change_seq + 1 WHERE user_id = ? RETURNING id',
+    `UPDATE waitlists SET change_seq = change_seq + 1 WHERE user_id = ?
+     RETURNING id, pg_notify('${CHANGE_CHANNEL}', id::text) AS sent`,
+  ),
 
   // Four marks for any set of statuses: a shorter set repeats one of its own.
   partyJson: sql(
@@ -317,6 +333,11 @@ export class Repository {
     return (await this.engine.row(Q.waitlistOf, [waitlistId, userId])) !== undefined;
   }
 
+  /** The waitlist's change sequence; 0 before its first change. */
+  async changeSeq(waitlistId: bigint): Promise<bigint> {
+    return (await this.engine.row<{ seq: bigint }>(Q.changeSeq, [waitlistId]))?.seq ?? 0n;
+  }
+
   // --- parties
 
   /** The waitlist's parties with one of `statuses` (all when null), as a JSON array. */
@@ -333,10 +354,13 @@ export class Repository {
     return this.engine.row<Party>(Q.party, [waitlistId, partyId]);
   }
 
-  async createParty(party: NewParty): Promise<Party> {
-    const created = await insertParty(this.engine, party);
-    if (!created) throw new Error('the new party was not stored');
-    return created;
+  createParty(party: NewParty): Promise<Party> {
+    return this.engine.transaction(async (tx) => {
+      const created = await insertParty(tx, party);
+      if (!created) throw new Error('the new party was not stored');
+      await tx.rows(Q.bumpChangeSeq, [party.waitlistId]);
+      return created;
+    });
   }
 
   /** The stored party, or undefined when it is not WAITING or READY (then nothing changes). */
@@ -345,13 +369,17 @@ export class Repository {
     partyId: bigint,
     details: { guestNumber: bigint; quotedTime: bigint; note: string },
   ): Promise<Party | undefined> {
-    return this.engine.row<Party>(Q.updateDetails, [
-      details.guestNumber,
-      details.quotedTime,
-      details.note,
-      waitlistId,
-      partyId,
-    ]);
+    return this.engine.transaction(async (tx) => {
+      const updated = await tx.row<Party>(Q.updateDetails, [
+        details.guestNumber,
+        details.quotedTime,
+        details.note,
+        waitlistId,
+        partyId,
+      ]);
+      if (updated) await tx.rows(Q.bumpChangeSeq, [waitlistId]);
+      return updated;
+    });
   }
 
   /**
@@ -361,7 +389,9 @@ export class Repository {
   completeParty(waitlistId: bigint, partyId: bigint, now: bigint): Promise<Party | undefined> {
     return this.engine.transaction(async (tx) => {
       const served = await tx.row<Party>(Q.markServed, [now, now, waitlistId, partyId]);
-      if (served) await recordServed(tx, waitlistId, served.guestNumber, served.duration);
+      if (!served) return undefined;
+      await recordServed(tx, waitlistId, served.guestNumber, served.duration);
+      await tx.rows(Q.bumpChangeSeq, [waitlistId]);
       return served;
     });
   }
@@ -389,6 +419,7 @@ export class Repository {
           partyId,
         ]);
         if (!party) return 'left';
+        await tx.rows(Q.bumpChangeSeq, [waitlistId]);
         if (!message) return { party, outboxId: null };
         if ((await tx.run(Q.takeTextMessage, [userId])) !== 1) {
           outcome = 'no-quota';
@@ -427,14 +458,22 @@ export class Repository {
     return withFlag<SelfService>(await this.engine.row<Row>(Q.selfService, [userId]), 'active');
   }
 
-  /** The stored settings after the change, or undefined when `id` is not the account's. */
-  async setSelfServiceActive(
+  /**
+   * The stored settings after the change and the account's waitlists (each one
+   * change further), or undefined when `id` is not the account's.
+   */
+  setSelfServiceActive(
     userId: bigint,
     id: bigint,
     active: boolean,
-  ): Promise<SelfService | undefined> {
-    const row = await this.engine.row<Row>(Q.setSelfServiceActive, [active ? 1 : 0, id, userId]);
-    return withFlag<SelfService>(row, 'active');
+  ): Promise<{ settings: SelfService; waitlistIds: bigint[] } | undefined> {
+    return this.engine.transaction(async (tx) => {
+      const row = await tx.row<Row>(Q.setSelfServiceActive, [active ? 1 : 0, id, userId]);
+      const settings = withFlag<SelfService>(row, 'active');
+      if (!settings) return undefined;
+      const waitlists = await tx.rows<{ id: bigint }>(Q.bumpChangeSeqOfUser, [userId]);
+      return { settings, waitlistIds: waitlists.map((w) => w.id) };
+    });
   }
 
   listTextMessages(

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decoyPasswordHash, verifyPassword, type SignInLimiter, type TokenIssuer } from './auth';
+import type { ChangeFeed } from './feed';
 import { toJson, type Json } from './json';
 import { tableReadyText } from './seed';
 import {
@@ -42,6 +43,7 @@ export interface RouteDeps {
   tokens: TokenIssuer;
   limiter: SignInLimiter;
   nowSeconds: () => bigint;
+  feed: ChangeFeed;
 }
 
 export function sendJson(reply: FastifyReply, status: number, value: Json): FastifyReply {
@@ -161,7 +163,7 @@ export function registerSignIn(app: FastifyInstance, deps: RouteDeps): void {
 }
 
 export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
-  const { repo, tokens, nowSeconds } = deps;
+  const { repo, tokens, nowSeconds, feed } = deps;
 
   app.decorateRequest('userId', 0n);
   app.addHook('onRequest', async (req, reply) => {
@@ -188,6 +190,8 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     if (!party) throw new HttpError(404, 'Party not found');
     return party;
   }
+
+  feed.register(app, waitlistOf);
 
   const left = () => new HttpError(409, 'The party has left the waitlist');
 
@@ -238,6 +242,7 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
       duration: 0n,
       smsCount: 0n,
     });
+    feed.changed(waitlistId);
     return sendJson(reply, 201, partyJson(party));
   });
 
@@ -257,6 +262,7 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     // The write checks the status again: a party served meanwhile stays as it is.
     const updated = await repo.updatePartyDetails(waitlistId, party.id, details);
     if (!updated) throw left();
+    feed.changed(waitlistId);
     return sendJson(reply, 200, partyJson(updated));
   });
 
@@ -269,6 +275,7 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     // The write checks the status again: of racing presses one counts, the others get 409.
     const served = await repo.completeParty(waitlistId, party.id, nowSeconds());
     if (!served) throw left();
+    feed.changed(waitlistId);
     return sendJson(reply, 200, partyJson(served));
   });
 
@@ -288,6 +295,7 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     if (notified === 'no-quota') {
       throw new HttpError(409, 'No text messages remain on the subscription');
     }
+    feed.changed(waitlistId);
     // The outbox stands in for an SMS provider; the log names no person or number.
     if (notified.outboxId !== null) {
       req.log.info(
@@ -318,8 +326,9 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     const body = bodyObject(req.body);
     const id = idMember(body, 'id');
     const active = flag(body, 'active');
-    const settings = await repo.setSelfServiceActive(req.userId, id, active);
-    if (!settings) throw new HttpError(404, 'Self-service settings not found');
-    return sendJson(reply, 200, selfServiceJson(settings));
+    const changed = await repo.setSelfServiceActive(req.userId, id, active);
+    if (!changed) throw new HttpError(404, 'Self-service settings not found');
+    for (const w of changed.waitlistIds) feed.changed(w);
+    return sendJson(reply, 200, selfServiceJson(changed.settings));
   });
 }

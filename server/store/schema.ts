@@ -159,6 +159,11 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
   },
   {
+    // The change feed's sequence: one number per waitlist, bumped by every change.
+    sqlite: 'ALTER TABLE waitlists ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;',
+    postgres: 'ALTER TABLE waitlists ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0;',
+  },
+  {
     // The outbox is read per party.
     sqlite: 'CREATE INDEX outbox_party ON outbox(party_id);',
     postgres: 'CREATE INDEX outbox_party ON outbox(party_id);',

@@ -18,7 +18,19 @@ export interface TestServer {
   demo: { user: string; password: string; otherUser: string };
   /** Everything the service wrote to stdout and stderr so far. */
   output(): string;
+  /** Ends the process at once (SIGKILL): no stop, no clean-up of its own. */
+  kill(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  port?: number;
+  staticDir?: string;
+  logLevel?: string;
+  /** A data directory of the caller's, left in place; else a fresh one, removed at close. */
+  dataDir?: string;
+  /** More settings (TAV_DATABASE_URL, TAV_JWT_SECRET, TAV_TLS_CERT…). */
+  env?: Record<string, string>;
 }
 
 const DEMO = { user: 'host@demo.test', password: 'demo-password', otherUser: 'other@demo.test' };
@@ -30,12 +42,20 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startTestServer(
-  options: { port?: number; staticDir?: string; logLevel?: string } = {},
-): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tav-service-'));
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tav-service-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of ['TAV_TLS_CERT', 'TAV_TLS_KEY', 'TAV_JWT_SECRET', 'TAV_HOST']) delete env[key];
+  for (const key of [
+    'TAV_TLS_CERT',
+    'TAV_TLS_KEY',
+    'TAV_JWT_SECRET',
+    'TAV_HOST',
+    'TAV_DATABASE_URL',
+    'TAV_DATABASE_POOL',
+  ]) {
+    delete env[key];
+  }
   Object.assign(env, {
     TAV_DATA_DIR: dataDir,
     TAV_PORT: String(options.port ?? 0),
@@ -43,6 +63,7 @@ export async function startTestServer(
     TAV_DEMO_USER: DEMO.user,
     TAV_DEMO_PASSWORD: DEMO.password,
     TAV_LOG_LEVEL: options.logLevel ?? 'warn',
+    ...options.env,
   });
 
   const child = spawn(
@@ -70,7 +91,7 @@ export async function startTestServer(
       await exited(child);
       clearTimeout(timer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
   let ready: { port: number; certPath: string };
@@ -102,6 +123,10 @@ export async function startTestServer(
     dataDir,
     demo: { ...DEMO },
     output: () => Buffer.concat(everything).toString('utf8'),
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited(child);
+    },
     close: stop,
   };
 }

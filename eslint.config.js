@@ -1,7 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
-const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
+const tseslint = require('typescript-eslint');
 
 // The data layer runs under plain Node: nothing from React Native or Expo.
 const dataLayer = [
@@ -13,6 +13,9 @@ const dataLayer = [
   'src/platform/seam.ts',
 ];
 
+// Screens reach the data through their services, never the store or the device.
+const screens = ['src/login.tsx', 'src/appnav.tsx', 'src/page/**', 'src/components/**'];
+
 module.exports = defineConfig([
   expoConfig,
   ...tseslint.configs.recommended,
@@ -23,6 +26,58 @@ module.exports = defineConfig([
   {
     rules: {
       '@typescript-eslint/no-require-imports': 'off',
+      'import/no-cycle': 'error',
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', ['internal', 'parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
+    // A promise nobody waits on loses its failure: say what becomes of it.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Being reworked on other branches; their imports are sorted once those land.
+    files: [
+      'src/model/**',
+      'src/lib/json.ts',
+      'src/lib/json.test.ts',
+      'src/storage/**',
+      'src/platform/**',
+      'server/repository.ts',
+      'server/routes.ts',
+      'src/service.ts',
+      'src/service.test.ts',
+    ],
+    rules: { 'import/order': 'off' },
+  },
+  {
+    files: screens,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/storage', '**/storage/*', '**/platform', '**/platform/*'],
+              message:
+                'Screens take their service from useTavService(); the store and the device stay behind it.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

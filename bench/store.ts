@@ -5,11 +5,11 @@ import { promises as fs, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { compare } from './measure';
+import type { BenchResult } from './result';
 import { holdLock, nodePlatform } from '../src/platform/node';
 import { setPlatform } from '../src/platform/seam';
 import { LocalStorage } from '../src/storage/localStorage';
-import { compare } from './measure';
-import type { BenchResult } from './result';
 
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'tav-bench-store-'));

@@ -2,6 +2,7 @@
 // origin the service allows by CORS.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+
 import {
   demoSignIn,
   root,

@@ -2,6 +2,7 @@
 // data, serving the app and the API on one origin.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { ensureWebBuild } from './build-web.mjs';
 import {
   demoSignIn,

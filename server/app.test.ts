@@ -4,8 +4,13 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SignJWT } from 'jose';
+
+import { buildServer, type ServerOptions } from './app';
+import type { Repository } from './repository';
+import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
 import { isJsonObject, parseJson, type JsonObject } from '../src/lib/json';
 import {
   DashboardDto,
@@ -15,9 +20,6 @@ import {
   SubscriptionDto,
   WaitlistDto,
 } from '../src/model/model';
-import { buildServer, type ServerOptions } from './app';
-import type { Repository } from './repository';
-import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
 import { enginesToTest, startPostgres, type TestPostgres } from '../test/postgresHarness';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';

@@ -2,18 +2,20 @@
 // app from / on the same origin.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+
 import { SignInLimiter, TokenIssuer, loadTokenSecret, type RateLimit } from './auth';
 import { ChangeFeed, LocalChangeBus, type ChangeBus, type FeedOptions } from './feed';
 import { Repository } from './repository';
-import { PostgresChangeBus } from './store/postgresBus';
 import { registerProtected, registerSignIn, sendJson } from './routes';
 import { DEFAULT_DEMO, seedDemoData, type DemoAccount } from './seed';
+import { PostgresChangeBus } from './store/postgresBus';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:"; used when no databaseUrl is given. */
@@ -124,7 +126,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       done(null, undefined);
       return;
     }
-    defaultJson(req, textBody, done);
+    // Fastify's own parser answers through `done`; its type also allows the promise form.
+    const parsed: unknown = defaultJson(req, textBody, done);
+    if (parsed instanceof Promise)
+      parsed.then(
+        (value: unknown) => done(null, value),
+        (error: Error) => done(error),
+      );
   });
 
   const devOrigin = options.devOrigin === undefined ? DEFAULT_DEV_ORIGIN : options.devOrigin;

@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
+
 import { buildServer } from './app';
 import type { FeedOptions } from './feed';
 import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';

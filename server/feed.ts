@@ -4,7 +4,9 @@
 // wakes held requests early, and a wake-up that is lost costs at most one hold.
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { toJson } from './json';
 import { badRequest } from './validate';
 
@@ -54,6 +56,8 @@ export interface FeedDeps {
 
 interface Held {
   waitlistId: bigint;
+  /** Writes one heartbeat byte. */
+  beat(): void;
   /** Answers with the sequence as it now stands and ends the request; once. */
   finish(): void;
 }
@@ -64,6 +68,8 @@ export class ChangeFeed {
   private readonly unsubscribe: () => void;
   private readonly options: Required<FeedOptions>;
   private closing = false;
+  /** One ticker for every held request: one wake-up per beat, not one per listener. */
+  private ticker: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: FeedDeps) {
     this.options = { ...DEFAULTS, ...deps.options };
@@ -82,7 +88,13 @@ export class ChangeFeed {
     this.closing = true;
     this.unsubscribe();
     for (const entry of [...this.held]) entry.finish();
+    this.stopTicker();
     await this.deps.bus.close();
+  }
+
+  private stopTicker(): void {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
   }
 
   /**
@@ -128,8 +140,8 @@ export class ChangeFeed {
       if (done) return false;
       done = true;
       clearTimeout(timeout);
-      clearInterval(heartbeat);
       this.held.delete(entry);
+      if (this.held.size === 0) this.stopTicker();
       const left = (this.perAccount.get(userId) ?? 1) - 1;
       if (left > 0) this.perAccount.set(userId, left);
       else this.perAccount.delete(userId);
@@ -137,6 +149,8 @@ export class ChangeFeed {
     };
     const entry: Held = {
       waitlistId,
+      // Straight to the socket: the answer's own stream carries only the JSON at the end.
+      beat: () => reply.raw.write(' '),
       finish: () => {
         if (!release()) return;
         // At a stop the connection ends with the answer, so the server can close.
@@ -152,8 +166,10 @@ export class ChangeFeed {
       },
     };
     const timeout = setTimeout(entry.finish, this.options.holdMs);
-    const heartbeat = setInterval(() => body.write(' '), this.options.heartbeatMs);
     this.held.add(entry);
+    this.ticker ??= setInterval(() => {
+      for (const held of this.held) held.beat();
+    }, this.options.heartbeatMs);
     // A client that goes away frees its place at once.
     reply.raw.once('close', () => {
       if (release()) body.destroy();

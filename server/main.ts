@@ -1,6 +1,7 @@
 // Command-line entry of the local service. Settings come from the environment
 // (TAV_*); the README lists them.
 import { join, resolve } from 'node:path';
+
 import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
 import { DEFAULT_DEMO } from './seed';
 import { loadTlsMaterial } from './tls';
@@ -30,6 +31,14 @@ function poolSetting(text: string | undefined): number {
     throw new Error('TAV_DATABASE_POOL must be a whole number from 1 to 200');
   }
   return size;
+}
+
+function countSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`${name} must be a whole number from 1`);
+  return count;
 }
 
 async function main(): Promise<void> {
@@ -68,6 +77,13 @@ async function main(): Promise<void> {
     jwtSecret: env.TAV_JWT_SECRET || undefined,
     devOrigin: env.TAV_DEV_ORIGIN || DEFAULT_DEV_ORIGIN,
     publicUrl: `https://localhost:${port}`,
+    feed: {
+      maxPerAccount: countSetting(
+        'TAV_FEED_LISTENERS_PER_ACCOUNT',
+        env.TAV_FEED_LISTENERS_PER_ACCOUNT,
+        16,
+      ),
+    },
   });
 
   let closing = false;

@@ -7,14 +7,14 @@ import type { ComponentType } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
 
-import type { RootStackParamList } from './main';
+import { AppIcon, type AppIconName } from './components/AppIcon';
+import type { RootStackParamList } from './navigation';
 import { Dashboard } from './page/dashboard';
 import { Historical } from './page/historical';
 import { Reservation } from './page/reservation';
 import { SettingsPage } from './page/settings';
 import { Waitlist } from './page/waitlist';
 import { paperSettings, shellNavigationTheme, shellTheme } from './theme';
-import { AppIcon, type AppIconName } from './components/AppIcon';
 
 type ShellTabs = {
   Dashboard: undefined;
@@ -23,8 +23,6 @@ type ShellTabs = {
   Reservation: undefined;
   Settings: undefined;
 };
-
-type IconName = AppIconName;
 
 /**
  * Mounts the page only while its tab is focused: every visit builds it anew
@@ -39,7 +37,7 @@ function whileFocused(Page: ComponentType, name: string): ComponentType {
   return FocusedPage;
 }
 
-const tabs: { name: keyof ShellTabs; icon: IconName; page: ComponentType }[] = [
+const tabs: { name: keyof ShellTabs; icon: AppIconName; page: ComponentType }[] = [
   { name: 'Dashboard', icon: 'dashboard', page: whileFocused(Dashboard, 'Dashboard') },
   { name: 'Waitlist', icon: 'list', page: whileFocused(Waitlist, 'Waitlist') },
   { name: 'Historical', icon: 'storage', page: whileFocused(Historical, 'Historical') },

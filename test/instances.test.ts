@@ -6,12 +6,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import pg from 'pg';
-import { parseJsonObject } from '../src/lib/json';
-import { makeDevelopmentCertificate } from '../server/tls';
-import { MIGRATIONS } from '../server/store/schema';
+
 import { enginesToTest, startPostgres, type TestPostgres } from './postgresHarness';
 import { startTestServer, type TestServer } from './serverHarness';
+import { MIGRATIONS } from '../server/store/schema';
+import { makeDevelopmentCertificate } from '../server/tls';
+import { parseJsonObject } from '../src/lib/json';
 
 jest.setTimeout(120_000);
 

@@ -15,6 +15,8 @@ export interface TestServer {
   /** The service's certificate, to be trusted explicitly by the client. */
   caPem: string;
   dataDir: string;
+  /** The service's process, for benchmarks that watch its CPU and memory. */
+  pid: number;
   demo: { user: string; password: string; otherUser: string };
   /** Everything the service wrote to stdout and stderr so far. */
   output(): string;
@@ -121,6 +123,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: ready.port,
     caPem: readFileSync(ready.certPath, 'utf8'),
     dataDir,
+    pid: child.pid ?? 0,
     demo: { ...DEMO },
     output: () => Buffer.concat(everything).toString('utf8'),
     kill: async () => {

@@ -1,6 +1,7 @@
 // The shared engine: a PostgreSQL database that every instance of the service
 // uses at once, through a bounded pool of connections.
 import pg from 'pg';
+
 import type { Engine, Migration, Param, Sql, Statement } from './engine';
 
 const INT8 = 20;

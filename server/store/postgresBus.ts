@@ -3,7 +3,9 @@
 // repository), so one goes out with each commit and never without one; this
 // side listens on one connection of its own and wakes the local listeners.
 import { EventEmitter } from 'node:events';
+
 import pg from 'pg';
+
 import type { ChangeBus } from '../feed';
 import { CHANGE_CHANNEL } from '../repository';
 

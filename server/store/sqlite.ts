@@ -1,6 +1,8 @@
 // The embedded engine: one SQLite file, held by one service process at a time.
-import Database from 'better-sqlite3';
 import { dirname } from 'node:path';
+
+import Database from 'better-sqlite3';
+
 import type { Engine, Migration, Param, Sql, Statement } from './engine';
 
 /**

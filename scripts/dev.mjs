@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 
 import {
   demoSignIn,
+  portWarning,
   root,
   startService,
   superviseChildren,
@@ -12,8 +13,18 @@ import {
 } from '../server/launcher.mjs';
 
 const service = startService({
-  onReady: ({ url, certPath }) => {
-    console.log(['', `Service on ${url}api`, demoSignIn(), trustHelp(certPath), ''].join('\n'));
+  onReady: ({ url, port, certPath }) => {
+    const warning = portWarning(port);
+    console.log(
+      [
+        '',
+        ...(warning ? [warning] : []),
+        `Service on ${url}api`,
+        demoSignIn(),
+        trustHelp(certPath),
+        '',
+      ].join('\n'),
+    );
   },
 });
 

@@ -5,8 +5,11 @@ import { join, resolve } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 
@@ -50,6 +53,28 @@ export interface ServerOptions {
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
 const DEFAULT_SIGN_IN_LIMIT: RateLimit = { max: 10, windowMs: 15 * 60 * 1000 };
 const ASSET_PATH = /\/[^/]*\.[^/]*$/;
+
+// One line per request, at debug: a request is routine, not news.
+class RequestsAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.trace({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error || this.isLogDisabled(request)) {
+      super.requestCompleted(error, request, reply);
+      return;
+    }
+    reply.log.debug(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+  }
+}
 
 function loggerOptions(option: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!option) return false;
@@ -106,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    logController: new RequestsAtDebug(),
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
     bodyLimit: 64 * 1024,
     connectionTimeout: 30_000,

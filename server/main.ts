@@ -3,6 +3,7 @@
 import { join, resolve } from 'node:path';
 
 import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
+import { logSettings } from './log';
 import { DEFAULT_DEMO } from './seed';
 import { loadTlsMaterial } from './tls';
 
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
       password: env.TAV_DEMO_PASSWORD || DEFAULT_DEMO.password,
     },
     staticDir: resolve(env.TAV_STATIC_DIR || join(root, 'dist')),
-    logger: { level: env.TAV_LOG_LEVEL || 'info' },
+    logger: logSettings(env),
     https: tls,
     jwtSecret: env.TAV_JWT_SECRET || undefined,
     devOrigin: env.TAV_DEV_ORIGIN || DEFAULT_DEV_ORIGIN,

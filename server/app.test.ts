@@ -825,6 +825,25 @@ describe.each(ENGINES)('on %s', (kind) => {
       await app.close();
     });
 
+    test.each([
+      ['counts per socket address by default, whatever a client forwards', undefined, 429],
+      ['counts per forwarded client behind a trusted proxy', ['10.0.0.9'], 401],
+    ])('the limit %s', async (_what, trustProxy, otherClient) => {
+      const app = await makeServer({ signInLimit: { max: 2, windowMs: 60_000 }, trustProxy });
+      const guess = (client: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/auth/signin',
+          headers: { 'content-type': JSON_TYPE, 'x-forwarded-for': client },
+          payload: JSON.stringify({ usernameOrEmail: DEFAULT_DEMO.user, password: 'guess' }),
+          remoteAddress: '10.0.0.9',
+        });
+      for (let i = 0; i < 2; i++) expect((await guess('192.0.2.1')).statusCode).toBe(401);
+      expect((await guess('192.0.2.1')).statusCode).toBe(429);
+      expect((await guess('192.0.2.2')).statusCode).toBe(otherClient);
+      await app.close();
+    });
+
     test('failed attempts per address are limited; successes do not count', async () => {
       const app = await makeServer({ signInLimit: { max: 3, windowMs: 60_000 } });
       for (let i = 0; i < 5; i++) {

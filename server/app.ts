@@ -45,6 +45,11 @@ export interface ServerOptions {
   now?: () => number;
   /** Public address written into the demo self-service links. */
   publicUrl?: string;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names
+   * the client, for the sign-in rate limit; none by default (the socket's address).
+   */
+  trustProxy?: readonly string[];
   /** Carries change notices between instances; one process needs none. */
   changeBus?: ChangeBus;
   feed?: FeedOptions;
@@ -137,6 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: 30_000,
     requestTimeout: 30_000,
     return503OnClosing: true,
+    ...(options.trustProxy?.length ? { trustProxy: [...options.trustProxy] } : {}),
   }) as unknown as FastifyInstance;
   made.app = app;
   app.addHook('onClose', async () => repo.close());

@@ -1,5 +1,6 @@
 // Command-line entry of the local service. Settings come from the environment
 // (TAV_*); the README lists them.
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
@@ -42,6 +43,26 @@ function countSetting(name: string, text: string | undefined, fallback: number):
   return count;
 }
 
+/** "10.0.0.5, 10.0.1.0/24": the reverse proxies in front; empty trusts none. */
+function proxySetting(text: string | undefined): string[] {
+  const entries = (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const prefix = Number(bits);
+    if (
+      isIP(address) === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && (!/^[0-9]+$/.test(bits) || prefix > (isIP(address) === 4 ? 32 : 128)))
+    ) {
+      throw new Error('TAV_TRUST_PROXY must list IP addresses or CIDR ranges, separated by commas');
+    }
+  }
+  return entries;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const root = resolve(__dirname, '..');
@@ -66,6 +87,7 @@ async function main(): Promise<void> {
     dbPath: join(dataDir, 'tav.sqlite'),
     databaseUrl,
     databasePoolSize: poolSetting(env.TAV_DATABASE_POOL),
+    trustProxy: proxySetting(env.TAV_TRUST_PROXY),
     dataDir,
     seedDemo: true,
     demo: {

@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 
-
 import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
 import { summarise } from './measure';
 import type { BenchResult } from './result';
@@ -143,7 +142,12 @@ export async function run(): Promise<BenchResult[]> {
          (SELECT id FROM parties WHERE waitlist_id = ? ORDER BY id LIMIT ?) THEN 'WAITING' ELSE 'SERVED' END
        WHERE waitlist_id = ?`,
     );
-    const live = (count: number) => setLive.run(w, BigInt(count), w);
+    // A change of the parties moves the waitlist's change sequence, as the service's own do.
+    const bump = db.prepare('UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = ?');
+    const live = (count: number) => {
+      setLive.run(w, BigInt(count), w);
+      bump.run(w);
+    };
 
     browser = await launchChromium([server.caPem]);
     const measure = async (count: number) => {

@@ -14,7 +14,8 @@ const BENCHMARKS: readonly (readonly [string, string, number | null])[] = [
   ['store', 'local store write', 1.5],
   ['coldstart', 'cold start in Chromium', 1.05],
   ['paint', 'waitlist paint, 500 vs 50 parties', 1.3],
-  ['load', 'local service under load', null],
+  ['list', 'party list route vs bare Fastify', 2],
+  ['load', 'local service under load vs bare Fastify', 2],
   ['feed', 'change feed: second phone and idle listeners', 3],
   ['properties', 'decoding properties', null],
 ];

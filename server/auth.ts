@@ -54,18 +54,29 @@ export function decoyPasswordHash(): Promise<string> {
 const ISSUER = 'tav-local-service';
 const AUDIENCE = 'tav-staff-app';
 
+/** Verified tokens remembered, so that a signed-in client pays for the signature once. */
+const VERIFIED_CACHE = 10_000;
+
 export class TokenIssuer {
-  private readonly key: Uint8Array;
+  // Imported once: importing the key is most of the cost of one HS256 check.
+  private readonly key: Promise<CryptoKey>;
+  private readonly verified = new Map<string, { userId: bigint; expires: number }>();
 
   constructor(
     secret: Uint8Array,
     private readonly lifetimeSeconds: number,
   ) {
     if (secret.length < 32) throw new Error('the token secret must be at least 32 bytes');
-    this.key = secret;
+    this.key = crypto.subtle.importKey(
+      'raw',
+      Uint8Array.from(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
-  issue(userId: bigint): Promise<string> {
+  async issue(userId: bigint): Promise<string> {
     return new SignJWT({})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId.toString())
@@ -73,19 +84,34 @@ export class TokenIssuer {
       .setAudience(AUDIENCE)
       .setIssuedAt()
       .setExpirationTime(`${this.lifetimeSeconds}s`)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The user id of a valid token, or null for anything else. */
   async verify(token: string): Promise<bigint | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (Date.now() / 1000 < known.expires) return known.userId;
+      this.verified.delete(token);
+      return null;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
         requiredClaims: ['exp', 'sub'],
       });
-      return payload.sub && /^[0-9]{1,19}$/.test(payload.sub) ? BigInt(payload.sub) : null;
+      if (!payload.sub || !/^[0-9]{1,19}$/.test(payload.sub) || payload.exp === undefined) {
+        return null;
+      }
+      const userId = BigInt(payload.sub);
+      // Full: forget the oldest rather than grow without bound.
+      if (this.verified.size >= VERIFIED_CACHE) {
+        this.verified.delete(this.verified.keys().next().value as string);
+      }
+      this.verified.set(token, { userId, expires: payload.exp });
+      return userId;
     } catch {
       return null;
     }

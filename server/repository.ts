@@ -172,14 +172,20 @@ const Q = {
      RETURNING id, pg_notify('${CHANGE_CHANNEL}', id::text) AS sent`,
   ),
 
-  // Four marks for any set of statuses: a shorter set repeats one of its own.
+  // The list with the sequence it stands at, in one statement (one snapshot),
+  // when the waitlist is the account's. Four marks for any set of statuses: a
+  // shorter set repeats one of its own.
   partyJson: sql(
-    `SELECT json_group_array(${SQLITE_PARTY_JSON} ORDER BY checkin, id) AS body
-     FROM parties WHERE waitlist_id = ? AND status IN (?, ?, ?, ?)`,
-    `SELECT '[' || COALESCE(string_agg(${PG_PARTY_JSON}, ',' ORDER BY checkin, id), '') || ']'
-       AS body
-     FROM parties WHERE waitlist_id = ? AND status IN (?, ?, ?, ?)`,
+    `SELECT w.change_seq AS seq,
+       (SELECT json_group_array(${SQLITE_PARTY_JSON} ORDER BY checkin, id) FROM parties
+        WHERE waitlist_id = w.id AND status IN (?, ?, ?, ?)) AS body
+     FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
+    `SELECT w.change_seq AS seq,
+       (SELECT '[' || COALESCE(string_agg(${PG_PARTY_JSON}, ',' ORDER BY checkin, id), '') || ']'
+        FROM parties WHERE waitlist_id = w.id AND status IN (?, ?, ?, ?)) AS body
+     FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
   ),
+  seqOf: sql('SELECT change_seq AS seq FROM waitlists WHERE id = ? AND user_id = ?'),
   party: sql(`SELECT ${PARTY_COLUMNS} FROM parties WHERE waitlist_id = ? AND id = ?`),
   insertParty: sql(
     `INSERT INTO parties (waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
@@ -287,7 +293,12 @@ function statusParams(statuses: readonly PartyStatus[]): Param[] {
   return [0, 1, 2, 3].map((i) => statuses[Math.min(i, statuses.length - 1)]);
 }
 
+/** Party lists kept per instance, each with the change sequence it was read at. */
+const LIST_CACHE = 1000;
+
 export class Repository {
+  private readonly lists = new Map<string, { seq: bigint; body: string }>();
+
   private constructor(private readonly engine: Engine) {}
 
   static async open(options: RepositoryOptions): Promise<Repository> {
@@ -340,14 +351,38 @@ export class Repository {
 
   // --- parties
 
-  /** The waitlist's parties with one of `statuses` (all when null), as a JSON array. */
-  async listPartiesJson(waitlistId: bigint, statuses: readonly PartyStatus[] | null) {
-    if (statuses !== null && statuses.length === 0) return '[]';
-    const row = await this.engine.row<{ body: string }>(Q.partyJson, [
+  /**
+   * The waitlist's parties with one of `statuses` (all when null), as a JSON
+   * array; undefined when the waitlist is not the account's. An answer is kept
+   * with the change sequence it was read at and given again while the
+   * database's sequence stands there: every change of a party moves it.
+   */
+  async listPartiesJson(
+    userId: bigint,
+    waitlistId: bigint,
+    statuses: readonly PartyStatus[] | null,
+  ): Promise<string | undefined> {
+    const wanted = statuses ?? PARTY_STATUSES;
+    const key = `${waitlistId}:${wanted.join(',')}`;
+    const kept = this.lists.get(key);
+    if (kept) {
+      const now = await this.engine.row<{ seq: bigint }>(Q.seqOf, [waitlistId, userId]);
+      if (!now) return undefined;
+      if (now.seq === kept.seq) return kept.body;
+    }
+    if (wanted.length === 0) {
+      return (await this.isWaitlistOf(userId, waitlistId)) ? '[]' : undefined;
+    }
+    const fresh = await this.engine.row<{ seq: bigint; body: string }>(Q.partyJson, [
+      ...statusParams(wanted),
       waitlistId,
-      ...statusParams(statuses ?? PARTY_STATUSES),
+      userId,
     ]);
-    return row?.body ?? '[]';
+    if (!fresh) return undefined;
+    this.lists.delete(key);
+    if (this.lists.size >= LIST_CACHE) this.lists.delete(this.lists.keys().next().value as string);
+    this.lists.set(key, fresh);
+    return fresh.body;
   }
 
   getParty(waitlistId: bigint, partyId: bigint): Promise<Party | undefined> {

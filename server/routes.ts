@@ -214,9 +214,11 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   app.get('/admin/waitlist/:w/party', async (req, reply) => {
-    const waitlistId = await waitlistOf(req);
+    const waitlistId = parseId((req.params as { w?: string }).w, 'waitlist id');
     const statuses = parseStatuses(req.query);
-    const body = await repo.listPartiesJson(waitlistId, statuses);
+    // One read checks the waitlist is the account's and gives its list.
+    const body = await repo.listPartiesJson(req.userId, waitlistId, statuses);
+    if (body === undefined) throw new HttpError(404, 'Waitlist not found');
     return reply.code(200).header('content-type', JSON_TYPE).send(body);
   });
 

@@ -3,9 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { startTestServer } from './serverHarness';
 import { buildServer } from '../server/app';
 import { loadTlsMaterial } from '../server/tls';
-import { startTestServer } from './serverHarness';
 
 const root = join(__dirname, '..');
 

@@ -189,8 +189,6 @@ export async function addParties(d: Deployment, count: number, from = 0): Promis
       ],
     );
   }
-  // A change of the waitlist's parties moves its change sequence, as the service's own do.
-  await d.db.rows('UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = ?', [d.w]);
   await d.db.rows('COMMIT');
 }
 

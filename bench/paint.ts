@@ -142,12 +142,7 @@ export async function run(): Promise<BenchResult[]> {
          (SELECT id FROM parties WHERE waitlist_id = ? ORDER BY id LIMIT ?) THEN 'WAITING' ELSE 'SERVED' END
        WHERE waitlist_id = ?`,
     );
-    // A change of the parties moves the waitlist's change sequence, as the service's own do.
-    const bump = db.prepare('UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = ?');
-    const live = (count: number) => {
-      setLive.run(w, BigInt(count), w);
-      bump.run(w);
-    };
+    const live = (count: number) => setLive.run(w, BigInt(count), w);
 
     browser = await launchChromium([server.caPem]);
     const measure = async (count: number) => {

@@ -6,7 +6,7 @@
 // requests, on one instance or several, count each change once.
 import { sql, sqlOnly, type Engine, type Param, type Sql } from './store/engine';
 import { PostgresEngine } from './store/postgres';
-import { MIGRATIONS } from './store/schema';
+import { CHANGE_CHANNEL, MIGRATIONS } from './store/schema';
 import { SqliteEngine } from './store/sqlite';
 
 export const PARTY_STATUSES = ['WAITING', 'READY', 'SERVED', 'NOSHOW'] as const;
@@ -111,8 +111,6 @@ export interface RepositoryOptions {
 }
 
 const LIVE = `('WAITING', 'READY')`;
-/** The PostgreSQL channel that tells every instance which waitlist changed. */
-export const CHANGE_CHANNEL = 'tav_changes';
 // Seeding twice at once would make the demo accounts twice.
 const SEED_LOCK = 7_361_002;
 
@@ -159,13 +157,9 @@ const Q = {
   waitlistOf: sql('SELECT 1 AS one FROM waitlists WHERE id = ? AND user_id = ?'),
 
   changeSeq: sql('SELECT change_seq AS seq FROM waitlists WHERE id = ?'),
-  // One more change, inside the transaction of the change. On PostgreSQL the
-  // notice to the other instances goes out with the commit, and only then.
-  bumpChangeSeq: sql(
-    'UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = ? RETURNING id',
-    `UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = ?
-     RETURNING id, pg_notify('${CHANGE_CHANNEL}', id::text) AS sent`,
-  ),
+  // One more change of each of the account's waitlists (a change of a party
+  // moves its own by a trigger), inside the change's transaction. On PostgreSQL
+  // the notice to the other instances goes out with the commit, and only then.
   bumpChangeSeqOfUser: sql(
     'UPDATE waitlists SET change_seq = change_seq + 1 WHERE user_id = ? RETURNING id',
     `UPDATE waitlists SET change_seq = change_seq + 1 WHERE user_id = ?
@@ -393,7 +387,6 @@ export class Repository {
     return this.engine.transaction(async (tx) => {
       const created = await insertParty(tx, party);
       if (!created) throw new Error('the new party was not stored');
-      await tx.rows(Q.bumpChangeSeq, [party.waitlistId]);
       return created;
     });
   }
@@ -412,7 +405,6 @@ export class Repository {
         waitlistId,
         partyId,
       ]);
-      if (updated) await tx.rows(Q.bumpChangeSeq, [waitlistId]);
       return updated;
     });
   }
@@ -426,7 +418,6 @@ export class Repository {
       const served = await tx.row<Party>(Q.markServed, [now, now, waitlistId, partyId]);
       if (!served) return undefined;
       await recordServed(tx, waitlistId, served.guestNumber, served.duration);
-      await tx.rows(Q.bumpChangeSeq, [waitlistId]);
       return served;
     });
   }
@@ -454,7 +445,6 @@ export class Repository {
           partyId,
         ]);
         if (!party) return 'left';
-        await tx.rows(Q.bumpChangeSeq, [waitlistId]);
         if (!message) return { party, outboxId: null };
         if ((await tx.run(Q.takeTextMessage, [userId])) !== 1) {
           outcome = 'no-quota';

@@ -182,9 +182,7 @@ onPostgres('several instances on one PostgreSQL database', () => {
            checkin, status, label)
          SELECT $1, 'Race ' || n, 1 + n % 6, 15, '', '+44 7700 900' || n, gen_random_uuid()::text,
            extract(epoch FROM now())::bigint - 600, 'WAITING', ''
-         FROM generate_series(1, $2) AS n RETURNING id),
-       -- A change of the waitlist's parties moves its change sequence, as the service's own do.
-       bumped AS (UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = $1 RETURNING id)
+         FROM generate_series(1, $2) AS n RETURNING id)
        SELECT array_agg(id::text ORDER BY id) AS ids FROM made`,
       [w, count],
     );
@@ -239,15 +237,18 @@ onPostgres('several instances on one PostgreSQL database', () => {
     });
 
     test('300 parties completed through both at once: each counted once, 409 for a loser', async () => {
-      const ids = await addParties(data, w, 300);
       const livePath = `/admin/waitlist/${w}/party?status=WAITING,READY`;
       const liveIds = async (client: Client) =>
         [...(await client.call('GET', livePath, token)).body.matchAll(/"id":([0-9]+)/g)].map((m) =>
           BigInt(m[1]),
         );
-      // Both have answered the list once: a list an instance keeps must not outlive a change.
-      for (const client of [ca, cb])
+      // Each instance keeps the list it answered; a change must not leave it behind,
+      // not even one written straight into the database.
+      for (const client of [ca, cb]) await liveIds(client);
+      const ids = await addParties(data, w, 300);
+      for (const client of [ca, cb]) {
         expect(await liveIds(client)).toEqual(expect.arrayContaining(ids));
+      }
       const before = await invariants(data);
       const answers = new Map<bigint, Answer[]>(ids.map((id) => [id, []]));
       const jobs = ids.flatMap((id) => [

@@ -1,13 +1,14 @@
 // The change feed's bus across instances: PostgreSQL LISTEN/NOTIFY. The
-// notices are sent by the changes' own transactions (see bumpChangeSeq in the
-// repository), so one goes out with each commit and never without one; this
-// side listens on one connection of its own and wakes the local listeners.
+// notices are sent inside the changes' own transactions (the schema's trigger
+// on parties, the repository's other bumps), so one goes out with each commit
+// and never without one; this side listens on one connection of its own and
+// wakes the local listeners.
 import { EventEmitter } from 'node:events';
 
 import pg from 'pg';
 
 import type { ChangeBus } from '../feed';
-import { CHANGE_CHANNEL } from '../repository';
+import { CHANGE_CHANNEL } from './schema';
 
 const RETRY_MS = [250, 1000, 2000, 5000];
 

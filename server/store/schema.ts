@@ -3,6 +3,9 @@
 // PostgreSQL in schema_version) and apply the rest under a lock.
 import type { Migration } from './engine';
 
+/** The PostgreSQL channel that tells every instance which waitlist changed (named in the schema). */
+export const CHANGE_CHANNEL = 'tav_changes';
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     sqlite: `
@@ -167,5 +170,39 @@ export const MIGRATIONS: readonly Migration[] = [
     // The outbox is read per party.
     sqlite: 'CREATE INDEX outbox_party ON outbox(party_id);',
     postgres: 'CREATE INDEX outbox_party ON outbox(party_id);',
+  },
+  {
+    // Every write to a party moves its waitlist's change sequence in the same
+    // transaction, whoever makes it (the service, a script, an operator's SQL),
+    // so the feed and the lists kept by each instance can trust the sequence.
+    // On PostgreSQL the other instances are told with the commit.
+    sqlite: `
+  CREATE TRIGGER parties_insert_changes AFTER INSERT ON parties BEGIN
+    UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = NEW.waitlist_id;
+  END;
+  CREATE TRIGGER parties_update_changes AFTER UPDATE ON parties BEGIN
+    UPDATE waitlists SET change_seq = change_seq + 1
+    WHERE id IN (OLD.waitlist_id, NEW.waitlist_id);
+  END;
+  CREATE TRIGGER parties_delete_changes AFTER DELETE ON parties BEGIN
+    UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = OLD.waitlist_id;
+  END;
+  `,
+    postgres: `
+  CREATE FUNCTION parties_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = OLD.waitlist_id;
+      PERFORM pg_notify('${CHANGE_CHANNEL}', OLD.waitlist_id::text);
+    END IF;
+    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.waitlist_id <> OLD.waitlist_id) THEN
+      UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = NEW.waitlist_id;
+      PERFORM pg_notify('${CHANGE_CHANNEL}', NEW.waitlist_id::text);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER parties_changes AFTER INSERT OR UPDATE OR DELETE ON parties
+    FOR EACH ROW EXECUTE FUNCTION parties_changes();
+  `,
   },
 ];

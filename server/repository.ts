@@ -291,7 +291,7 @@ function statusParams(statuses: readonly PartyStatus[]): Param[] {
 const LIST_CACHE = 1000;
 
 export class Repository {
-  private readonly lists = new Map<string, { seq: bigint; body: string }>();
+  private readonly lists = new Map<string, { seq: bigint; body: Buffer }>();
 
   private constructor(private readonly engine: Engine) {}
 
@@ -347,7 +347,7 @@ export class Repository {
 
   /**
    * The waitlist's parties with one of `statuses` (all when null), as a JSON
-   * array; undefined when the waitlist is not the account's. An answer is kept
+   * array in UTF-8; undefined when the waitlist is not the account's. An answer is kept
    * with the change sequence it was read at and given again while the
    * database's sequence stands there: every change of a party moves it.
    */
@@ -355,7 +355,7 @@ export class Repository {
     userId: bigint,
     waitlistId: bigint,
     statuses: readonly PartyStatus[] | null,
-  ): Promise<string | undefined> {
+  ): Promise<Buffer | undefined> {
     const wanted = statuses ?? PARTY_STATUSES;
     const key = `${waitlistId}:${wanted.join(',')}`;
     const kept = this.lists.get(key);
@@ -365,7 +365,7 @@ export class Repository {
       if (now.seq === kept.seq) return kept.body;
     }
     if (wanted.length === 0) {
-      return (await this.isWaitlistOf(userId, waitlistId)) ? '[]' : undefined;
+      return (await this.isWaitlistOf(userId, waitlistId)) ? Buffer.from('[]') : undefined;
     }
     const fresh = await this.engine.row<{ seq: bigint; body: string }>(Q.partyJson, [
       ...statusParams(wanted),
@@ -373,10 +373,11 @@ export class Repository {
       userId,
     ]);
     if (!fresh) return undefined;
+    const body = Buffer.from(fresh.body, 'utf8');
     this.lists.delete(key);
     if (this.lists.size >= LIST_CACHE) this.lists.delete(this.lists.keys().next().value as string);
-    this.lists.set(key, fresh);
-    return fresh.body;
+    this.lists.set(key, { seq: fresh.seq, body });
+    return body;
   }
 
   getParty(waitlistId: bigint, partyId: bigint): Promise<Party | undefined> {

@@ -13,6 +13,9 @@ async function main(): Promise<void> {
       key: readFileSync(process.env.BARE_KEY ?? '', 'utf8'),
     },
   });
+  // Any body (the notify's is empty) is taken as it comes, unread.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined));
   const answer = async (_req: unknown, reply: import('fastify').FastifyReply) =>
     reply.header('content-type', 'application/json; charset=UTF-8').send(body);
   app.get('/*', answer);

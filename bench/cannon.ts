@@ -109,11 +109,17 @@ export async function fire(options: {
   };
 }
 
-/** A budget per connection that makes a run last about `seconds`, from a short warm-up. */
+/**
+ * A budget per connection that makes a run last about `seconds`, from a short
+ * warm-up. The warm-up is stopped by time, so requests may still be in flight
+ * then: `settled` waits until the service has finished them.
+ */
 export async function sizeRun(
   options: Omit<Parameters<typeof fire>[0], 'perConnection' | 'seconds'>,
   seconds: number,
+  settled: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 500)),
 ): Promise<number> {
   const warm = await fire({ ...options, seconds: 2 });
+  await settled();
   return Math.max(10, Math.min(20_000, Math.round((warm.rate * seconds) / options.connections)));
 }

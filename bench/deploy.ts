@@ -241,3 +241,14 @@ export async function plentyOfTexts(d: Deployment): Promise<void> {
     [d.w],
   );
 }
+
+/** Waits until the counts stand still (bounded): the requests still in flight have ended. */
+export async function settled(d: Deployment): Promise<void> {
+  let last = JSON.stringify(await counts(d), (_k, v: unknown) => String(v));
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const now = JSON.stringify(await counts(d), (_k, v: unknown) => String(v));
+    if (now === last) return;
+    last = now;
+  }
+}

@@ -16,6 +16,7 @@ import {
   addParties,
   counts,
   deploy,
+  settled,
   exactlyOnce,
   plentyOfTexts,
   type Deployment,
@@ -124,6 +125,7 @@ async function againstBare(engine: Engine, postgres: TestPostgres | null): Promi
       const servicePer = await sizeRun(
         { ...sizing, targets: service, requests: loadRequests(d, ids, { notified2xx: 0 }) },
         RUN_SECONDS,
+        () => settled(d),
       );
       const barePer = await sizeRun(
         { ...sizing, targets: [bare], requests: loadRequests(d, ids, { notified2xx: 0 }) },
@@ -235,10 +237,12 @@ async function twoVsOne(postgres: TestPostgres): Promise<BenchResult[]> {
     const perOne = await sizeRun(
       { ...sizing, targets: [a], requests: loadRequests(d, ids, { notified2xx: 0 }) },
       RUN_SECONDS,
+      () => settled(d),
     );
     const perTwo = await sizeRun(
       { ...sizing, targets: [a, b], requests: loadRequests(d, ids, { notified2xx: 0 }) },
       RUN_SECONDS,
+      () => settled(d),
     );
     const one: number[] = [];
     const two: number[] = [];

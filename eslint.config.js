@@ -1,3 +1,5 @@
+const { builtinModules } = require('node:module');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
@@ -13,6 +15,21 @@ const dataLayer = [
   'src/platform/seam.ts',
 ];
 
+const notFromTheApp = [
+  {
+    group: ['react-native', 'react-native/*', 'react-native-*'],
+    message: 'The data layer imports nothing from React Native.',
+  },
+  {
+    group: ['expo', 'expo-*', '@expo/*'],
+    message: 'The data layer imports nothing from Expo.',
+  },
+  {
+    group: ['react', 'react-dom'],
+    message: 'The data layer imports nothing from React.',
+  },
+];
+
 // Screens reach the data through their services, never the store or the device.
 const screens = ['src/login.tsx', 'src/appnav.tsx', 'src/page/**', 'src/components/**'];
 
@@ -21,7 +38,15 @@ module.exports = defineConfig([
   ...tseslint.configs.recommended,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', 'server/data/*', 'bench/baseline/dist/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'server/data/*',
+      'bench/baseline/dist/*',
+      'coverage/*',
+      // Checked only by tsconfig.data.json, which the lint's project service does not read.
+      'types/data-layer.d.ts',
+    ],
   },
   {
     rules: {
@@ -49,18 +74,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Being reworked on other branches; their imports are sorted once those land.
-    files: [
-      'src/model/**',
-      'src/lib/json.ts',
-      'src/lib/json.test.ts',
-      'src/storage/**',
-      'src/platform/**',
-      'server/repository.ts',
-      'server/routes.ts',
-      'src/service.ts',
-      'src/service.test.ts',
-    ],
+    // Being reworked on another branch; its imports are sorted once it lands.
+    files: ['server/repository.ts'],
     rules: { 'import/order': 'off' },
   },
   {
@@ -86,19 +101,26 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          patterns: [...notFromTheApp],
+        },
+      ],
+    },
+  },
+  {
+    // Nor anything from Node: a data-layer file that imports node:fs would pass
+    // under Node's tests and break on phones. Its tests run under Node anyway.
+    files: dataLayer,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
             {
-              group: ['react-native', 'react-native/*', 'react-native-*'],
-              message: 'The data layer imports nothing from React Native.',
+              group: ['node:*', ...builtinModules, ...builtinModules.map((name) => `${name}/*`)],
+              message: 'The data layer imports nothing from Node; it runs on phones.',
             },
-            {
-              group: ['expo', 'expo-*', '@expo/*'],
-              message: 'The data layer imports nothing from Expo.',
-            },
-            {
-              group: ['react', 'react-dom'],
-              message: 'The data layer imports nothing from React.',
-            },
+            ...notFromTheApp,
           ],
         },
       ],

@@ -6,11 +6,7 @@ import { cpus } from 'node:os';
 import * as fc from 'fast-check';
 
 import type { BenchResult } from './result';
-import {
-  type NamedProperty,
-  jsonProperties,
-  recordProperties,
-} from '../src/model/model.properties';
+import { type NamedProperty, jsonProperties, recordProperties } from '../test/model.properties';
 
 const CASES = 100_000;
 const ALL: readonly NamedProperty[] = [...jsonProperties, ...recordProperties];

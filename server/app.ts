@@ -13,12 +13,19 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { SignInLimiter, TokenIssuer, loadTokenSecret, type RateLimit } from './auth';
+import { TokenIssuer, loadTokenSecret } from './auth';
+import { openDatabaseFile } from './dbfile';
 import { ChangeFeed, LocalChangeBus, type ChangeBus, type FeedOptions } from './feed';
+import { ONE_YEAR_SECONDS, answerClientError, securityHeaders } from './headers';
+import { DatabaseSignInStore, SignInLimiter, type SignInLimitSettings } from './limits';
 import { Repository } from './repository';
+import { DatabaseRevocationList } from './revocations';
 import { registerProtected, registerSignIn, sendJson } from './routes';
-import { DEFAULT_DEMO, seedDemoData, type DemoAccount } from './seed';
+import { DEFAULT_DEMO, seedDemoData, type DemoAccount, type SeededDemo } from './seed';
+import { isStorageFull } from './startfiles';
 import { PostgresChangeBus } from './store/postgresBus';
+import { TLS_SETTINGS } from './tls';
+import { HttpError } from './validate';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:"; used when no databaseUrl is given. */
@@ -31,6 +38,8 @@ export interface ServerOptions {
   dataDir: string;
   seedDemo?: boolean;
   demo?: DemoAccount;
+  /** Told once, when a new database got the demo data. */
+  onSeeded?: (seeded: SeededDemo) => void;
   /** The exported web app (index.html and its assets); null serves none. */
   staticDir?: string | null;
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
@@ -40,9 +49,15 @@ export interface ServerOptions {
   tokenLifetimeSeconds?: number;
   /** The one cross-origin caller allowed (the Expo dev server); null allows none. */
   devOrigin?: string | null;
-  signInLimit?: RateLimit;
+  signInLimit?: SignInLimitSettings;
+  /** Origins besides its own that the web app calls (the service address it was built with). */
+  connectSources?: readonly string[];
+  /** Strict-Transport-Security max-age in seconds. */
+  hstsMaxAge?: number;
   /** Clock in epoch milliseconds. */
   now?: () => number;
+  /** How long a request may take to arrive whole (default 30 s). */
+  requestTimeoutMs?: number;
   /** Public address written into the demo self-service links. */
   publicUrl?: string;
   /**
@@ -56,8 +71,25 @@ export interface ServerOptions {
 }
 
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
-const DEFAULT_SIGN_IN_LIMIT: RateLimit = { max: 10, windowMs: 15 * 60 * 1000 };
 const ASSET_PATH = /\/[^/]*\.[^/]*$/;
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The charset parameter of a Content-Type, in lower case, or null when none is named. */
+function charsetOf(contentType: string | undefined): string | null {
+  for (const parameter of (contentType ?? '').split(';').slice(1)) {
+    const [name, ...value] = parameter.split('=');
+    if (name.trim().toLowerCase() === 'charset') {
+      return value
+        .join('=')
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
+    }
+  }
+  return null;
+}
+
+const pathOf = (url: string) => url.split('?')[0];
 
 // One line per request, at debug: a request is routine, not news.
 class RequestsAtDebug extends LogController {
@@ -102,6 +134,26 @@ function loggerOptions(option: ServerOptions['logger']): FastifyServerOptions['l
   };
 }
 
+/** The shared PostgreSQL database: `prepare` (demo data) runs on every start and fills only an empty one. */
+async function openShared(
+  settings: { url: string; poolSize?: number; onError: (error: Error) => void },
+  prepare: (repo: Repository) => Promise<void>,
+): Promise<Repository> {
+  const repo = await Repository.open({
+    sqlitePath: ':memory:',
+    databaseUrl: settings.url,
+    poolSize: settings.poolSize,
+    onError: settings.onError,
+  });
+  try {
+    await prepare(repo);
+  } catch (error) {
+    await repo.close();
+    throw error;
+  }
+  return repo;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const nowSeconds = () => BigInt(Math.floor(now() / 1000));
@@ -113,17 +165,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (made.app) made.app.log.error({ err: error }, 'database connection failed');
     else console.error(`database connection failed: ${error.message}`);
   };
-  const repo = await Repository.open({
-    sqlitePath: options.dbPath,
-    databaseUrl: options.databaseUrl,
-    poolSize: options.databasePoolSize,
-    onError,
-  });
+  const prepare = async (fresh: Repository) => {
+    if (!options.seedDemo) return;
+    const demo = options.demo ?? DEFAULT_DEMO;
+    const seeded = await seedDemoData(fresh, demo, nowSeconds(), options.publicUrl);
+    if (seeded) options.onSeeded?.(seeded);
+  };
+  const repo = options.databaseUrl
+    ? await openShared(
+        { url: options.databaseUrl, poolSize: options.databasePoolSize, onError },
+        prepare,
+      )
+    : await openDatabaseFile(options.dbPath, prepare);
   let bus: ChangeBus;
   try {
-    if (options.seedDemo) {
-      await seedDemoData(repo, options.demo ?? DEFAULT_DEMO, nowSeconds(), options.publicUrl);
-    }
     bus =
       options.changeBus ??
       (options.databaseUrl
@@ -133,27 +188,66 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await repo.close();
     throw error;
   }
+  const headersFor = securityHeaders({
+    connectSources: options.connectSources ?? [],
+    hstsMaxAge: options.hstsMaxAge ?? ONE_YEAR_SECONDS,
+  });
 
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     logger: loggerOptions(options.logger),
     logController: new RequestsAtDebug(),
-    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+    ...(options.https
+      ? {
+          https: {
+            cert: options.https.cert,
+            key: options.https.key,
+            ...TLS_SETTINGS,
+            // How often the server looks for requests past their time.
+            connectionsCheckingInterval: Math.min(requestTimeout, 30_000),
+          },
+        }
+      : {}),
     bodyLimit: 64 * 1024,
     connectionTimeout: 30_000,
-    requestTimeout: 30_000,
+    requestTimeout,
     return503OnClosing: true,
     ...(options.trustProxy?.length ? { trustProxy: [...options.trustProxy] } : {}),
+    // Before a request is parsed there is no page: the headers of an API answer.
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, headersFor('/api')),
+    // A path that does not decode is refused without quoting it back.
+    frameworkErrors: (error, req, reply) => {
+      sendJson(reply.headers(Object.fromEntries(headersFor(pathOf(req.url)))), 400, {
+        message: 'The address of the request is not valid',
+      });
+    },
   }) as unknown as FastifyInstance;
   made.app = app;
+  // Every answer written through the server, the 503 while closing included.
+  app.server.prependListener('request', (req, res) => {
+    for (const [name, value] of headersFor(pathOf(req.url ?? '/'))) res.setHeader(name, value);
+  });
   app.addHook('onClose', async () => repo.close());
   // For tests that look behind the API (the outbox has no route).
   app.decorate('repository', repo);
 
-  // The app's body-less PUT still says JSON; an empty body is then no body.
+  // Bodies are strict UTF-8 JSON. The app's body-less PUT still says JSON; an
+  // empty body is then no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const charset = charsetOf(req.headers['content-type']);
+    if (charset !== null && charset !== 'utf-8') {
+      done(new HttpError(415, 'the body must be sent as UTF-8 (charset=UTF-8)'), undefined);
+      return;
+    }
+    let textBody: string;
+    try {
+      textBody = STRICT_UTF8.decode(body as Buffer);
+    } catch {
+      done(new HttpError(400, 'the body is not valid UTF-8'), undefined);
+      return;
+    }
     if (textBody.trim() === '') {
       done(null, undefined);
       return;
@@ -169,11 +263,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const devOrigin = options.devOrigin === undefined ? DEFAULT_DEV_ORIGIN : options.devOrigin;
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    if (req.url.startsWith('/api/') || req.url === '/api')
-      reply.header('cache-control', 'no-store');
+    // Also here for answers made in-process (inject), which pass no server.
+    for (const [name, value] of headersFor(pathOf(req.url))) reply.header(name, value);
     if (devOrigin && req.headers.origin === devOrigin) {
       reply.header('access-control-allow-origin', devOrigin);
       reply.header('vary', 'Origin');
@@ -190,6 +281,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (isStorageFull(error)) {
+      req.log.error({ err: error }, 'storage full');
+      return sendJson(reply, 503, { message: 'The service cannot save: its disk is full' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message =
@@ -214,7 +309,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     feed,
     repo,
     tokens: new TokenIssuer(secret, options.tokenLifetimeSeconds ?? 12 * 3600),
-    limiter: new SignInLimiter(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    limiter: new SignInLimiter(
+      new DatabaseSignInStore(repo.engine, options.signInLimit?.knownForMs),
+      options.signInLimit ?? {},
+      now,
+    ),
+    revocations: new DatabaseRevocationList(repo.engine),
     nowSeconds,
   };
   await app.register(async (api) => registerSignIn(api, deps), { prefix: '/api' });
@@ -227,7 +327,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
+    const path = pathOf(req.url);
     if (path === '/api' || path.startsWith('/api/')) {
       return sendJson(reply, 404, { message: 'Not found' });
     }

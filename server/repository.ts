@@ -293,7 +293,8 @@ const LIST_CACHE = 1000;
 export class Repository {
   private readonly lists = new Map<string, { seq: bigint; body: Buffer }>();
 
-  private constructor(private readonly engine: Engine) {}
+  /** The engine, for the modules that keep tables of their own in the database. */
+  private constructor(readonly engine: Engine) {}
 
   static async open(options: RepositoryOptions): Promise<Repository> {
     const engine = options.databaseUrl
@@ -311,6 +312,11 @@ export class Repository {
 
   close(): Promise<void> {
     return this.engine.close();
+  }
+
+  /** What the database's quick check finds wrong; empty when nothing. */
+  quickCheck(): Promise<string[]> {
+    return this.engine.quickCheck();
   }
 
   async hasUsers(): Promise<boolean> {

@@ -1,11 +1,13 @@
 // The REST routes under /api. Every answer is JSON with integers as JSON
 // numbers; every change runs in one transaction after all of its checks.
 import { randomUUID } from 'node:crypto';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { decoyPasswordHash, verifyPassword, type SignInLimiter, type TokenIssuer } from './auth';
+
+import { decoyPasswordHash, verifyPassword, type TokenClaims, type TokenIssuer } from './auth';
 import type { ChangeFeed } from './feed';
-import { toJson, type Json } from './json';
-import { tableReadyText } from './seed';
+import { recordJson, toJson, type Json } from './json';
+import type { SignInLimiter } from './limits';
 import {
   PARTY_STATUSES,
   type Dashboard,
@@ -16,6 +18,8 @@ import {
   type SelfService,
   type Subscription,
 } from './repository';
+import type { RevocationList } from './revocations';
+import { tableReadyText } from './seed';
 import {
   HttpError,
   badRequest,
@@ -24,17 +28,19 @@ import {
   has,
   idMember,
   optionalStrings,
-  parseId,
+  pathId,
   text,
   wholeNumber,
   type Body,
 } from './validate';
+import { RECORD_FIELDS } from '../src/model/model';
 
 export const JSON_TYPE = 'application/json; charset=UTF-8';
 
 declare module 'fastify' {
   interface FastifyRequest {
     userId: bigint;
+    token: TokenClaims | null;
   }
 }
 
@@ -42,6 +48,7 @@ export interface RouteDeps {
   repo: Repository;
   tokens: TokenIssuer;
   limiter: SignInLimiter;
+  revocations: RevocationList;
   nowSeconds: () => bigint;
   feed: ChangeFeed;
 }
@@ -50,59 +57,11 @@ export function sendJson(reply: FastifyReply, status: number, value: Json): Fast
   return reply.code(status).header('content-type', JSON_TYPE).send(toJson(value));
 }
 
-const partyJson = (p: Party): Json => ({
-  id: p.id,
-  waitlistId: p.waitlistId,
-  name: p.name,
-  guestNumber: p.guestNumber,
-  quotedTime: p.quotedTime,
-  note: p.note,
-  mobile: p.mobile,
-  uid: p.uid,
-  checkin: p.checkin,
-  status: p.status,
-  ready: p.ready,
-  reservationTime: p.reservationTime,
-  duration: p.duration,
-  smsCount: p.smsCount,
-  label: p.label,
-});
-
-const dashboardJson = (d: Dashboard): Json => ({
-  id: d.id,
-  guestServed: d.guestServed,
-  partiesServed: d.partiesServed,
-  noShowParties: d.noShowParties,
-  lastWait1to4: d.lastWait1to4,
-  lastWait5toX: d.lastWait5toX,
-  resetDate: d.resetDate,
-  averageWaitTime: d.averageWaitTime,
-  avgCount: d.avgCount,
-});
-
-const labelJson = (l: Label): Json => ({
-  id: l.id,
-  waitlistId: l.waitlistId,
-  name: l.name,
-  selfService: l.selfService,
-});
-
-const subscriptionJson = (s: Subscription): Json => ({
-  id: s.id,
-  planName: s.planName,
-  planLimit: s.planLimit,
-  remaining: s.remaining,
-});
-
-const selfServiceJson = (s: SelfService): Json => ({
-  id: s.id,
-  version: s.version,
-  qr: s.qr,
-  active: s.active,
-  waitlistId: s.waitlistId,
-  url: s.url,
-  waitTime: s.waitTime,
-});
+const partyJson = (p: Party): Json => recordJson(RECORD_FIELDS.party, p);
+const dashboardJson = (d: Dashboard): Json => recordJson(RECORD_FIELDS.dashboard, d);
+const labelJson = (l: Label): Json => recordJson(RECORD_FIELDS.label, l);
+const subscriptionJson = (s: Subscription): Json => recordJson(RECORD_FIELDS.subscription, s);
+const selfServiceJson = (s: SelfService): Json => recordJson(RECORD_FIELDS.selfService, s);
 
 const LIVE: readonly PartyStatus[] = ['WAITING', 'READY'];
 const MOBILE = { test: /^[0-9+()\-. ]*$/, says: 'may hold only digits, spaces and + ( ) - .' };
@@ -143,12 +102,14 @@ export function registerSignIn(app: FastifyInstance, deps: RouteDeps): void {
       throw badRequest('password must be a JSON string of at most 1024 characters');
     }
 
-    const wait = limiter.begin(req.ip);
+    const user = name === '' ? undefined : await repo.findUserBySignInName(name);
+    // One counter per account whichever of its names is used; an unknown name has its own.
+    const account = user ? `id:${user.id}` : `name:${name.toLowerCase()}`;
+    const { wait, begun } = await limiter.begin({ address: req.ip, account });
     if (wait > 0) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return sendJson(reply, 429, { message: 'Too many failed sign-ins; try again later' });
     }
-    const user = name === '' ? undefined : await repo.findUserBySignInName(name);
     const ok = user
       ? await verifyPassword(password, user.passwordHash)
       : (await verifyPassword(password, await decoyPasswordHash())) && false;
@@ -156,36 +117,50 @@ export function registerSignIn(app: FastifyInstance, deps: RouteDeps): void {
       req.log.info('sign-in refused');
       return sendJson(reply, 401, { message: 'Bad credentials' });
     }
-    limiter.succeeded(req.ip);
+    await limiter.succeeded(begun);
     const accessToken = await tokens.issue(user.id);
     return sendJson(reply, 200, { accessToken, tokenType: 'Bearer' });
   });
 }
 
 export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
-  const { repo, tokens, nowSeconds, feed } = deps;
+  const { repo, tokens, revocations, nowSeconds, feed } = deps;
 
   app.decorateRequest('userId', 0n);
+  app.decorateRequest('token', null);
   app.addHook('onRequest', async (req, reply) => {
     const header = req.headers.authorization;
     if (header === undefined) return unauthorized(reply, 'Sign-in required');
     const match = BEARER.exec(header);
-    const userId = match ? await tokens.verify(match[1]) : null;
-    if (userId === null || !(await repo.userExists(userId))) {
+    const claims = match ? await tokens.verify(match[1]) : null;
+    if (
+      claims === null ||
+      (await revocations.isRevoked(claims.tokenId)) ||
+      !(await repo.userExists(claims.userId))
+    ) {
       return unauthorized(reply, 'Invalid or expired token');
     }
-    req.userId = userId;
+    req.userId = claims.userId;
+    req.token = claims;
+  });
+
+  // Sign-out: the token presented is refused from now until it would have expired.
+  app.post('/auth/revoke', async (req, reply) => {
+    const claims = req.token;
+    if (!claims) throw new Error('no token on a signed-in request');
+    await revocations.revoke(claims.tokenId, claims.expiresAt, nowSeconds());
+    return reply.code(204).send();
   });
 
   /** The waitlist of the path, when it belongs to the signed-in user. */
   async function waitlistOf(req: FastifyRequest): Promise<bigint> {
-    const id = parseId((req.params as { w?: string }).w, 'waitlist id');
+    const id = pathId((req.params as { w?: string }).w, 'waitlist id', 'Waitlist not found');
     if (!(await repo.isWaitlistOf(req.userId, id))) throw new HttpError(404, 'Waitlist not found');
     return id;
   }
 
   async function partyOf(req: FastifyRequest, waitlistId: bigint): Promise<Party> {
-    const id = parseId((req.params as { id?: string }).id, 'party id');
+    const id = pathId((req.params as { id?: string }).id, 'party id', 'Party not found');
     const party = await repo.getParty(waitlistId, id);
     if (!party) throw new HttpError(404, 'Party not found');
     return party;
@@ -214,7 +189,11 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   app.get('/admin/waitlist/:w/party', async (req, reply) => {
-    const waitlistId = parseId((req.params as { w?: string }).w, 'waitlist id');
+    const waitlistId = pathId(
+      (req.params as { w?: string }).w,
+      'waitlist id',
+      'Waitlist not found',
+    );
     const statuses = parseStatuses(req.query);
     // One read checks the waitlist is the account's and gives its list.
     const body = await repo.listPartiesJson(req.userId, waitlistId, statuses);

@@ -9,16 +9,11 @@
 // - updateSelfServiceActive fails on a status outside 200–299.
 import { config } from './config';
 import { decodeBody } from './lib/charset';
-import {
-  type JsonInput,
-  type JsonObject,
-  parseJson,
-  parseJsonObject,
-  parseJsonObjectArray,
-  readText,
-  writeJson,
-} from './lib/json';
+import { parseJsonObject, parseJsonObjectArray } from './lib/json';
+import type { JsonObject } from './lib/jsonValue';
+import { type JsonInput, writeJson } from './lib/jsonWriter';
 import { log, logError } from './lib/log';
+import { readText } from './model/fields';
 import {
   DashboardDto,
   LabelDto,
@@ -179,6 +174,36 @@ export class TavService {
     log('waitlistid:' + String(this.storage.getItem('waitlistid')));
   }
 
+  /**
+   * Signs out: the token leaves memory at once (no later request carries it)
+   * and then the secure store; the service is asked to end it, with
+   * POST /auth/revoke, when one was stored. A service without that route
+   * (404) or out of reach leaves a sign-out on this device only. Resolves
+   * with whether the service ended the token.
+   */
+  async signOut(): Promise<boolean> {
+    const headers = this.headers();
+    const hadToken = headers.some(([name]) => name === 'Authorization');
+    const removal = this.storage.removeItem('jwt');
+    let ended = false;
+    if (hadToken) {
+      log('post:/auth/revoke');
+      try {
+        const response = await this.send('POST', '/auth/revoke', headers, '{}');
+        ended = response.status >= 200 && response.status <= 299;
+        log(
+          ended
+            ? 'signOut: the service ended the token'
+            : `signOut: on this device only (${describe(response)})`,
+        );
+      } catch (error) {
+        logError('signOut: on this device only', error);
+      }
+    }
+    await removal;
+    return ended;
+  }
+
   async getLoginStorage(): Promise<LoginStorageDto> {
     await this.storage.ready;
     const emailId = this.storage.getItem('email') ?? '';
@@ -187,7 +212,7 @@ export class TavService {
     if (typeof emailId !== 'string') throw new TypeError('"email": expected a text');
     if (typeof password !== 'string') throw new TypeError('"password": expected a text');
     if (typeof rememberMe !== 'boolean') throw new TypeError('"remember-me": expected a boolean');
-    return new LoginStorageDto(emailId, password, rememberMe);
+    return new LoginStorageDto({ emailId, password, rememberMe });
   }
 
   // ---- operations ----
@@ -214,14 +239,7 @@ export class TavService {
     const w = this.waitlistId();
     const response = await this.getA('/admin/waitlist/' + w + '/party?status=WAITING,READY');
     const text = answerText(response);
-    const parsed = parseJson(text);
-    log(text);
-    if (!Array.isArray(parsed)) throw new TypeError('Expected a JSON array');
-    const parties = parsed.map((element, index) => {
-      if (!(element instanceof Map))
-        throw new TypeError(`Expected a JSON object at index ${index}`);
-      return PartyDto.fromJson(element);
-    });
+    const parties = parseJsonObjectArray(text, () => log(text)).map(PartyDto.fromJson);
     log('here - ' + parties.length);
     let partiesReady = 0n;
     let partiesWaiting = 0n;
@@ -250,14 +268,9 @@ export class TavService {
   async fetchLabelList(): Promise<LabelDto[]> {
     const w = this.waitlistId();
     const response = await this.getA('/user/labels/' + w);
-    const parsed = parseJson(answerText(response));
-    log(writeJson(parsed));
-    if (!Array.isArray(parsed)) throw new TypeError('Expected a JSON array');
-    return parsed.map((element, index) => {
-      if (!(element instanceof Map))
-        throw new TypeError(`Expected a JSON object at index ${index}`);
-      return LabelDto.fromJson(element);
-    });
+    return parseJsonObjectArray(answerText(response), (parsed) => log(writeJson(parsed))).map(
+      LabelDto.fromJson,
+    );
   }
 
   async fetchWaitlistParty(): Promise<PartyDto[]> {
@@ -312,10 +325,7 @@ export class TavService {
   async fetchSelfService(): Promise<SelfServiceDto> {
     const response = await this.getA('/user/selfservice');
     const text = answerText(response);
-    const parsed = parseJson(text);
-    log(text);
-    if (!(parsed instanceof Map)) throw new TypeError('Expected a JSON object');
-    return SelfServiceDto.fromJson(parsed);
+    return SelfServiceDto.fromJson(parseJsonObject(text, () => log(text)));
   }
 
   async updateSelfServiceActive(id: bigint, active: boolean): Promise<void> {

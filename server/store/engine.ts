@@ -50,6 +50,8 @@ export interface Engine extends Sql {
   readonly kind: 'sqlite' | 'postgres';
   /** Runs `work` as one transaction: all of its writes happen, or none. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  /** What the engine's own quick check of its files finds wrong; empty when nothing. */
+  quickCheck(): Promise<string[]>;
   close(): Promise<void>;
 }
 

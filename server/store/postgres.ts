@@ -134,6 +134,11 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  /** The server keeps its own files whole; nothing to check from here. */
+  async quickCheck(): Promise<string[]> {
+    return [];
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -167,6 +167,52 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: 'ALTER TABLE waitlists ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0;',
   },
   {
+    // Shared state of the sign-in limits (server/limits.ts) and the token deny
+    // list (server/revocations.ts); times in epoch milliseconds, expiry in seconds.
+    sqlite: `
+  CREATE TABLE sign_in_counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_counters_reset ON sign_in_counters(reset_at);
+  CREATE TABLE sign_in_known (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (account, address)
+  );
+  CREATE INDEX sign_in_known_last ON sign_in_known(last_at);
+  CREATE TABLE revoked_tokens (
+    token_id TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX revoked_tokens_expiry ON revoked_tokens(expires_at);
+  `,
+    postgres: `
+  CREATE TABLE sign_in_counters (
+    key TEXT PRIMARY KEY,
+    count BIGINT NOT NULL,
+    reset_at BIGINT NOT NULL,
+    locked_until BIGINT NOT NULL
+  );
+  CREATE INDEX sign_in_counters_reset ON sign_in_counters(reset_at);
+  CREATE TABLE sign_in_known (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    last_at BIGINT NOT NULL,
+    PRIMARY KEY (account, address)
+  );
+  CREATE INDEX sign_in_known_last ON sign_in_known(last_at);
+  CREATE TABLE revoked_tokens (
+    token_id TEXT PRIMARY KEY,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX revoked_tokens_expiry ON revoked_tokens(expires_at);
+  `,
+  },
+  {
     // The outbox is read per party.
     sqlite: 'CREATE INDEX outbox_party ON outbox(party_id);',
     postgres: 'CREATE INDEX outbox_party ON outbox(party_id);',

@@ -74,7 +74,8 @@ export class SqliteEngine implements Engine {
         );
       }
       for (let v = version; v < migrations.length; v++) this.db.exec(migrations[v].sqlite);
-      this.db.pragma(`user_version = ${migrations.length}`);
+      // Up to date: the file is left untouched.
+      if (version < migrations.length) this.db.pragma(`user_version = ${migrations.length}`);
       this.db.exec('COMMIT');
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -137,6 +138,12 @@ export class SqliteEngine implements Engine {
     });
     this.queue = turn.catch(() => undefined);
     return turn;
+  }
+
+  async quickCheck(): Promise<string[]> {
+    if (this.inTransaction) await this.idle();
+    const rows = this.db.pragma('quick_check(10)') as { quick_check: string }[];
+    return rows.map((row) => row.quick_check).filter((line) => line !== 'ok');
   }
 
   async close(): Promise<void> {

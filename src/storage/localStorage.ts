@@ -1,12 +1,13 @@
 // The process-wide local key-value store. Writes made before the initial load
 // has ended are applied over the loaded content, so none is lost.
-import { type JsonValue, writeJson } from '../lib/json';
-import { registerSecret } from '../lib/log';
-import { getPlatform } from '../platform/seam';
-import type { CredentialStore } from '../platform/types';
 import { CREDENTIAL_KEYS, DirUtils } from './dirUtils';
 import { PlatformNotSupportedError, StoreContentTypeError } from './errors';
 import { ObservableValue } from './observable';
+import type { JsonValue } from '../lib/jsonValue';
+import { writeJson } from '../lib/jsonWriter';
+import { registerSecret } from '../lib/log';
+import { getPlatform } from '../platform/seam';
+import type { CredentialStore } from '../platform/types';
 
 /** The one store name the app uses; its file is `<documents>/tavolio`. */
 export const STORE_NAME = 'tavolio';
@@ -174,6 +175,20 @@ export class LocalStorage {
       return this.credentials.setItem(key, stored as string);
     }
     return this._flush();
+  }
+
+  /**
+   * Forgets the access token (sign-out): from memory before the call first
+   * yields, so no later request carries it, then from the secure credential
+   * store. Only "jwt" is ever removed.
+   */
+  async removeItem(key: 'jwt'): Promise<void> {
+    this.early?.delete(key);
+    this._dir.removeItem(key);
+    await this.loaded;
+    // A load that was still running may have brought the stored token back.
+    this._dir.removeItem(key);
+    await this.credentials.deleteItem(key);
   }
 
   /** Rewrites the file from the whole map, once the initial load has ended. */

@@ -1015,9 +1015,8 @@ describe.each(ENGINES)('on %s', (kind) => {
     });
 
     // Several instances share a PostgreSQL database; on SQLite a second one refuses to start.
-    (kind === 'postgres' ? test : test.skip)(
-      'the counters and the deny list are shared by every instance on one database',
-      async () => {
+    if (kind === 'postgres') {
+      test('the counters and the deny list are shared by every instance on one database', async () => {
         const dir = mkdtempSync(join(tmpdir(), 'tav-shared-'));
         const options = {
           dbPath: join(dir, 'tav.sqlite'),
@@ -1036,8 +1035,8 @@ describe.each(ENGINES)('on %s', (kind) => {
         await one.close();
         await two.close();
         rmSync(dir, { recursive: true, force: true });
-      },
-    );
+      });
+    }
   });
 
   describe('sign-out', () => {

@@ -8,11 +8,14 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
 
 import type { RootStackParamList } from './main';
-import { Dashboard } from './page/dashboard';
-import { Historical } from './page/historical';
-import { Reservation } from './page/reservation';
-import { SettingsPage } from './page/settings';
-import { Waitlist } from './page/waitlist';
+import {
+  Dashboard,
+  Historical,
+  preloadPages,
+  Reservation,
+  SettingsPage,
+  Waitlist,
+} from './page/lazyPages';
 import { paperSettings, shellNavigationTheme, shellTheme } from './theme';
 import { AppIcon, type AppIconName } from './components/AppIcon';
 
@@ -48,6 +51,9 @@ const tabs: { name: keyof ShellTabs; icon: IconName; page: ComponentType }[] = [
 ];
 
 const Tab = createMaterialTopTabNavigator<ShellTabs>();
+
+// The shell is loaded while the user signs in: its pages follow straight away.
+preloadPages();
 
 // Without it, touch swipes between tabs on the web stop after the first one.
 const webTouch: ViewStyle | undefined =

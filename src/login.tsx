@@ -21,6 +21,7 @@ import type { LoginStorageDto } from './model/model';
 import { TavService } from './service';
 import { LocalStorage, STORE_NAME } from './storage/localStorage';
 import { AppIcon } from './components/AppIcon';
+import { preloadShell } from './lazyScreens';
 
 const line = require('../assets/images/line.png');
 
@@ -66,12 +67,16 @@ export function Login({ navigation }: Props) {
     }
   }
 
+  // The shell and its pages load while the user types, or at the latest when
+  // the sign-in starts.
   function onEmailChange(text: string) {
+    preloadShell();
     setEdited(true);
     setEmail(text);
   }
 
   function onPasswordChange(text: string) {
+    preloadShell();
     setEdited(true);
     setPassword(text);
   }
@@ -83,6 +88,7 @@ export function Login({ navigation }: Props) {
   }
 
   async function _login() {
+    preloadShell();
     const service = new TavService(LocalStorage.instance(STORE_NAME));
     let status: number;
     try {
@@ -162,12 +168,14 @@ export function Login({ navigation }: Props) {
               borderless
             >
               <View style={styles.rememberInner}>
-                <AppIcon
-                  name={rememberMe ? 'check-box' : 'check-box-outline-blank'}
-                  size={24}
-                  color={rememberMe ? colors.primary : colors.onSurfaceVariant}
-                  style={styles.checkIcon}
-                />
+                {/* Its size held while the icon font loads, so the label never moves. */}
+                <View style={styles.checkIcon}>
+                  <AppIcon
+                    name={rememberMe ? 'check-box' : 'check-box-outline-blank'}
+                    size={24}
+                    color={rememberMe ? colors.primary : colors.onSurfaceVariant}
+                  />
+                </View>
                 <Text variant="bodyLarge" style={{ color: colors.onSurface }}>
                   Remember password
                 </Text>
@@ -229,7 +237,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   rememberInner: { flexDirection: 'row', alignItems: 'center' },
-  checkIcon: { marginRight: 12 },
+  checkIcon: { width: 24, height: 24, marginRight: 12 },
   logIn: { marginTop: 16, borderRadius: 24 },
   logInContent: { height: 48 },
   footer: {

@@ -9,9 +9,11 @@ import type { PartyDto } from '../model/model';
 import { TavService } from '../service';
 import { LocalStorage, STORE_NAME } from '../storage/localStorage';
 import { formatCheckin } from './checkin';
-import { Addwait2 } from './form/addwait2';
-import { Modifywait } from './form/modifywait';
+import { Addwait2, Modifywait, preloadForms } from './form/lazyForms';
 import { PageProgress } from '../components/PageProgress';
+
+// Loaded with this page, so that a dialog opens with its form in place.
+preloadForms();
 
 interface CardActions {
   onNotify: (party: PartyDto) => void;

@@ -12,7 +12,7 @@ import {
 } from '../server/launcher.mjs';
 
 try {
-  ensureWebBuild();
+  await ensureWebBuild();
 } catch (error) {
   console.error(`The web build failed: ${error.message}`);
   console.error(

@@ -2,12 +2,12 @@
 // app from / on the same origin.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import { registerCompression, registerWebApp } from './delivery';
 import { SignInLimiter, TokenIssuer, loadTokenSecret, type RateLimit } from './auth';
 import { Repository } from './repository';
 import { registerProtected, registerSignIn, sendJson } from './routes';
@@ -135,6 +135,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendJson(reply, 500, { message: 'Internal error' });
   });
 
+  // Delivery: the web app's files as the export precompressed them (registered
+  // first, so they are never compressed again per request), then compression
+  // for the routes registered after it.
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) await registerWebApp(app, staticDir);
+  await registerCompression(app);
+
   const deps = {
     repo,
     tokens: new TokenIssuer(secret, options.tokenLifetimeSeconds ?? 12 * 3600),
@@ -143,12 +151,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   await app.register(async (api) => registerSignIn(api, deps), { prefix: '/api' });
   await app.register(async (api) => registerProtected(api, deps), { prefix: '/api' });
-
-  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
-  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
-  }
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];

@@ -69,6 +69,8 @@ export async function writeServiceWorker(outDir) {
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
+    // Not "/" → index.html from the precache: a page comes from the route below.
+    directoryIndex: null,
     // Pages from the network first, so a visit online always gets the newest
     // build; the precached shell when the service cannot be reached.
     runtimeCaching: [
@@ -166,9 +168,17 @@ export async function ensureWebBuild({ force = false } = {}) {
   return true;
 }
 
+/** The steps after `expo export`, for an export that is already there. */
+export async function finishExport(outDir) {
+  await writeServiceWorker(outDir);
+  precompress(outDir);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
-    await ensureWebBuild({ force: process.argv.includes('--force') });
+    const finish = process.argv.indexOf('--finish');
+    if (finish > 0) await finishExport(process.argv[finish + 1]);
+    else await ensureWebBuild({ force: process.argv.includes('--force') });
   } catch (error) {
     console.error(error.message);
     process.exit(1);

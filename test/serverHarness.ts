@@ -31,7 +31,13 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 export async function startTestServer(
-  options: { port?: number; staticDir?: string; logLevel?: string } = {},
+  options: {
+    port?: number;
+    staticDir?: string;
+    logLevel?: string;
+    /** A certificate and key to serve with, in place of a new development certificate. */
+    tls?: { certPath: string; keyPath: string };
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tav-service-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -44,6 +50,10 @@ export async function startTestServer(
     TAV_DEMO_PASSWORD: DEMO.password,
     TAV_LOG_LEVEL: options.logLevel ?? 'warn',
   });
+  if (options.tls) {
+    env.TAV_TLS_CERT = options.tls.certPath;
+    env.TAV_TLS_KEY = options.tls.keyPath;
+  }
 
   const child = spawn(
     process.execPath,

@@ -86,8 +86,7 @@ export async function writeServiceWorker(outDir) {
       },
     ],
   });
-  for (const warning of warnings) console.warn(`service worker: ${warning}`);
-  return { count, size };
+  return { count, size, warnings };
 }
 
 const COMPRESSIBLE = new Set([
@@ -153,6 +152,7 @@ export async function exportWeb(projectDir, outDir, { quiet = false } = {}) {
   const worker = await writeServiceWorker(outDir);
   const compressed = precompress(outDir);
   if (!quiet) {
+    for (const warning of worker.warnings) console.warn(`service worker: ${warning}`);
     console.log(
       `Service worker: ${worker.count} files precached (${Math.round(worker.size / 1024)} KB); ` +
         `${compressed} files precompressed (br, gz).`,

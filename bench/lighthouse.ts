@@ -19,6 +19,12 @@ const START_LIMIT_MS = 30_000;
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Category = (typeof CATEGORIES)[number];
+const CATEGORY_NAMES: Record<Category, string> = {
+  performance: 'Performance',
+  accessibility: 'Accessibility',
+  'best-practices': 'Best Practices',
+  seo: 'SEO',
+};
 
 const TIMINGS = {
   'first-contentful-paint': 'First Contentful Paint',
@@ -43,6 +49,7 @@ const TIMING_TARGETS: Partial<Record<Timing, number>> = {
 
 interface Audit {
   score: number | null;
+  scoreDisplayMode?: string;
   numericValue?: number;
   displayValue?: string;
   details?: { type?: string; items?: Record<string, unknown>[]; overallSavingsBytes?: number };
@@ -51,12 +58,15 @@ interface Report {
   categories: Record<Category, { score: number | null }>;
   audits: Record<string, Audit>;
   runtimeError?: { code: string; message: string };
+  environment?: { benchmarkIndex?: number };
 }
 
 interface Run {
   scores: Record<Category, number>;
   timings: Record<Timing, number>;
   cls: number;
+  /** Lighthouse's own measure of the host's CPU speed at the time of the run (higher is faster). */
+  benchmarkIndex: number;
   /** What the report names as the largest costs, for the reader who must explain a miss. */
   findings: string[];
 }
@@ -129,6 +139,11 @@ function findings(report: Report): string[] {
     { items?: { node?: { nodeLabel?: string; snippet?: string } }[] } | undefined;
   const node = lcp?.items?.[0]?.node;
   if (node) out.push(`LCP element: ${node.snippet ?? node.nodeLabel ?? '?'}`);
+  else if (report.audits['largest-contentful-paint-element']?.scoreDisplayMode === 'error') {
+    out.push(
+      'LCP element: not named (the trace-elements step of this Lighthouse fails on this Chromium)',
+    );
+  }
   for (const id of [
     'bootup-time',
     'mainthread-work-breakdown',
@@ -141,7 +156,7 @@ function findings(report: Report): string[] {
   return out;
 }
 
-export async function lighthouseRun(url: string, certPem: string): Promise<Run> {
+async function lighthouseRun(url: string, certPem: string): Promise<Run> {
   const { default: lighthouse } = await import('lighthouse');
   const profile = mkdtempSync(join(tmpdir(), 'tav-lighthouse-'));
   const { port, child } = await startChromium(certPem, profile);
@@ -155,9 +170,6 @@ export async function lighthouseRun(url: string, certPem: string): Promise<Run> 
     const report = result?.lhr as unknown as Report | undefined;
     if (!report) throw new Error('Lighthouse gave no report');
     if (report.runtimeError) throw new Error(`Lighthouse: ${report.runtimeError.message}`);
-    if (process.env.TAV_LIGHTHOUSE_REPORT) {
-      require('node:fs').writeFileSync(process.env.TAV_LIGHTHOUSE_REPORT, JSON.stringify(report));
-    }
     const scores = {} as Record<Category, number>;
     for (const c of CATEGORIES) scores[c] = Math.round((report.categories[c].score ?? 0) * 100);
     const timings = {} as Record<Timing, number>;
@@ -168,6 +180,7 @@ export async function lighthouseRun(url: string, certPem: string): Promise<Run> 
       scores,
       timings,
       cls: report.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+      benchmarkIndex: report.environment?.benchmarkIndex ?? NaN,
       findings: findings(report),
     };
   } finally {
@@ -207,7 +220,7 @@ export async function run(): Promise<BenchResult[]> {
       const mine = med(ours, (r) => r.scores[c]);
       const bare = med(theirs, (r) => r.scores[c]);
       results.push({
-        name: `Lighthouse mobile: ${c === 'best-practices' ? 'Best Practices' : c[0].toUpperCase() + c.slice(1)}`,
+        name: `Lighthouse mobile: ${CATEGORY_NAMES[c]}`,
         ratio: null,
         target: null,
         passed: mine >= SCORE_TARGETS[c],
@@ -240,6 +253,11 @@ export async function run(): Promise<BenchResult[]> {
       target: null,
       measured: `${med(ours, (r) => r.cls).toFixed(3)} (bare app ${med(theirs, (r) => r.cls).toFixed(3)})`,
       targetText: '—',
+      details: {
+        'host CPU benchmark index': [...ours, ...theirs]
+          .map((r) => Math.round(r.benchmarkIndex))
+          .join('/'),
+      },
       note: last.findings.join('; '),
     });
     return results;

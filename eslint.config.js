@@ -1,7 +1,9 @@
+const { builtinModules } = require('node:module');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
-const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
+const tseslint = require('typescript-eslint');
 
 // The data layer runs under plain Node: nothing from React Native or Expo.
 const dataLayer = [
@@ -13,16 +15,84 @@ const dataLayer = [
   'src/platform/seam.ts',
 ];
 
+const notFromTheApp = [
+  {
+    group: ['react-native', 'react-native/*', 'react-native-*'],
+    message: 'The data layer imports nothing from React Native.',
+  },
+  {
+    group: ['expo', 'expo-*', '@expo/*'],
+    message: 'The data layer imports nothing from Expo.',
+  },
+  {
+    group: ['react', 'react-dom'],
+    message: 'The data layer imports nothing from React.',
+  },
+];
+
+// Screens reach the data through their services, never the store or the device.
+const screens = ['src/login.tsx', 'src/appnav.tsx', 'src/page/**', 'src/components/**'];
+
 module.exports = defineConfig([
   expoConfig,
   ...tseslint.configs.recommended,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', 'server/data/*', 'bench/baseline/dist/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'server/data/*',
+      'bench/baseline/dist/*',
+      'coverage/*',
+      // Checked only by tsconfig.data.json, which the lint's project service does not read.
+      'types/data-layer.d.ts',
+    ],
   },
   {
     rules: {
       '@typescript-eslint/no-require-imports': 'off',
+      'import/no-cycle': 'error',
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', ['internal', 'parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
+    // A promise nobody waits on loses its failure: say what becomes of it.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Being reworked on another branch; its imports are sorted once it lands.
+    files: ['server/repository.ts'],
+    rules: { 'import/order': 'off' },
+  },
+  {
+    files: screens,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/storage', '**/storage/*', '**/platform', '**/platform/*'],
+              message:
+                'Screens take their service from useTavService(); the store and the device stay behind it.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -31,19 +101,26 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
+          patterns: [...notFromTheApp],
+        },
+      ],
+    },
+  },
+  {
+    // Nor anything from Node: a data-layer file that imports node:fs would pass
+    // under Node's tests and break on phones. Its tests run under Node anyway.
+    files: dataLayer,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
             {
-              group: ['react-native', 'react-native/*', 'react-native-*'],
-              message: 'The data layer imports nothing from React Native.',
+              group: ['node:*', ...builtinModules, ...builtinModules.map((name) => `${name}/*`)],
+              message: 'The data layer imports nothing from Node; it runs on phones.',
             },
-            {
-              group: ['expo', 'expo-*', '@expo/*'],
-              message: 'The data layer imports nothing from Expo.',
-            },
-            {
-              group: ['react', 'react-dom'],
-              message: 'The data layer imports nothing from React.',
-            },
+            ...notFromTheApp,
           ],
         },
       ],

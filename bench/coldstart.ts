@@ -6,12 +6,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
 import type { Browser } from 'playwright-core';
 
-import { startTestServer } from '../test/serverHarness';
 import { BASELINE, PHONE, ROOT, exportWeb, launchChromium } from './browser';
 import { median, summarise } from './measure';
 import type { BenchResult } from './result';
+import { startTestServer } from '../test/serverHarness';
 
 const ROUNDS = 21;
 const WARMUP = 2;

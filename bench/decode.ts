@@ -1,9 +1,9 @@
 // Strict decoding of a party list, from answer text to records, by the path
 // the service client takes, against JSON.parse of the same text alone.
-import { parseJsonObjectArray } from '../src/lib/json';
-import { PartyDto } from '../src/model/model';
 import { compare, seeded } from './measure';
 import type { BenchResult } from './result';
+import { parseJsonObjectArray } from '../src/lib/json';
+import { PartyDto } from '../src/model/model';
 
 const NAMES = [
   'Ana Lúcia Ferreira',

@@ -9,10 +9,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startTestServer } from '../test/serverHarness';
 import { BASELINE, CHROMIUM, ROOT } from './browser';
 import { median } from './measure';
 import type { BenchResult } from './result';
+import { startTestServer } from '../test/serverHarness';
 
 const RUNS = 3;
 const START_LIMIT_MS = 30_000;

@@ -5,15 +5,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
+import type { BenchResult } from './result';
 import { nodePlatform } from '../src/platform/node';
 import { setPlatform } from '../src/platform/seam';
 import { TavService } from '../src/service';
 import { LocalStorage } from '../src/storage/localStorage';
 import { redirectToPort, startTestServer } from '../test/serverHarness';
-import type { BenchResult } from './result';
 
 const CONNECTIONS = 200;
 const TARGET_SECONDS = 10;

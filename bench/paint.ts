@@ -2,27 +2,22 @@
 // same with 50: the time from the list's answer (its body read by the app) to
 // the first screenful of cards painted. The list is virtualised, so the cost
 // should hardly grow with the list.
-//
-// The web build names the service at https://localhost:8080; the bench's
-// service listens on a free port, and the browser's requests to 8080 are
-// answered through it (so a running `npm start` or browser test is left alone).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext } from 'playwright-core';
 
-import { nodeHttp } from '../src/platform/node';
-import type { HttpMethod } from '../src/platform/types';
-import { startTestServer, type TestServer } from '../test/serverHarness';
+import Database from 'better-sqlite3';
+import type { Browser } from 'playwright-core';
+
 import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
 import { summarise } from './measure';
 import type { BenchResult } from './result';
+import { APP_ORIGIN, throughService } from './route';
+import { startTestServer, type TestServer } from '../test/serverHarness';
 
 const ROUNDS = 21;
 const WARMUP = 1;
 const SIZES = { small: 50, large: 500 } as const;
-const APP_ORIGIN = 'https://localhost:8080';
 const STEP_LIMIT_MS = 30_000;
 
 // In the page before the app: note when the live list's body has been read
@@ -82,34 +77,6 @@ async function waitFor<T>(what: string, probe: () => Promise<T>, done: (v: T) =>
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-}
-
-/** Answers the page's requests to the app's origin from the bench's service. */
-async function throughService(context: BrowserContext, server: TestServer): Promise<void> {
-  const http = nodeHttp(server.caPem);
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const request = route.request();
-    const url = `https://localhost:${server.port}${request.url().slice(APP_ORIGIN.length)}`;
-    const headers = Object.entries(await request.allHeaders()).filter(
-      ([name]) => !name.startsWith(':') && name !== 'host' && name !== 'content-length',
-    );
-    const body = request.postDataBuffer();
-    const answer = await http.send({
-      method: request.method() as HttpMethod,
-      url,
-      headers,
-      ...(body ? { body: body.toString('utf8') } : {}),
-    });
-    const out: Record<string, string> = {};
-    for (const [name, value] of answer.headers) {
-      if (
-        !['content-length', 'transfer-encoding', 'content-encoding', 'connection'].includes(name)
-      ) {
-        out[name] = value;
-      }
-    }
-    await route.fulfill({ status: answer.status, headers: out, body: Buffer.from(answer.body) });
-  });
 }
 
 /** One sign-in and opening of the Waitlist tab; ms from the list's answer to painted cards. */

@@ -2,14 +2,11 @@
 // property runs in a child process of its own, a few at a time.
 import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
+
 import * as fc from 'fast-check';
 
-import {
-  type NamedProperty,
-  jsonProperties,
-  recordProperties,
-} from '../src/model/model.properties';
 import type { BenchResult } from './result';
+import { type NamedProperty, jsonProperties, recordProperties } from '../test/model.properties';
 
 const CASES = 100_000;
 const ALL: readonly NamedProperty[] = [...jsonProperties, ...recordProperties];

@@ -15,6 +15,7 @@ const BENCHMARKS: readonly (readonly [string, string, number | null])[] = [
   ['coldstart', 'cold start in Chromium', 1.05],
   ['paint', 'waitlist paint, 500 vs 50 parties', 1.3],
   ['load', 'local service under load', null],
+  ['feed', 'change feed: second phone and idle listeners', 3],
   ['properties', 'decoding properties', null],
   ['lighthouse', 'Lighthouse, mobile profile', null],
 ];

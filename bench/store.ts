@@ -1,15 +1,24 @@
 // A store write, setItem("email") until persisted, through LocalStorage on the
 // Node platform, against a raw write and truncate of the same bytes to the
-// same file through a handle opened once, as the store keeps its own.
-import { promises as fs, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// same file through a handle opened once. The store's write is crash-safe
+// (a sibling file renamed over the file, under the lock), the raw one is not:
+// the details say what the lock and the replace cost on their own.
+import {
+  promises as fs,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { compare } from './measure';
+import type { BenchResult } from './result';
 import { holdLock, nodePlatform } from '../src/platform/node';
 import { setPlatform } from '../src/platform/seam';
 import { LocalStorage } from '../src/storage/localStorage';
-import { compare } from './measure';
-import type { BenchResult } from './result';
 
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'tav-bench-store-'));
@@ -58,6 +67,19 @@ export async function run(): Promise<BenchResult[]> {
       { rounds: 15, warmup: 2, repeat: 200 },
     );
 
+    // And the crash-safe replace on its own: the sibling written, then renamed
+    // over the file (on ext4 the rename starts writing the new data out).
+    const replaceFile = join(root, 'raw', 'replaced');
+    let k = 0;
+    const replace = await compare(
+      async () => {
+        writeFileSync(replaceFile + '.tmp', rawBytes[k++ % 2]);
+        renameSync(replaceFile + '.tmp', replaceFile);
+      },
+      rawWrite,
+      { rounds: 15, warmup: 2, repeat: 200 },
+    );
+
     // The figure counts only if both files hold the same, whole content.
     await storeWrite();
     await rawWrite();
@@ -74,12 +96,12 @@ export async function run(): Promise<BenchResult[]> {
           'setItem µs': Math.round(ratio.candidateMs * 1000),
           'raw µs': Math.round(ratio.baselineMs * 1000),
           'lock+release alone, × raw': Number(lock.median.toFixed(2)),
+          'sibling write+rename alone, × raw': Number(replace.median.toFixed(2)),
         },
       },
     ];
   } finally {
     await raw.close();
-    await platform.files.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -12,9 +12,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
-import { startTestServer } from '../test/serverHarness';
 import {
   describeInBrowser,
   field,
@@ -24,6 +24,7 @@ import {
   poll,
   type Server,
 } from './browser';
+import { startTestServer } from '../test/serverHarness';
 
 const ROOT = join(__dirname, '..');
 
@@ -112,7 +113,11 @@ describeInBrowser('the web app while the service is down', () => {
     expect(finished.stderr).toBe('');
     expect(finished.status).toBe(0);
 
-    server = await startTestServer({ port: 8080, staticDir: second, tls });
+    server = await startTestServer({
+      port: 8080,
+      staticDir: second,
+      env: { TAV_TLS_CERT: tls.certPath, TAV_TLS_KEY: tls.keyPath },
+    });
     const build = page.locator('meta[name="build"]');
     await page.reload();
     await field(page, 'Email').waitFor();

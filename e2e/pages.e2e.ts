@@ -1,4 +1,4 @@
-import type { Request } from 'playwright-core';
+import type { Request, Route } from 'playwright-core';
 
 import { AccessibilityAudit } from './axe';
 import {
@@ -186,6 +186,57 @@ describeInBrowser('pages in the browser', () => {
       () => service.selfService(),
       (settings) => settings.active === !was,
     );
+  });
+
+  it.each([
+    ['a tap on the row', 'tap'],
+    ['the space key on the switch', 'key'],
+  ])('%s, twice before the first answer, sends each position once', async (_way, way) => {
+    const { page } = session;
+    await openTab(page, 'Settings');
+    const position = (checked: boolean) =>
+      page.getByRole('switch', { name: 'Enable Guest Self Checkin', checked, exact: true });
+    const toggle = page.getByRole('switch', { name: 'Enable Guest Self Checkin', exact: true });
+    await toggle.waitFor();
+    const was = await toggle.isChecked();
+
+    // Both updates are held back until the second tap, as on a slow network.
+    const held: Route[] = [];
+    const selfService = '**/api/user/selfservice';
+    await page.route(selfService, async (route) => {
+      if (route.request().method() === 'PUT') held.push(route);
+      else await route.continue();
+    });
+    try {
+      const row = page.getByText('Enable Guest Self Checkin', { exact: true });
+      const press = async () => {
+        if (way === 'tap') await row.click();
+        else await page.keyboard.press('Space');
+      };
+      if (way === 'key') await toggle.focus();
+      await press();
+      await position(!was).waitFor();
+      await press();
+      await position(was).waitFor();
+      await poll(
+        'both updates to be sent',
+        async () => held.length,
+        (count) => count >= 2,
+      );
+      expect(held.map((route) => sentBody(route.request())[1])).toEqual([
+        ['active', String(!was)],
+        ['active', String(was)],
+      ]);
+      for (const route of held) await route.continue();
+    } finally {
+      await page.unroute(selfService);
+    }
+    await poll(
+      'the service to hold the latest position',
+      () => service.selfService(),
+      (settings) => settings.active === was,
+    );
+    expect(await toggle.isChecked()).toBe(was);
   });
 
   it('has no serious or critical accessibility violations', () => {

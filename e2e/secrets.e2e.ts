@@ -24,7 +24,7 @@ describeInBrowser('secrets across a whole run in the browser', () => {
 
   beforeAll(async () => {
     // Info level: the service then logs every request, as it does by default.
-    session = await openApp({ logLevel: 'info' });
+    session = await openApp({ logLevel: 'debug' });
     session.page.on('response', (response) => {
       if (!response.url().endsWith('/api/auth/signin') || response.status() !== 200) return;
       void response.json().then(

@@ -2,8 +2,10 @@
 // origin the service allows by CORS.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+
 import {
   demoSignIn,
+  portWarning,
   root,
   startService,
   superviseChildren,
@@ -11,8 +13,18 @@ import {
 } from '../server/launcher.mjs';
 
 const service = startService({
-  onReady: ({ url, certPath }) => {
-    console.log(['', `Service on ${url}api`, demoSignIn(), trustHelp(certPath), ''].join('\n'));
+  onReady: ({ url, port, certPath }) => {
+    const warning = portWarning(port);
+    console.log(
+      [
+        '',
+        ...(warning ? [warning] : []),
+        `Service on ${url}api`,
+        demoSignIn(),
+        trustHelp(certPath),
+        '',
+      ].join('\n'),
+    );
   },
 });
 

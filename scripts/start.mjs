@@ -1,18 +1,24 @@
 // npm start: the web app built when stale, then the local service with demo
 // data, serving the app and the API on one origin.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+
 import { ensureWebBuild } from './build-web.mjs';
 import {
   demoSignIn,
+  portWarning,
   root,
   startService,
   superviseChildren,
   trustHelp,
 } from '../server/launcher.mjs';
 
+// The build goes to dist/: pointless when the service serves another folder.
+const servesBuild =
+  !process.env.TAV_STATIC_DIR || resolve(process.env.TAV_STATIC_DIR) === join(root, 'dist');
+
 try {
-  await ensureWebBuild();
+  if (servesBuild) await ensureWebBuild();
 } catch (error) {
   console.error(`The web build failed: ${error.message}`);
   console.error(
@@ -23,11 +29,18 @@ try {
 }
 
 const service = startService({
-  onReady: ({ url, certPath }) => {
+  onReady: ({ url, port, certPath }) => {
+    const warning = portWarning(port);
     console.log(
-      ['', `Open ${url}`, demoSignIn(), trustHelp(certPath), 'Ctrl-C stops the service.', ''].join(
-        '\n',
-      ),
+      [
+        '',
+        ...(warning ? [warning, ''] : []),
+        `Open ${url}`,
+        demoSignIn(),
+        trustHelp(certPath),
+        'Ctrl-C stops the service.',
+        '',
+      ].join('\n'),
     );
   },
 });

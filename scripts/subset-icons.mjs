@@ -1,12 +1,13 @@
 // Rebuilds assets/fonts/AppIcons.ttf and src/components/appIconGlyphs.json: the
 // few Material Icons glyphs the app draws, so the app ships no whole icon font.
-// Needs fontTools (Debian: python3-fonttools). Usage: node scripts/subset-icons.mjs
-import { execFileSync } from 'node:child_process';
+// Subsets with harfbuzz's hb-subset (the subset-font package, a dev
+// dependency). Usage: node scripts/subset-icons.mjs
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
 const require = createRequire(import.meta.url);
+const subsetFont = require('subset-font');
 const base = dirname(require.resolve('@expo/vector-icons/package.json'));
 const vendor = join(base, 'build/vendor/react-native-vector-icons');
 const glyphs = JSON.parse(readFileSync(join(vendor, 'glyphmaps/MaterialIcons.json'), 'utf8'));
@@ -41,17 +42,17 @@ for (const name of names) {
   map[name] = glyphs[name];
 }
 const root = join(dirname(new URL(import.meta.url).pathname), '..');
-execFileSync('/usr/bin/python3', [
-  '-m',
-  'fontTools.subset',
-  join(vendor, 'Fonts/MaterialIcons.ttf'),
-  `--unicodes=${Object.values(map)
-    .map((c) => 'U+' + c.toString(16))
-    .join(',')}`,
-  '--no-layout-closure',
-  '--layout-features=',
-  '--name-IDs=*',
-  `--output-file=${join(root, 'assets/fonts/AppIcons.ttf')}`,
-]);
+const font = await subsetFont(
+  readFileSync(join(vendor, 'Fonts/MaterialIcons.ttf')),
+  String.fromCodePoint(...Object.values(map)),
+  {
+    targetFormat: 'sfnt',
+    // Icons need no shaping; the name table keeps the font's licence entries.
+    keepFeatures: [],
+    noLayoutClosure: true,
+    preserveNameIds: Array.from({ length: 26 }, (_, id) => id),
+  },
+);
+writeFileSync(join(root, 'assets/fonts/AppIcons.ttf'), font);
 writeFileSync(join(root, 'src/components/appIconGlyphs.json'), JSON.stringify(map, null, 2) + '\n');
 console.log(`AppIcons.ttf: ${names.length} glyphs`);

@@ -4,9 +4,15 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SignJWT } from 'jose';
-import { isJsonObject, parseJson, type JsonObject } from '../src/lib/json';
+
+import { buildServer, type ServerOptions } from './app';
+import type { Repository } from './repository';
+import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
+import { parseJson } from '../src/lib/json';
+import { isJsonObject, type JsonObject } from '../src/lib/jsonValue';
 import {
   DashboardDto,
   LabelDto,
@@ -15,9 +21,6 @@ import {
   SubscriptionDto,
   WaitlistDto,
 } from '../src/model/model';
-import { buildServer, type ServerOptions } from './app';
-import type { Repository } from './repository';
-import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
 const SECRET = 'contract-tests-secret-that-is-long-enough';

@@ -2,13 +2,19 @@
 // app from / on the same origin.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { registerCompression, registerWebApp } from './delivery';
+
 import { SignInLimiter, TokenIssuer, loadTokenSecret, type RateLimit } from './auth';
+import { registerCompression, registerWebApp } from './delivery';
+import { ChangeFeed, LocalChangeBus, type ChangeBus, type FeedOptions } from './feed';
 import { Repository } from './repository';
 import { registerProtected, registerSignIn, sendJson } from './routes';
 import { DEFAULT_DEMO, seedDemoData, type DemoAccount } from './seed';
@@ -34,11 +40,36 @@ export interface ServerOptions {
   now?: () => number;
   /** Public address written into the demo self-service links. */
   publicUrl?: string;
+  /** Carries change notices between instances; one process needs none. */
+  changeBus?: ChangeBus;
+  feed?: FeedOptions;
 }
 
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
 const DEFAULT_SIGN_IN_LIMIT: RateLimit = { max: 10, windowMs: 15 * 60 * 1000 };
 const ASSET_PATH = /\/[^/]*\.[^/]*$/;
+
+// One line per request, at debug: a request is routine, not news.
+class RequestsAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.trace({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error || this.isLogDisabled(request)) {
+      super.requestCompleted(error, request, reply);
+      return;
+    }
+    reply.log.debug(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+  }
+}
 
 function loggerOptions(option: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!option) return false;
@@ -78,6 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    logController: new RequestsAtDebug(),
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
     bodyLimit: 64 * 1024,
     connectionTimeout: 30_000,
@@ -97,7 +129,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       done(null, undefined);
       return;
     }
-    defaultJson(req, textBody, done);
+    // Fastify's own parser answers through `done`; its type also allows the promise form.
+    const parsed: unknown = defaultJson(req, textBody, done);
+    if (parsed instanceof Promise)
+      parsed.then(
+        (value: unknown) => done(null, value),
+        (error: Error) => done(error),
+      );
   });
 
   const devOrigin = options.devOrigin === undefined ? DEFAULT_DEV_ORIGIN : options.devOrigin;
@@ -143,7 +181,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (hasApp) await registerWebApp(app, staticDir);
   await registerCompression(app);
 
+  const feed = new ChangeFeed({
+    bus: options.changeBus ?? new LocalChangeBus(),
+    changeSeq: (waitlistId) => repo.changeSeq(waitlistId),
+    options: options.feed,
+  });
+  // Held long-polls would keep the server from closing: answer them first.
+  app.addHook('preClose', async () => feed.close());
+
   const deps = {
+    feed,
     repo,
     tokens: new TokenIssuer(secret, options.tokenLifetimeSeconds ?? 12 * 3600),
     limiter: new SignInLimiter(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),

@@ -3,6 +3,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { SignJWT, jwtVerify } from 'jose';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };

@@ -1,6 +1,7 @@
 // How answers travel: API answers compressed per request, the web app's files
 // sent as the build precompressed them, each with the caching its name allows.
 import { constants as zlib } from 'node:zlib';
+
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';

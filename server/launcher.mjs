@@ -19,13 +19,43 @@ export function startService({ onReady } = {}) {
   return child;
 }
 
+/** The port the web build calls: its service address is fixed to it. */
+export const APP_PORT = 8080;
+
+/**
+ * Trusting the development certificate in Chromium or Chrome on Linux, from
+ * nothing: certutil, then the NSS database of the home directory, then the
+ * certificate as a trusted peer (a server certificate, not an authority). The
+ * README shows the same lines and CI runs them there.
+ */
+export function nssTrustSteps(certPath) {
+  return [
+    'command -v certutil >/dev/null || { sudo apt-get update && sudo apt-get install -y libnss3-tools; }',
+    'mkdir -p "$HOME/.pki/nssdb"',
+    '[ -e "$HOME/.pki/nssdb/cert9.db" ] || certutil -d "sql:$HOME/.pki/nssdb" -N --empty-password',
+    `certutil -d "sql:$HOME/.pki/nssdb" -A -t "P,," -n tav-localhost -i "${certPath}"`,
+  ];
+}
+
 export function trustHelp(certPath) {
   return [
     `Trust the development certificate once (${certPath}):`,
-    `  Chromium/Chrome on Linux: certutil -d sql:$HOME/.pki/nssdb -A -t "P,," -n tav-localhost -i "${certPath}"`,
+    '  Chromium/Chrome on Linux (then restart the browser):',
+    ...nssTrustSteps(certPath).map((line) => `    ${line}`),
     `  macOS: security add-trusted-cert -r trustAsRoot -k ~/Library/Keychains/login.keychain-db "${certPath}"`,
     '  Firefox: Settings > Privacy & Security > View Certificates > Servers > Import',
     '  or open the address and accept the browser warning once.',
+  ].join('\n');
+}
+
+/** Said at start when the service listens where the web app does not call. */
+export function portWarning(port) {
+  if (port === APP_PORT) return '';
+  return [
+    `Warning: the service listens on port ${port}, but the web app always calls port ${APP_PORT},`,
+    `so signing in at https://localhost:${port}/ fails ("connection refused" or a wrong service).`,
+    `Run it on port ${APP_PORT} for the web app: unset TAV_PORT, then npm start.`,
+    `Port ${port} serves the API only to clients given that address (https://localhost:${port}/api).`,
   ].join('\n');
 }
 

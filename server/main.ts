@@ -1,7 +1,9 @@
 // Command-line entry of the local service. Settings come from the environment
 // (TAV_*); the README lists them.
 import { join, resolve } from 'node:path';
+
 import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
+import { logSettings } from './log';
 import { DEFAULT_DEMO } from './seed';
 import { loadTlsMaterial } from './tls';
 
@@ -13,6 +15,14 @@ function portSetting(text: string | undefined): number {
     throw new Error('TAV_PORT must be a port number from 0 to 65535');
   }
   return port;
+}
+
+function countSetting(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`${name} must be a whole number from 1`);
+  return count;
 }
 
 async function main(): Promise<void> {
@@ -36,11 +46,18 @@ async function main(): Promise<void> {
       password: env.TAV_DEMO_PASSWORD || DEFAULT_DEMO.password,
     },
     staticDir: resolve(env.TAV_STATIC_DIR || join(root, 'dist')),
-    logger: { level: env.TAV_LOG_LEVEL || 'info' },
+    logger: logSettings(env),
     https: tls,
     jwtSecret: env.TAV_JWT_SECRET || undefined,
     devOrigin: env.TAV_DEV_ORIGIN || DEFAULT_DEV_ORIGIN,
     publicUrl: `https://localhost:${port}`,
+    feed: {
+      maxPerAccount: countSetting(
+        'TAV_FEED_LISTENERS_PER_ACCOUNT',
+        env.TAV_FEED_LISTENERS_PER_ACCOUNT,
+        16,
+      ),
+    },
   });
 
   let closing = false;

@@ -151,6 +151,10 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // The change feed's sequence: one number per waitlist, bumped by every change.
+  `
+  ALTER TABLE waitlists ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 const PARTY_COLUMNS = `id, waitlist_id AS waitlistId, name, guest_number AS guestNumber,
@@ -242,6 +246,20 @@ export class Repository {
         .prepare('SELECT 1 FROM waitlists WHERE id = ? AND user_id = ?')
         .get(waitlistId, userId) !== undefined
     );
+  }
+
+  /** The waitlist's change sequence; 0 before its first change. */
+  changeSeq(waitlistId: bigint): bigint {
+    const row = this.db
+      .prepare('SELECT change_seq AS seq FROM waitlists WHERE id = ?')
+      .get(waitlistId) as { seq: bigint } | undefined;
+    return row?.seq ?? 0n;
+  }
+
+  /** One more change of these waitlists; inside the transaction of the change. */
+  bumpChangeSeq(waitlistIds: readonly bigint[]): void {
+    const bump = this.db.prepare('UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = ?');
+    for (const id of waitlistIds) bump.run(id);
   }
 
   // --- parties

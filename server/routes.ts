@@ -1,9 +1,12 @@
 // The REST routes under /api. Every answer is JSON with integers as JSON
 // numbers; every change runs in one transaction after all of its checks.
 import { randomUUID } from 'node:crypto';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { decoyPasswordHash, verifyPassword, type SignInLimiter, type TokenIssuer } from './auth';
-import { toJson, type Json } from './json';
+import type { ChangeFeed } from './feed';
+import { recordJson, toJson, type Json } from './json';
 import {
   PARTY_STATUSES,
   type Dashboard,
@@ -27,6 +30,7 @@ import {
   wholeNumber,
   type Body,
 } from './validate';
+import { RECORD_FIELDS } from '../src/model/model';
 
 export const JSON_TYPE = 'application/json; charset=UTF-8';
 
@@ -41,65 +45,18 @@ export interface RouteDeps {
   tokens: TokenIssuer;
   limiter: SignInLimiter;
   nowSeconds: () => bigint;
+  feed: ChangeFeed;
 }
 
 export function sendJson(reply: FastifyReply, status: number, value: Json): FastifyReply {
   return reply.code(status).header('content-type', JSON_TYPE).send(toJson(value));
 }
 
-const partyJson = (p: Party): Json => ({
-  id: p.id,
-  waitlistId: p.waitlistId,
-  name: p.name,
-  guestNumber: p.guestNumber,
-  quotedTime: p.quotedTime,
-  note: p.note,
-  mobile: p.mobile,
-  uid: p.uid,
-  checkin: p.checkin,
-  status: p.status,
-  ready: p.ready,
-  reservationTime: p.reservationTime,
-  duration: p.duration,
-  smsCount: p.smsCount,
-  label: p.label,
-});
-
-const dashboardJson = (d: Dashboard): Json => ({
-  id: d.id,
-  guestServed: d.guestServed,
-  partiesServed: d.partiesServed,
-  noShowParties: d.noShowParties,
-  lastWait1to4: d.lastWait1to4,
-  lastWait5toX: d.lastWait5toX,
-  resetDate: d.resetDate,
-  averageWaitTime: d.averageWaitTime,
-  avgCount: d.avgCount,
-});
-
-const labelJson = (l: Label): Json => ({
-  id: l.id,
-  waitlistId: l.waitlistId,
-  name: l.name,
-  selfService: l.selfService,
-});
-
-const subscriptionJson = (s: Subscription): Json => ({
-  id: s.id,
-  planName: s.planName,
-  planLimit: s.planLimit,
-  remaining: s.remaining,
-});
-
-const selfServiceJson = (s: SelfService): Json => ({
-  id: s.id,
-  version: s.version,
-  qr: s.qr,
-  active: s.active,
-  waitlistId: s.waitlistId,
-  url: s.url,
-  waitTime: s.waitTime,
-});
+const partyJson = (p: Party): Json => recordJson(RECORD_FIELDS.party, p);
+const dashboardJson = (d: Dashboard): Json => recordJson(RECORD_FIELDS.dashboard, d);
+const labelJson = (l: Label): Json => recordJson(RECORD_FIELDS.label, l);
+const subscriptionJson = (s: Subscription): Json => recordJson(RECORD_FIELDS.subscription, s);
+const selfServiceJson = (s: SelfService): Json => recordJson(RECORD_FIELDS.selfService, s);
 
 const LIVE: readonly PartyStatus[] = ['WAITING', 'READY'];
 const MOBILE = { test: /^[0-9+()\-. ]*$/, says: 'may hold only digits, spaces and + ( ) - .' };
@@ -160,7 +117,7 @@ export function registerSignIn(app: FastifyInstance, deps: RouteDeps): void {
 }
 
 export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
-  const { repo, tokens, nowSeconds } = deps;
+  const { repo, tokens, nowSeconds, feed } = deps;
 
   app.decorateRequest('userId', 0n);
   app.addHook('onRequest', async (req, reply) => {
@@ -180,6 +137,8 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     if (!repo.isWaitlistOf(req.userId, id)) throw new HttpError(404, 'Waitlist not found');
     return id;
   }
+
+  feed.register(app, waitlistOf);
 
   function partyOf(req: FastifyRequest, waitlistId: bigint): Party {
     const id = parseId((req.params as { id?: string }).id, 'party id');
@@ -237,8 +196,10 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
         duration: 0n,
         smsCount: 0n,
       });
+      repo.bumpChangeSeq([waitlistId]);
       return repo.getParty(waitlistId, id);
     });
+    feed.changed(waitlistId);
     if (!party) throw new Error('new party not found');
     return sendJson(reply, 201, partyJson(party));
   });
@@ -258,8 +219,10 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     if (!LIVE.includes(party.status)) throw new HttpError(409, 'The party has left the waitlist');
     const updated = repo.transaction(() => {
       repo.updatePartyDetails(party.id, details);
+      repo.bumpChangeSeq([waitlistId]);
       return stored(party);
     });
+    feed.changed(waitlistId);
     return sendJson(reply, 200, partyJson(updated));
   });
 
@@ -274,8 +237,10 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     const served = repo.transaction(() => {
       repo.markServed(party.id, waited);
       repo.recordServed(waitlistId, party.guestNumber, waited);
+      repo.bumpChangeSeq([waitlistId]);
       return stored(party);
     });
+    feed.changed(waitlistId);
     return sendJson(reply, 200, partyJson(served));
   });
 
@@ -293,8 +258,10 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
       const outboxId = texting
         ? repo.queueTextMessage(party.id, party.mobile, `${party.name}, your table is ready.`, now)
         : null;
+      repo.bumpChangeSeq([waitlistId]);
       return { party: stored(party), outboxId };
     });
+    feed.changed(waitlistId);
     // The outbox stands in for an SMS provider; the log names no person or number.
     if (notified.outboxId !== null) {
       req.log.info(
@@ -325,12 +292,15 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     const body = bodyObject(req.body);
     const id = idMember(body, 'id');
     const active = flag(body, 'active');
+    const waitlistsOfUser = repo.listWaitlists(req.userId).map((w) => w.id);
     const settings = repo.transaction(() => {
       if (!repo.setSelfServiceActive(req.userId, id, active)) {
         throw new HttpError(404, 'Self-service settings not found');
       }
+      repo.bumpChangeSeq(waitlistsOfUser);
       return repo.getSelfService(req.userId);
     });
+    for (const w of waitlistsOfUser) feed.changed(w);
     if (!settings) throw new Error('self-service settings vanished');
     return sendJson(reply, 200, selfServiceJson(settings));
   });

@@ -2,6 +2,7 @@
 // busy evening on its waitlist, and a second account of its own for
 // isolation checks.
 import { randomUUID } from 'node:crypto';
+
 import { hashPassword } from './auth';
 import type { PartyStatus, Repository } from './repository';
 

@@ -7,7 +7,8 @@ import type { ComponentType } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
 
-import type { RootStackParamList } from './main';
+import { AppIcon, type AppIconName } from './components/AppIcon';
+import type { RootStackParamList } from './navigation';
 import {
   Dashboard,
   Historical,
@@ -17,7 +18,6 @@ import {
   Waitlist,
 } from './page/lazyPages';
 import { paperSettings, shellNavigationTheme, shellTheme } from './theme';
-import { AppIcon, type AppIconName } from './components/AppIcon';
 
 type ShellTabs = {
   Dashboard: undefined;
@@ -26,8 +26,6 @@ type ShellTabs = {
   Reservation: undefined;
   Settings: undefined;
 };
-
-type IconName = AppIconName;
 
 /**
  * Mounts the page only while its tab is focused: every visit builds it anew
@@ -42,7 +40,7 @@ function whileFocused(Page: ComponentType, name: string): ComponentType {
   return FocusedPage;
 }
 
-const tabs: { name: keyof ShellTabs; icon: IconName; page: ComponentType }[] = [
+const tabs: { name: keyof ShellTabs; icon: AppIconName; page: ComponentType }[] = [
   { name: 'Dashboard', icon: 'dashboard', page: whileFocused(Dashboard, 'Dashboard') },
   { name: 'Waitlist', icon: 'list', page: whileFocused(Waitlist, 'Waitlist') },
   { name: 'Historical', icon: 'storage', page: whileFocused(Historical, 'Historical') },

@@ -9,12 +9,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Button, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { fakePlatform, type FakePlatform, type Handler, jsonResponse } from '../test/fakePlatform';
+import { appServices, type Services, ServicesProvider } from './app/services';
 import { config } from './config';
 import { Login } from './login';
-import type { RootStackParamList } from './main';
+import type { RootStackParamList } from './navigation';
+import { fakePlatform, type FakePlatform, type Handler, jsonResponse } from '../test/fakePlatform';
 import type { HttpRequest } from './platform/types';
-import { setPlatform } from './platform/seam';
 import { LocalStorage, STORE_NAME } from './storage/localStorage';
 import { appTheme, paperSettings } from './theme';
 
@@ -34,16 +34,16 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+let services: Services;
+
 /**
- * Installs a fresh in-memory device. The store caches one instance per name
- * for the whole process, so its entry is dropped to make the screen's first
- * use load this device's file anew.
+ * A fresh in-memory device with a store of its own, which the screen's first
+ * use loads from this device's file.
  */
 function device(arrange?: (platform: FakePlatform) => void): FakePlatform {
   const platform = fakePlatform();
   arrange?.(platform);
-  setPlatform(platform);
-  LocalStorage._cache.delete(STORE_NAME);
+  services = appServices(platform, () => LocalStorage._internal(STORE_NAME));
   return platform;
 }
 
@@ -75,14 +75,16 @@ function Shell({ navigation }: NativeStackScreenProps<RootStackParamList, 'Appna
 
 function renderLogin() {
   render(
-    <PaperProvider theme={appTheme} settings={paperSettings}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Login" component={Login} />
-          <Stack.Screen name="Appnav" component={Shell} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+    <ServicesProvider services={services}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Login" component={Login} />
+            <Stack.Screen name="Appnav" component={Shell} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </ServicesProvider>,
   );
 }
 

@@ -13,15 +13,14 @@ import {
 import { Button, Snackbar, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useServices } from './app/services';
+import { AppIcon } from './components/AppIcon';
 import { config } from './config';
 import { type Pending, usePending } from './hooks/usePending';
-import { log, logError } from './lib/log';
-import type { RootStackParamList } from './main';
-import type { LoginStorageDto } from './model/model';
-import { TavService } from './service';
-import { LocalStorage, STORE_NAME } from './storage/localStorage';
-import { AppIcon } from './components/AppIcon';
 import { preloadShell } from './lazyScreens';
+import { log, logError } from './lib/log';
+import type { LoginStorageDto } from './model/model';
+import type { RootStackParamList } from './navigation';
 
 const line = require('../assets/images/line.png');
 
@@ -39,15 +38,16 @@ export function Login({ navigation }: Props) {
   // A new key per failure, so a second failure shows the message afresh.
   const [snackKey, setSnackKey] = useState(0);
   const passwordField = useRef<NativeTextInput>(null);
+  const services = useServices();
 
   const startPrefill = prefill.set;
   useEffect(
     function initState() {
       log('init state');
-      const service = new TavService(LocalStorage.instance(STORE_NAME));
+      const service = services.makeService();
       startPrefill(service.getLoginStorage());
     },
-    [startPrefill],
+    [services, startPrefill],
   );
 
   // The prefill is applied once, in the render that first sees it done. It
@@ -89,7 +89,7 @@ export function Login({ navigation }: Props) {
 
   async function _login() {
     preloadShell();
-    const service = new TavService(LocalStorage.instance(STORE_NAME));
+    const service = services.makeService();
     let status: number;
     try {
       status = (await service.login(email, password, rememberMe)).status;
@@ -183,7 +183,10 @@ export function Login({ navigation }: Props) {
             </TouchableRipple>
             <Button
               mode="contained"
-              onPress={_login}
+              onPress={() => {
+                // _login reports its own failures; anything else still reaches the console.
+                _login().catch((error: unknown) => logError('login', error));
+              }}
               style={styles.logIn}
               contentStyle={styles.logInContent}
             >

@@ -4,55 +4,55 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { appServices, type Services, ServicesProvider } from './app/services';
 import { GestureRoot } from './components/GestureRoot';
 import { config } from './config';
 import { Appnav } from './lazyScreens';
 import { Login } from './login';
+import type { RootStackParamList } from './navigation';
 import { defaultPlatform } from './platform';
-import { setPlatform } from './platform/seam';
 import { appNavigationTheme, appTheme, paperSettings } from './theme';
-
-export type RootStackParamList = {
-  Login: undefined;
-  Appnav: undefined;
-};
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // One title whatever the page, as the task switcher and the browser tab show it.
 const documentTitle = { formatter: () => config.appTitle };
 
-export function MyApp() {
+export function MyApp(props: { services?: Services }) {
+  // Built once for the app's life: the platform, the store and the way to a client.
+  const [services] = useState(() => props.services ?? appServices(defaultPlatform));
   return (
-    <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
-        <PaperProvider theme={appTheme} settings={paperSettings}>
-          <StatusBar style="dark" />
-          <NavigationContainer
-            theme={appNavigationTheme}
-            direction="ltr"
-            documentTitle={documentTitle}
-          >
-            <Stack.Navigator
-              initialRouteName="Login"
-              screenOptions={{ headerShown: false, title: config.appTitle }}
+    <ServicesProvider services={services}>
+      <GestureRoot style={styles.root}>
+        <SafeAreaProvider>
+          <PaperProvider theme={appTheme} settings={paperSettings}>
+            <StatusBar style="dark" />
+            <NavigationContainer
+              theme={appNavigationTheme}
+              direction="ltr"
+              documentTitle={documentTitle}
             >
-              <Stack.Screen name="Login" component={Login} />
-              <Stack.Screen name="Appnav" component={Appnav} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureRoot>
+              <Stack.Navigator
+                initialRouteName="Login"
+                screenOptions={{ headerShown: false, title: config.appTitle }}
+              >
+                <Stack.Screen name="Login" component={Login} />
+                <Stack.Screen name="Appnav" component={Appnav} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </GestureRoot>
+    </ServicesProvider>
   );
 }
 
 export function main(): void {
-  setPlatform(defaultPlatform);
   registerRootComponent(MyApp);
 }
 

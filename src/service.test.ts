@@ -1,5 +1,5 @@
-import { type FakePlatform, fakePlatform, jsonResponse } from '../test/fakePlatform';
 import { config } from './config';
+import { type FakePlatform, fakePlatform, jsonResponse } from '../test/fakePlatform';
 import { parseJsonObject } from './lib/json';
 import { DashboardDto } from './model/model';
 import { setPlatform } from './platform/seam';

@@ -9,16 +9,11 @@
 // - updateSelfServiceActive fails on a status outside 200–299.
 import { config } from './config';
 import { decodeBody } from './lib/charset';
-import {
-  type JsonInput,
-  type JsonObject,
-  parseJson,
-  parseJsonObject,
-  parseJsonObjectArray,
-  readText,
-  writeJson,
-} from './lib/json';
+import { parseJsonObject, parseJsonObjectArray } from './lib/json';
+import type { JsonObject } from './lib/jsonValue';
+import { type JsonInput, writeJson } from './lib/jsonWriter';
 import { log, logError } from './lib/log';
+import { readText } from './model/fields';
 import {
   DashboardDto,
   LabelDto,
@@ -187,7 +182,7 @@ export class TavService {
     if (typeof emailId !== 'string') throw new TypeError('"email": expected a text');
     if (typeof password !== 'string') throw new TypeError('"password": expected a text');
     if (typeof rememberMe !== 'boolean') throw new TypeError('"remember-me": expected a boolean');
-    return new LoginStorageDto(emailId, password, rememberMe);
+    return new LoginStorageDto({ emailId, password, rememberMe });
   }
 
   // ---- operations ----
@@ -214,14 +209,7 @@ export class TavService {
     const w = this.waitlistId();
     const response = await this.getA('/admin/waitlist/' + w + '/party?status=WAITING,READY');
     const text = answerText(response);
-    const parsed = parseJson(text);
-    log(text);
-    if (!Array.isArray(parsed)) throw new TypeError('Expected a JSON array');
-    const parties = parsed.map((element, index) => {
-      if (!(element instanceof Map))
-        throw new TypeError(`Expected a JSON object at index ${index}`);
-      return PartyDto.fromJson(element);
-    });
+    const parties = parseJsonObjectArray(text, () => log(text)).map(PartyDto.fromJson);
     log('here - ' + parties.length);
     let partiesReady = 0n;
     let partiesWaiting = 0n;
@@ -250,14 +238,9 @@ export class TavService {
   async fetchLabelList(): Promise<LabelDto[]> {
     const w = this.waitlistId();
     const response = await this.getA('/user/labels/' + w);
-    const parsed = parseJson(answerText(response));
-    log(writeJson(parsed));
-    if (!Array.isArray(parsed)) throw new TypeError('Expected a JSON array');
-    return parsed.map((element, index) => {
-      if (!(element instanceof Map))
-        throw new TypeError(`Expected a JSON object at index ${index}`);
-      return LabelDto.fromJson(element);
-    });
+    return parseJsonObjectArray(answerText(response), (parsed) => log(writeJson(parsed))).map(
+      LabelDto.fromJson,
+    );
   }
 
   async fetchWaitlistParty(): Promise<PartyDto[]> {
@@ -312,10 +295,7 @@ export class TavService {
   async fetchSelfService(): Promise<SelfServiceDto> {
     const response = await this.getA('/user/selfservice');
     const text = answerText(response);
-    const parsed = parseJson(text);
-    log(text);
-    if (!(parsed instanceof Map)) throw new TypeError('Expected a JSON object');
-    return SelfServiceDto.fromJson(parsed);
+    return SelfServiceDto.fromJson(parseJsonObject(text, () => log(text)));
   }
 
   async updateSelfServiceActive(id: bigint, active: boolean): Promise<void> {

@@ -1,4 +1,4 @@
-// Colour themes, the locale and the icon renderer shared by the app root and
+// Colour themes and the icon renderer shared by the app root and
 // the tab shell.
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
 import { type ComponentProps, createElement } from 'react';
@@ -11,12 +11,6 @@ import {
 } from 'react-native-paper';
 
 import { AppIcon, type AppIconName } from './components/AppIcon';
-
-/** The one locale the app supports. */
-export const appLocale = 'en-US';
-
-/** The seed of the app's colour scheme: light blue. */
-export const lightBlue = '#03A9F4';
 
 // Material 3 tones of the light-blue seed; primary is tone 40 so that white
 // text on it and it on white keep a contrast above 4.5:1.

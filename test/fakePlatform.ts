@@ -42,15 +42,8 @@ export function fakePlatform(
   const open = async (path: string): Promise<PlatformFile> => ({
     length: async () => contents.get(path)?.length ?? 0,
     readAll: async (n) => (contents.get(path) ?? new Uint8Array()).slice(0, n),
-    writeAt0: async (bytes) => {
-      const old = contents.get(path) ?? new Uint8Array();
-      const next = new Uint8Array(Math.max(old.length, bytes.length));
-      next.set(old);
-      next.set(bytes);
-      contents.set(path, next);
-    },
-    truncate: async (n) => {
-      contents.set(path, (contents.get(path) ?? new Uint8Array()).slice(0, n));
+    replace: async (bytes) => {
+      contents.set(path, bytes.slice());
     },
     tryLock: async () => async () => {},
   });

@@ -3,12 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { redirectToPort, startTestServer, type TestServer } from './serverHarness';
 import { nodePlatform } from '../src/platform/node';
 import { setPlatform } from '../src/platform/seam';
 import type { Platform } from '../src/platform/types';
 import { TavService, answerText } from '../src/service';
 import { LocalStorage } from '../src/storage/localStorage';
-import { redirectToPort, startTestServer, type TestServer } from './serverHarness';
 
 let server: TestServer;
 let documents: string;

@@ -15,6 +15,8 @@ export interface TestServer {
   /** The service's certificate, to be trusted explicitly by the client. */
   caPem: string;
   dataDir: string;
+  /** The service's process, for benchmarks that watch its CPU and memory. */
+  pid: number;
   demo: { user: string; password: string; otherUser: string };
   /** Everything the service wrote to stdout and stderr so far. */
   output(): string;
@@ -35,8 +37,7 @@ export async function startTestServer(
     port?: number;
     staticDir?: string;
     logLevel?: string;
-    /** A certificate and key to serve with, in place of a new development certificate. */
-    tls?: { certPath: string; keyPath: string };
+    env?: Record<string, string>;
   } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tav-service-'));
@@ -49,11 +50,8 @@ export async function startTestServer(
     TAV_DEMO_USER: DEMO.user,
     TAV_DEMO_PASSWORD: DEMO.password,
     TAV_LOG_LEVEL: options.logLevel ?? 'warn',
+    ...options.env,
   });
-  if (options.tls) {
-    env.TAV_TLS_CERT = options.tls.certPath;
-    env.TAV_TLS_KEY = options.tls.keyPath;
-  }
 
   const child = spawn(
     process.execPath,
@@ -110,6 +108,7 @@ export async function startTestServer(
     port: ready.port,
     caPem: readFileSync(ready.certPath, 'utf8'),
     dataDir,
+    pid: child.pid ?? 0,
     demo: { ...DEMO },
     output: () => Buffer.concat(everything).toString('utf8'),
     close: stop,

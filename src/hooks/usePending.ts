@@ -11,7 +11,8 @@ export type Pending<T> =
 
 /**
  * Holds one pending result. `set` replaces it; a settlement that arrives after
- * the component is gone, or after the result was replaced, is dropped.
+ * the component is gone, or after the result was replaced, is dropped. `patch`
+ * changes a finished result, once any fetch in flight has ended.
  */
 export interface PendingHandle<T> {
   /** The result to draw from. */
@@ -22,6 +23,12 @@ export interface PendingHandle<T> {
   setValue: (value: T) => void;
   /** The latest result, also between redraws. */
   get: () => Pending<T> | undefined;
+  /**
+   * Queues `apply` for the value as the fetch in flight, or the patch before
+   * this one, leaves it; patches run one after another in the order they were
+   * queued. Dropped when the result has failed or the component is gone.
+   */
+  patch: (apply: (value: T) => T) => void;
 }
 
 export function usePending<T>(): PendingHandle<T> {
@@ -63,6 +70,33 @@ export function usePending<T>(): PendingHandle<T> {
     setPending(done);
   }, []);
 
+  const patches = useRef<Promise<void>>(Promise.resolve());
+  const patch = useCallback(
+    (apply: (value: T) => T) => {
+      const run = async () => {
+        for (;;) {
+          const entry = current.current;
+          if (!alive.current || !entry || entry.state === 'failed') return;
+          let value: T;
+          try {
+            value = await entry.promise;
+          } catch {
+            return; // the result failed: the patch is dropped
+          }
+          if (!alive.current) return;
+          // A newer fetch replaced the result meanwhile: the patch belongs to that one.
+          if (current.current?.promise !== entry.promise) continue;
+          setValue(apply(value));
+          return;
+        }
+      };
+      patches.current = patches.current
+        .then(run)
+        .catch((error: unknown) => logError('patch', error));
+    },
+    [setValue],
+  );
+
   const get = useCallback(() => current.current, []);
-  return { pending, set, setValue, get };
+  return { pending, set, setValue, get, patch };
 }

@@ -1,7 +1,9 @@
 import * as fc from 'fast-check';
 
-import { jsonProperties, runs } from '../model/model.properties';
-import { LosslessNumber, parseJson, parseJsonObject, writeJson } from './json';
+import { parseJson, parseJsonObject } from './json';
+import { LosslessNumber } from './jsonValue';
+import { writeJson } from './jsonWriter';
+import { budget, jsonProperties, PROPERTY_TEST_TIMEOUT_MS } from '../../test/model.properties';
 
 describe('strict JSON codec', () => {
   it('integers are bigint, other numbers are kept as written', () => {
@@ -49,6 +51,9 @@ describe('strict grammar', () => {
     ['plus sign', '+1'],
     ['exponent without digits', '1e+'],
     ['raw control character in a string', '"a\u0001b"'],
+    ['raw U+001F in a string', '"a\u001fb"'],
+    ['raw U+001F after an escape', '"\\n\u001f"'],
+    ['raw U+001F in a key', '{"a\u001f":1}'],
     ['raw line break in a string', '"a\nb"'],
     ['raw tab after an escape', '"\\n\tb"'],
     ['unknown escape', '"\\x41"'],
@@ -65,6 +70,14 @@ describe('strict grammar', () => {
   ])('refuses %s, as JSON.parse does', (_, text) => {
     expect(() => JSON.parse(text)).toThrow(SyntaxError);
     expect(() => parseJson(text)).toThrow(/^Malformed JSON at position \d+$/);
+  });
+
+  it.each([
+    ['DEL U+007F in a string', '"a\u007fb"'],
+    ['DEL U+007F after an escape', '"\\t\u007f"'],
+    ['DEL U+007F in a key', '{"\u007f":1}'],
+  ])('accepts %s, as JSON.parse does', (_, text) => {
+    expect(writeJson(parseJson(text))).toBe(JSON.stringify(JSON.parse(text)));
   });
 
   it('decodes escapes to UTF-16 code units: pairs, lone halves, short forms', () => {
@@ -90,8 +103,12 @@ describe('strict grammar', () => {
 
 describe('against JSON.parse', () => {
   for (const { name, property } of jsonProperties) {
-    it(name, () => {
-      fc.assert(property, { numRuns: runs() });
-    });
+    it(
+      name,
+      () => {
+        fc.assert(property, budget());
+      },
+      PROPERTY_TEST_TIMEOUT_MS,
+    );
   }
 });

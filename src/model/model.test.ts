@@ -1,4 +1,3 @@
-import { type JsonObject, parseJsonObject } from '../lib/json';
 import {
   DashboardDto,
   LabelDto,
@@ -7,6 +6,8 @@ import {
   SubscriptionDto,
   WaitlistDto,
 } from './model';
+import { parseJsonObject } from '../lib/json';
+import type { JsonObject } from '../lib/jsonValue';
 
 const party = {
   id: 7,
@@ -107,10 +108,27 @@ describe('records', () => {
     );
   });
 
-  it('party text form, letter for letter', () => {
-    expect(decode(PartyDto.fromJson, JSON.stringify(party)).toString()).toBe(
-      'Party{id: 7, waitlistId: 12, name: Walk-in, guestNumber: 2, quotedTime: 15, note: , mobile: 555, uid: p7, checkin: 900, status: READY, ready: 1, reservationTime: 0, duration: 0, smsCount: 1, label: VIP}',
-    );
+  it('party text form, letter for letter, whether decoded or built from named fields', () => {
+    const form =
+      'Party{id: 7, waitlistId: 12, name: Walk-in, guestNumber: 2, quotedTime: 15, note: , mobile: 555, uid: p7, checkin: 900, status: READY, ready: 1, reservationTime: 0, duration: 0, smsCount: 1, label: VIP}';
+    const decoded = decode(PartyDto.fromJson, JSON.stringify(party));
+    expect(decoded.toString()).toBe(form);
+    const built = new PartyDto({
+      ...party,
+      id: 7n,
+      waitlistId: 12n,
+      guestNumber: 2n,
+      quotedTime: 15n,
+      checkin: 900n,
+      ready: 1,
+      reservationTime: 0,
+      duration: 0n,
+      smsCount: 1n,
+    });
+    expect(built).toBeInstanceOf(PartyDto);
+    expect(built.toString()).toBe(form);
+    expect({ ...built }).toEqual({ ...decoded });
+    expect(Object.keys(decoded)).toEqual(Object.keys(built));
   });
 
   it('label: text form, and selfService 1 does not decode', () => {

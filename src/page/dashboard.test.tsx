@@ -6,11 +6,9 @@ import {
   captureLog,
   jsonResponse,
   partyJson,
-  renderScreen,
   screenTexts,
   scriptedService,
-  storeWaitlist,
-} from './pageTestKit';
+} from '../../test/pageTestKit';
 
 const service = scriptedService();
 const lines = captureLog();
@@ -43,14 +41,14 @@ async function answerDashboard(parties: object[], fields = {}, remaining = 57) {
   );
 }
 
-beforeAll(() => storeWaitlist(12n));
+beforeAll(() => service.storeWaitlist(12n));
 beforeEach(() => {
   Constants.labelList.splice(0, Constants.labelList.length, 'NONE');
 });
 
 describe('Dashboard', () => {
   test('shows the ten tiles in order, with live counts worked out from the parties', async () => {
-    renderScreen(<Dashboard />);
+    service.render(<Dashboard />);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await answerDashboard([
       partyJson(1, { status: 'READY', guestNumber: 3 }),
@@ -69,7 +67,7 @@ describe('Dashboard', () => {
   });
 
   test('a pull-down shows the progress indicator until the new figures arrive', async () => {
-    renderScreen(<Dashboard />);
+    service.render(<Dashboard />);
     await answerDashboard([]);
     expect(screen.getByText('57')).toBeTruthy();
 
@@ -88,7 +86,7 @@ describe('Dashboard', () => {
   test.each([0, 1, 2])(
     'shows "No data", not pullable, when request %i of the three fails',
     async (failing) => {
-      renderScreen(<Dashboard />);
+      service.render(<Dashboard />);
       const steps: [string, object][] = [
         [DASHBOARD, figures()],
         [PARTIES, []],
@@ -104,20 +102,20 @@ describe('Dashboard', () => {
   );
 
   test('the first page fetches the labels once; later pages and refreshes do not', async () => {
-    const first = renderScreen(<Dashboard />);
+    const first = service.render(<Dashboard />);
     await service.answer(LABELS, jsonResponse(200, [label(1, 'A'), label(2, 'B')]));
     expect(Constants.labelList).toEqual(['NONE', 'A', 'B']);
     first.unmount();
 
     const before = service.sent().length;
-    renderScreen(<Dashboard />);
+    service.render(<Dashboard />);
     expect(service.sent().slice(before)).toEqual([DASHBOARD]);
   });
 
   test('two pages made during one slow label fetch add the names once', async () => {
-    const first = renderScreen(<Dashboard />);
+    const first = service.render(<Dashboard />);
     first.unmount();
-    renderScreen(<Dashboard />);
+    service.render(<Dashboard />);
     expect(service.sent().filter((r) => r === LABELS)).toHaveLength(2);
 
     await service.answer(LABELS, jsonResponse(200, [label(1, 'A'), label(2, 'B')]));
@@ -126,12 +124,12 @@ describe('Dashboard', () => {
   });
 
   test('a failed label fetch, or none offered, leaves the list for the next page to fetch', async () => {
-    renderScreen(<Dashboard />).unmount();
+    service.render(<Dashboard />).unmount();
     await service.answer(LABELS, new Error('offline'));
-    renderScreen(<Dashboard />).unmount();
+    service.render(<Dashboard />).unmount();
     await service.answer(LABELS, jsonResponse(200, []));
     expect(Constants.labelList).toEqual(['NONE']);
-    renderScreen(<Dashboard />);
+    service.render(<Dashboard />);
     expect(service.sent().filter((r) => r === LABELS)).toHaveLength(3);
   });
 });

@@ -1,15 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { useTavService } from '../app/services';
+import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
 import { Constants } from '../constant';
 import { usePending } from '../hooks/usePending';
 import { log, logError } from '../lib/log';
 import type { DashboardDto } from '../model/model';
-import { TavService } from '../service';
-import { LocalStorage, STORE_NAME } from '../storage/localStorage';
-import { PageProgress } from '../components/PageProgress';
 
 export interface Tile {
   caption: string;
@@ -69,7 +68,7 @@ export function buildContainer(tile: Tile) {
 }
 
 export function Dashboard() {
-  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
+  const service = useTavService();
   const { pending, set: setDashboard } = usePending<DashboardDto>();
 
   // initState

@@ -6,21 +6,19 @@ import {
   captureLog,
   jsonResponse,
   partyJson,
-  renderScreen,
   screenTexts,
   scriptedService,
-  storeWaitlist,
-} from './pageTestKit';
+} from '../../test/pageTestKit';
 
 const service = scriptedService();
 const lines = captureLog();
 const LIST = 'GET /admin/waitlist/12/party?status=SERVED,NOSHOW';
 
-beforeAll(() => storeWaitlist(12n));
+beforeAll(() => service.storeWaitlist(12n));
 
 describe('Historical', () => {
   test('shows one read-only card per party, in the order received, fetched once', async () => {
-    renderScreen(<Historical />);
+    service.render(<Historical />);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await service.answer(
       LIST,
@@ -54,7 +52,7 @@ describe('Historical', () => {
       true,
     ],
   ])('%s', async (_name, answer, loading) => {
-    renderScreen(<Historical />);
+    service.render(<Historical />);
     await service.answer(LIST, answer);
     expect(screenTexts()).toEqual([]);
     expect(screen.queryByLabelText('Loading') !== null).toBe(loading);

@@ -1,13 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
+import { useTavService } from '../app/services';
+import { PageProgress } from '../components/PageProgress';
 import { usePending } from '../hooks/usePending';
 import { log } from '../lib/log';
 import type { PartyDto } from '../model/model';
-import { TavService } from '../service';
-import { LocalStorage, STORE_NAME } from '../storage/localStorage';
-import { PageProgress } from '../components/PageProgress';
 
 export function buildCard(party: PartyDto) {
   return (
@@ -25,7 +24,7 @@ export function buildCard(party: PartyDto) {
 }
 
 export function Historical() {
-  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
+  const service = useTavService();
   const { pending, set: setParties } = usePending<PartyDto[]>();
 
   // initState: the one fetch of this page's life.

@@ -1,13 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { SettingsPage } from './settings';
 import {
   captureLog,
+  type HttpResponse,
   jsonResponse,
-  renderScreen,
   scriptedService,
-  storeWaitlist,
-} from './pageTestKit';
-import { SettingsPage } from './settings';
+} from '../../test/pageTestKit';
 
 const service = scriptedService();
 const lines = captureLog();
@@ -29,12 +28,12 @@ const tapRow = () => fireEvent.press(screen.getByText('Enable Guest Self Checkin
 const ok = () => jsonResponse(200, '');
 
 async function showSettings(active: boolean) {
-  renderScreen(<SettingsPage />);
+  service.render(<SettingsPage />);
   expect(screen.getByLabelText('Loading')).toBeTruthy();
   await service.answer(GET, jsonResponse(200, record(active)));
 }
 
-beforeAll(() => storeWaitlist(12n));
+beforeAll(() => service.storeWaitlist(12n));
 
 describe('SettingsPage', () => {
   test('shows the wait time and the switch; the wait time tile does nothing', async () => {
@@ -66,31 +65,110 @@ describe('SettingsPage', () => {
     expect(theSwitch().props.value).toBe(false);
   });
 
-  test.each([
-    ['the service is unreachable', new Error('offline')],
-    ['the service refuses the change', jsonResponse(500, '{"message":"no"}')],
-  ])('when %s, the switch goes back and nothing is said', async (_name, answer) => {
+  test('a second tap before the answer sends the opposite value', async () => {
     await showSettings(false);
     tapRow();
-    await service.answer(PUT, answer);
+    tapRow();
     expect(theSwitch().props.value).toBe(false);
-    expect(screen.queryByText(/offline|fail|error/i)).toBeNull();
+    expect(service.platform.requests.slice(1).map((r) => r.body)).toEqual([
+      '{"id":"5","active":"true"}',
+      '{"id":"5","active":"false"}',
+    ]);
   });
 
-  test('only the latest toggle is undone: a failure of an overruled one changes nothing', async () => {
+  test('one toggle reported by both the switch and its row sends one request', async () => {
     await showSettings(false);
-    tapRow(); // on
-    tapRow(); // off
-    tapRow(); // on
-    await service.answer(PUT, new Error('offline'));
-    await service.answer(PUT, ok());
+    // A key press on the web: the click reaches the row, then the switch reports its change.
+    tapRow();
+    fireEvent(theSwitch(), 'valueChange', true);
     expect(theSwitch().props.value).toBe(true);
-    await service.answer(PUT, new Error('offline'));
-    expect(theSwitch().props.value).toBe(false);
+    expect(service.platform.requests.slice(1).map((r) => r.body)).toEqual([
+      '{"id":"5","active":"true"}',
+    ]);
   });
+
+  // From off, `taps` taps on the row; then answers to the open updates, each by
+  // its place among those still open (0 the oldest), with the switch after it.
+  const offline = () => new Error('offline');
+  const refused = () => jsonResponse(500, '{"message":"no"}');
+  test.each([
+    {
+      case: 'the service is unreachable: the switch goes back',
+      taps: 1,
+      answers: [[0, offline, false]],
+    },
+    {
+      case: 'the service refuses the change: the switch goes back',
+      taps: 1,
+      answers: [[0, refused, false]],
+    },
+    {
+      case: 'a failure of an overruled toggle changes nothing; the latest one goes back',
+      taps: 3,
+      answers: [
+        [0, offline, true],
+        [0, ok, true],
+        [0, offline, false],
+      ],
+    },
+    {
+      case: 'two failures go back to the loaded value',
+      taps: 2,
+      answers: [
+        [0, offline, false],
+        [0, offline, false],
+      ],
+    },
+    {
+      case: 'two failures, the latest answered first, go back to the loaded value',
+      taps: 2,
+      answers: [
+        [1, offline, false],
+        [0, offline, false],
+      ],
+    },
+    {
+      case: 'an earlier update failing after the later one succeeded changes nothing',
+      taps: 2,
+      answers: [
+        [1, ok, false],
+        [0, offline, false],
+      ],
+    },
+    {
+      case: 'an earlier success answered after a later one does not win',
+      taps: 2,
+      answers: [
+        [1, ok, false],
+        [0, ok, false],
+      ],
+    },
+    {
+      case: 'after the latest fails, an earlier success answered late is what the service holds',
+      taps: 3,
+      answers: [
+        [2, offline, false],
+        [0, ok, true],
+        [0, offline, true],
+      ],
+    },
+  ] as { case: string; taps: number; answers: [number, () => HttpResponse | Error, boolean][] }[])(
+    '$case',
+    async ({ taps, answers }) => {
+      await showSettings(false);
+      for (let tap = 0; tap < taps; tap++) tapRow();
+      const shown: boolean[] = [];
+      for (const [later, answer] of answers) {
+        await service.answer(PUT, answer(), later);
+        shown.push(theSwitch().props.value);
+      }
+      expect(shown).toEqual(answers.map(([, , expected]) => expected));
+      expect(screen.queryByText(/offline|fail|error/i)).toBeNull();
+    },
+  );
 
   test('a failed fetch leaves the progress indicator', async () => {
-    renderScreen(<SettingsPage />);
+    service.render(<SettingsPage />);
     await service.answer(GET, jsonResponse(200, { id: 5 }));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('Self Service')).toBeNull();

@@ -1,13 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Switch } from 'react-native-paper';
 
+import { answered, type CheckinSwitch, loadedSwitch, toggled } from './checkinSwitch';
+import { useTavService } from '../app/services';
+import { PageProgress } from '../components/PageProgress';
 import { usePending } from '../hooks/usePending';
 import { log, logError } from '../lib/log';
 import type { SelfServiceDto } from '../model/model';
-import { TavService } from '../service';
-import { LocalStorage, STORE_NAME } from '../storage/localStorage';
-import { PageProgress } from '../components/PageProgress';
 
 const spaceBar = (props: { color: string; style?: object }) => (
   <List.Icon {...props} icon="space-bar" />
@@ -52,44 +52,51 @@ function SelfServiceSection(props: {
   return buildSelfService(props.record, props.onToggle);
 }
 
+/** The loaded record and its switch; a new object on every change, so the page redraws. */
+interface SelfCheckin {
+  record: SelfServiceDto;
+  toggles: CheckinSwitch;
+}
+
+/** The record's flag follows the switch: it is what a redraw reads. */
+function withSwitch(record: SelfServiceDto, toggles: CheckinSwitch): SelfCheckin {
+  record.active = toggles.shown;
+  return { record, toggles };
+}
+
 export function SettingsPage() {
-  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
-  const {
-    pending,
-    set: setSelfService,
-    setValue: setSelfServiceValue,
-    get: getSelfService,
-  } = usePending<SelfServiceDto>();
-  const alive = useRef(true);
-  const latestToggle = useRef(0);
+  const service = useTavService();
+  const { pending, set, setValue, get, patch } = usePending<SelfCheckin>();
 
   // initState
   useEffect(() => {
-    alive.current = true;
     log('init setting data');
-    setSelfService(service.fetchSelfService());
-    return () => {
-      alive.current = false;
-    };
-  }, [service, setSelfService]);
+    set(
+      service.fetchSelfService().then((record) => withSwitch(record, loadedSwitch(record.active))),
+    );
+  }, [service, set]);
 
   const _onToggle = (active: boolean) => {
-    log(`toggle on/off :${active}`);
-    const entry = getSelfService();
+    const entry = get();
     // The switch is only drawn once the record is there.
     if (entry?.state !== 'done') return;
-    const record = entry.value;
-    const before = record.active;
-    record.active = active;
-    const toggle = ++latestToggle.current;
-    service.updateSelfServiceActive(record.id, record.active).catch((error: unknown) => {
-      logError('updateSelfServiceActive', error);
-      // Only the latest toggle is undone; an earlier one was overruled by a later one anyway.
-      if (toggle !== latestToggle.current || !alive.current) return;
-      record.active = before;
-      setSelfServiceValue(record);
-    });
-    setSelfServiceValue(record);
+    const { record, toggles } = entry.value;
+    // One key press on the switch reports twice on the web: its own change and
+    // the row's press. Only the one that moves the switch counts.
+    if (active === toggles.shown) return;
+    log(`toggle on/off :${active}`);
+    const next = withSwitch(record, toggled(toggles, active));
+    const toggle = next.toggles.latest;
+    const settle = (ok: boolean) =>
+      patch((now) => withSwitch(now.record, answered(now.toggles, toggle, active, ok)));
+    service.updateSelfServiceActive(record.id, record.active).then(
+      () => settle(true),
+      (error: unknown) => {
+        logError('updateSelfServiceActive', error);
+        settle(false);
+      },
+    );
+    setValue(next);
   };
 
   if (pending?.state !== 'done') {
@@ -97,7 +104,7 @@ export function SettingsPage() {
   }
   return (
     <ScrollView style={styles.page}>
-      <SelfServiceSection record={pending.value} onToggle={_onToggle} />
+      <SelfServiceSection record={pending.value.record} onToggle={_onToggle} />
     </ScrollView>
   );
 }

@@ -1,18 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { Waitlist } from './waitlist';
 import {
   captureLog,
   jsonResponse,
   localSeconds,
   partyJson,
   type PartyJson,
-  renderScreen,
   screenTexts,
   scriptedService,
-  storeWaitlist,
-} from './pageTestKit';
-import { Waitlist } from './waitlist';
+} from '../../test/pageTestKit';
 
 const service = scriptedService();
 const lines = captureLog();
@@ -34,11 +32,11 @@ const subtitleOf = (id: number) => {
 };
 
 async function showList(parties: PartyJson[]) {
-  renderScreen(<Waitlist />);
+  service.render(<Waitlist />);
   await service.answer(LIST, jsonResponse(200, parties));
 }
 
-beforeAll(() => storeWaitlist(12n));
+beforeAll(() => service.storeWaitlist(12n));
 
 describe('Waitlist cards', () => {
   test.each<[string, Partial<PartyJson>, string[]]>([
@@ -86,7 +84,7 @@ describe('Waitlist cards', () => {
   });
 
   test('a failed fetch leaves the progress indicator, with nothing to pull', async () => {
-    renderScreen(<Waitlist />);
+    service.render(<Waitlist />);
     await service.answer(LIST, new Error('offline'));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByTestId('waitlist-list')).toBeNull();

@@ -1,14 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, FAB, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
+import { formatCheckin } from './checkin';
+import { useTavService } from '../app/services';
 import { RefreshableList } from '../components/RefreshableList';
 import { usePending } from '../hooks/usePending';
 import { log, logError } from '../lib/log';
 import type { PartyDto } from '../model/model';
-import { TavService } from '../service';
-import { LocalStorage, STORE_NAME } from '../storage/localStorage';
-import { formatCheckin } from './checkin';
 import { Addwait2, Modifywait, preloadForms } from './form/lazyForms';
 import { PageProgress } from '../components/PageProgress';
 
@@ -89,29 +88,19 @@ export function buildParties(list: PartyDto[], actions: CardActions, onRefresh: 
   );
 }
 
+// Numbers the dialogs, so that each opens with a form of its own.
+let dialogsOpened = 0;
+
 export function Waitlist() {
   const theme = useTheme();
-  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
-  const {
-    pending,
-    set: setParties,
-    setValue: setPartiesValue,
-    get: getParties,
-  } = usePending<PartyDto[]>();
-  const alive = useRef(true);
-  // Patches run one after another, each on the list the one before it left.
-  const patches = useRef<Promise<void>>(Promise.resolve());
-  const dialogs = useRef(0);
+  const service = useTavService();
+  const { pending, set: setParties, patch: patchParties } = usePending<PartyDto[]>();
   const [dialog, setDialog] = useState<Dialog | null>(null);
 
   // initState
   useEffect(() => {
-    alive.current = true;
     log('init data');
     setParties(service.fetchWaitlistParty());
-    return () => {
-      alive.current = false;
-    };
   }, [service, setParties]);
 
   const _refresh = useCallback(() => {
@@ -119,43 +108,16 @@ export function Waitlist() {
     setParties(service.fetchWaitlistParty());
   }, [service, setParties]);
 
-  /** Queues `apply` for the list as it stands once a fetch in flight has ended. */
-  const _patch = useCallback(
-    (apply: (list: PartyDto[]) => PartyDto[]) => {
-      const run = async () => {
-        for (;;) {
-          const entry = getParties();
-          if (!alive.current || !entry || entry.state === 'failed') return;
-          let list: PartyDto[];
-          try {
-            list = await entry.promise;
-          } catch {
-            return; // the list failed: the patch is dropped
-          }
-          if (!alive.current) return;
-          // A newer fetch replaced the list meanwhile: the patch belongs to that one.
-          if (getParties()?.promise !== entry.promise) continue;
-          setPartiesValue(apply(list));
-          return;
-        }
-      };
-      patches.current = patches.current
-        .then(run)
-        .catch((error: unknown) => logError('patch', error));
-    },
-    [getParties, setPartiesValue],
-  );
-
   const _openDialog = useCallback((party?: PartyDto) => {
-    const key = ++dialogs.current;
     let acted = false;
     // Closes this dialog only, and only once: a late answer finds it gone.
     const close = () => {
       if (acted) return;
       acted = true;
-      setDialog((open) => (open?.key === key ? null : open));
+      setDialog((open) => (open === opened ? null : open));
     };
-    setDialog({ key, party, close });
+    const opened: Dialog = { key: ++dialogsOpened, party, close };
+    setDialog(opened);
   }, []);
 
   // Stable, so that opening or closing a dialog does not redraw the cards.
@@ -164,7 +126,7 @@ export function Waitlist() {
       onNotify: (party) => {
         service.notifyParty(party.id).then(
           (answer) =>
-            _patch((list) => {
+            patchParties((list) => {
               for (const record of list) if (record.id === answer.id) record.status = answer.status;
               return [...list];
             }),
@@ -173,7 +135,7 @@ export function Waitlist() {
       },
       onComplete: (party) => {
         service.completeParty(party.id).then(
-          (answer) => _patch((list) => list.filter((record) => record.id !== answer.id)),
+          (answer) => patchParties((list) => list.filter((record) => record.id !== answer.id)),
           (error: unknown) => logError('completeParty', error),
         );
       },
@@ -182,7 +144,7 @@ export function Waitlist() {
         _openDialog(party);
       },
     }),
-    [service, _patch, _openDialog],
+    [service, patchParties, _openDialog],
   );
 
   const onAdd = () => {

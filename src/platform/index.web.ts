@@ -4,8 +4,8 @@
 // encrypted with a non-extractable AES-GCM WebCrypto key, and fetch.
 // Where a browser lacks a facility, the documents directory is not available
 // (so the store keeps values in memory), or the credential store refuses.
-import { fetchTransport } from '../lib/fetchTransport';
 import type { CredentialStore, FileSystem, Platform, PlatformFile } from './types';
+import { fetchTransport } from '../lib/fetchTransport';
 
 function hasFileSystem(): boolean {
   return (
@@ -48,15 +48,19 @@ class OpfsFile implements PlatformFile {
     return new Uint8Array(await file.slice(0, length).arrayBuffer());
   }
 
-  async writeAt0(bytes: Uint8Array): Promise<void> {
-    const writable = await this.handle.createWritable({ keepExistingData: true });
-    await writable.write({ type: 'write', position: 0, data: bytes as Uint8Array<ArrayBuffer> });
-    await writable.close();
-  }
-
-  async truncate(length: number): Promise<void> {
-    const writable = await this.handle.createWritable({ keepExistingData: true });
-    await writable.truncate(length);
+  /**
+   * A writable without the existing data writes a swap file that the browser
+   * puts in place of the file only when closed: a tab that dies before that
+   * leaves the old content.
+   */
+  async replace(bytes: Uint8Array): Promise<void> {
+    const writable = await this.handle.createWritable({ keepExistingData: false });
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
     await writable.close();
   }
 

@@ -1,9 +1,12 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { generate } from 'selfsigned';
 
-import { nodePlatform } from './node';
+import { holderGone, holdLock, lockPathOf, nodePlatform } from './node';
 
 // node:https with certificate checks on: the test certificate is trusted only
 // when given as `ca`; headers go out in the given order.
@@ -49,4 +52,40 @@ it('HTTPS trusts the given CA, and only then', async () => {
   } finally {
     server.close();
   }
+});
+
+describe('the lock file names its holder; a lock is stale only once its holder is gone', () => {
+  let dir: string;
+  let own: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavolio-lock-'));
+    const file = join(dir, 'tavolio');
+    const release = await holdLock(file);
+    own = readFileSync(lockPathOf(file), 'utf8');
+    await release();
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const replaced = (index: number, value: string) => {
+    const fields = own.split(' ');
+    fields[index] = value;
+    return fields.join(' ');
+  };
+  const linux = process.platform === 'linux';
+
+  it.each([
+    ['this live process', () => own, 0, false],
+    ['a pid no process has', () => replaced(0, '99999999'), 0, true],
+    ['another host', () => replaced(2, 'elsewhere.example'), 0, false],
+    ['a new process given a dead holder’s pid', () => replaced(1, '1'), 0, linux],
+    ['an unwritten lock, just made', () => '', 1_000, false],
+    ['an unwritten lock, long left', () => '', 60_000, true],
+    ['garbage, long left', () => 'x y', 60_000, true],
+  ])('%s', (_, content, ageMs, gone) => {
+    expect(holderGone(content(), ageMs)).toBe(gone);
+  });
+
+  it('holds the pid, a start time and the host', () => {
+    expect(own).toMatch(new RegExp(`^${process.pid} \\d+ ${hostname().replace(/\./g, '\\.')}$`));
+  });
 });

@@ -1,13 +1,20 @@
 // The platform under plain Node, for tests and tools: files in a given
-// directory through node:fs, a lock file beside the data file, an in-memory
+// directory through node:fs, a lock file beside the data file naming its
+// holder (recovered once the holder is gone), an in-memory
 // credential store, and HTTPS through node:https with certificate checks on.
 import {
   closeSync,
+  existsSync,
   constants as fsConstants,
   promises as fs,
+  linkSync,
   openSync,
   readFileSync,
+  renameSync,
   rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
 } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -39,25 +46,111 @@ export function lockPathOf(filePath: string): string {
   return filePath + '.lock';
 }
 
+// The holder named in a lock file: pid, the process's start time (clock ticks
+// since boot, where /proc tells it; else 0) and host. The start time tells a
+// live holder from a new process that was given a dead holder's pid.
+function startTimeOf(pid: number | 'self'): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name, which sits in parentheses; the
+    // start time is the 22nd field of the line.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+const HOLDER = `${process.pid} ${startTimeOf('self') ?? 0} ${os.hostname()}`;
+
+/** A lock older than this with no holder in it was left between its creation and its write. */
+const UNWRITTEN_LOCK_MS = 10_000;
+
+/** Whether the lock's holder is gone: a crashed process, never one that may still run. */
+export function holderGone(content: string, ageMs: number): boolean {
+  const [pidText, start, host, ...rest] = content.split(' ');
+  const pid = Number(pidText);
+  if (rest.length > 0 || !Number.isSafeInteger(pid) || pid <= 0 || !start || !host) {
+    return ageMs > UNWRITTEN_LOCK_MS;
+  }
+  // Another machine's processes cannot be seen from here.
+  if (host !== os.hostname()) return false;
+  if (start !== '0') {
+    const now = startTimeOf(pid);
+    if (now !== undefined) return now !== start;
+    if (existsSync('/proc/self/stat')) return true;
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes the lock at `lockPath` when its holder is gone; true when there is
+ * no lock left. It is first moved aside under a name of this process's own,
+ * and removed only if what moved is the lock judged stale: two processes
+ * recovering at once cannot remove a lock just taken by a third.
+ */
+function removeStale(lockPath: string): boolean {
+  let content: string;
+  let ageMs: number;
+  try {
+    content = readFileSync(lockPath, 'utf8');
+    ageMs = Date.now() - statSync(lockPath).mtimeMs;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+  if (!holderGone(content, ageMs)) return false;
+  const aside = `${lockPath}.stale-${process.pid}`;
+  try {
+    renameSync(lockPath, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+  const moved = readFileSync(aside, 'utf8');
+  if (moved !== content) {
+    // A new holder's lock: put it back.
+    try {
+      linkSync(aside, lockPath);
+    } finally {
+      rmSync(aside, { force: true });
+    }
+    return false;
+  }
+  rmSync(aside, { force: true });
+  return true;
+}
+
 /**
  * Takes the lock of `filePath` without waiting: creates the lock file with
- * O_EXCL, so it fails at once when another holder (another process, a test)
- * has it. Resolves with the release, which removes the lock file. The tiny
+ * O_EXCL, naming this process as its holder, so it fails at once when
+ * another holder (another process, a test) has it, unless that holder is
+ * gone. Resolves with the release, which removes the lock file. The tiny
  * file calls run synchronously: as async calls they cost more than the
  * rewrite they guard.
  */
 export async function holdLock(filePath: string): Promise<() => Promise<void>> {
   const lockPath = lockPathOf(filePath);
   let fd: number;
-  try {
-    fd = openSync(lockPath, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fd = openSync(lockPath, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (attempt === 0 && removeStale(lockPath)) continue;
       throw new Error(`The store file is locked by another holder (${lockPath})`);
     }
-    throw error;
   }
-  closeSync(fd);
+  try {
+    writeSync(fd, HOLDER);
+  } finally {
+    closeSync(fd);
+  }
   let released = false;
   return async () => {
     if (released) return;
@@ -67,36 +160,37 @@ export async function holdLock(filePath: string): Promise<() => Promise<void>> {
 }
 
 class NodeFile implements PlatformFile {
-  constructor(
-    private readonly handle: fs.FileHandle,
-    private readonly filePath: string,
-  ) {}
+  constructor(private readonly filePath: string) {}
 
   async length(): Promise<number> {
-    return (await this.handle.stat()).size;
+    return (await fs.stat(this.filePath)).size;
   }
 
   async readAll(length: number): Promise<Uint8Array> {
-    const buffer = Buffer.alloc(length);
-    let done = 0;
-    while (done < length) {
-      const { bytesRead } = await this.handle.read(buffer, done, length - done, done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
-    }
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, done);
-  }
-
-  async writeAt0(bytes: Uint8Array): Promise<void> {
-    let done = 0;
-    while (done < bytes.length) {
-      const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done, done);
-      done += bytesWritten;
+    const handle = await fs.open(this.filePath, 'r');
+    try {
+      const buffer = Buffer.alloc(length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await handle.read(buffer, done, length - done, done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, done);
+    } finally {
+      await handle.close();
     }
   }
 
-  async truncate(length: number): Promise<void> {
-    await this.handle.truncate(length);
+  /**
+   * Writes the sibling `<name>.tmp` and renames it over the file, which
+   * replaces it in one step: a crash leaves the old content or the new.
+   * Synchronous, like the lock, for the same reason.
+   */
+  async replace(bytes: Uint8Array): Promise<void> {
+    const sibling = this.filePath + '.tmp';
+    writeFileSync(sibling, bytes);
+    renameSync(sibling, this.filePath);
   }
 
   tryLock(): Promise<() => Promise<void>> {
@@ -104,16 +198,8 @@ class NodeFile implements PlatformFile {
   }
 }
 
-export function nodeFileSystem(
-  documentsDir: string | null,
-): FileSystem & { close(): Promise<void> } {
-  const opened = new Set<fs.FileHandle>();
+export function nodeFileSystem(documentsDir: string | null): FileSystem {
   return {
-    /** Closes every file this file system opened (for tests; the app never closes). */
-    async close() {
-      for (const handle of opened) await handle.close();
-      opened.clear();
-    },
     async documentsDirectory() {
       if (documentsDir === null) throw new Error('No documents directory');
       return documentsDir;
@@ -133,10 +219,8 @@ export function nodeFileSystem(
       await handle.close();
     },
     async open(filePath) {
-      // 'r+': read and write, never truncated on open, writes land where asked.
-      const handle = await fs.open(filePath, 'r+');
-      opened.add(handle);
-      return new NodeFile(handle, filePath);
+      await fs.access(filePath);
+      return new NodeFile(filePath);
     },
   };
 }
@@ -215,11 +299,7 @@ function extraCertificates(): string[] {
   }
 }
 
-export interface NodePlatform extends Platform {
-  files: FileSystem & { close(): Promise<void> };
-}
-
-export function nodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+export function nodePlatform(options: NodePlatformOptions = {}): Platform {
   const documentsDir =
     options.documentsDir === undefined
       ? path.join(os.tmpdir(), 'tavolio-node')

@@ -2,16 +2,18 @@
 // implementation (index.native.ts, index.web.ts, node.ts); the data layer only
 // ever sees these types.
 
-/** A file opened for reading and writing, never truncated on open. */
+/** The store's file, opened once and kept. */
 export interface PlatformFile {
   /** Current length in bytes. */
   length(): Promise<number>;
   /** Reads `length` bytes from position 0. */
   readAll(length: number): Promise<Uint8Array>;
-  /** Writes all bytes at position 0, leaving anything after them in place. */
-  writeAt0(bytes: Uint8Array): Promise<void>;
-  /** Cuts the file to exactly `length` bytes. */
-  truncate(length: number): Promise<void>;
+  /**
+   * Replaces the whole content with `bytes`, safe against a crash at any
+   * point: the file then holds the old content or the new, never a mix, a
+   * part or nothing. Same name, same place.
+   */
+  replace(bytes: Uint8Array): Promise<void>;
   /**
    * Takes an exclusive advisory lock on the whole file without waiting:
    * rejects at once when another holder has it. Resolves with the release.
@@ -25,7 +27,7 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Creates an empty file, with any missing parent directories. */
   create(path: string): Promise<void>;
-  /** Opens an existing file for reading and writing without truncating it. */
+  /** Opens an existing file without changing it. */
   open(path: string): Promise<PlatformFile>;
 }
 

@@ -1,16 +1,11 @@
 // The file side of the local store: the in-memory map and the one
 // JSON file `<documents>/<name>` that mirrors it.
-import { decodeUtf8 } from '../lib/charset';
-import {
-  type JsonObject,
-  type JsonValue,
-  isJsonObject,
-  kindOf,
-  parseJson,
-  writeJson,
-} from '../lib/json';
-import type { FileSystem, PlatformFile } from '../platform/types';
 import { PlatformNotSupportedError, StoreContentTypeError } from './errors';
+import { decodeUtf8 } from '../lib/charset';
+import { parseJson } from '../lib/json';
+import { type JsonObject, type JsonValue, isJsonObject, kindOf } from '../lib/jsonValue';
+import { writeJson } from '../lib/jsonWriter';
+import type { FileSystem, PlatformFile } from '../platform/types';
 
 /** The keys kept in the secure credential store, never in the file. */
 export const CREDENTIAL_KEYS: readonly string[] = ['password', 'jwt'];
@@ -82,8 +77,9 @@ export class DirUtils {
     if (!file) return;
     const release = await file.tryLock();
     try {
-      await file.writeAt0(bytes);
-      await file.truncate(bytes.length);
+      // Writing from position 0 and cutting the rest, as one step that a
+      // crash cannot leave half done.
+      await file.replace(bytes);
     } finally {
       await release();
     }

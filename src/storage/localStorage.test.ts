@@ -1,26 +1,25 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type NodePlatform, holdLock, memoryCredentialStore, nodePlatform } from '../platform/node';
-import { setPlatform } from '../platform/seam';
 import { PlatformNotSupportedError } from './errors';
 import { LocalStorage } from './localStorage';
+import { holdLock, lockPathOf, memoryCredentialStore, nodePlatform } from '../platform/node';
+import { setPlatform } from '../platform/seam';
 
 let root: string;
 let docs: string;
 let creds: ReturnType<typeof memoryCredentialStore>;
-let platform: NodePlatform;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'tavolio-store-'));
   docs = join(root, 'a', 'b');
   creds = memoryCredentialStore();
-  platform = nodePlatform({ documentsDir: docs, credentials: creds });
-  setPlatform(platform);
+  setPlatform(nodePlatform({ documentsDir: docs, credentials: creds }));
 });
-afterEach(async () => {
-  await platform.files.close();
+afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -136,6 +135,33 @@ it('a lock held elsewhere fails that setItem; memory keeps the value', async () 
   await store.setItem('remember-me', false);
   expect(content()).toBe('{"email":"e","remember-me":false}');
 });
+
+it('a lock left by a holder that was killed is recovered; a live holder keeps its lock', async () => {
+  const store = open();
+  await store.ready;
+  const script =
+    `import(${JSON.stringify(require.resolve('../platform/node'))})` +
+    `.then((m) => (m.holdLock ?? m.default.holdLock)(${JSON.stringify(file())}))` +
+    `.then(() => { console.log('held'); setInterval(() => {}, 60000); });`;
+  const holder = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const line = await Promise.race([
+      once(holder.stdout, 'data').then(([data]) => String(data)),
+      once(holder, 'exit').then(([code]) => `exited with ${code}`),
+    ]);
+    expect(line).toMatch(/^held/);
+    await expect(store.setItem('email', 'e')).rejects.toThrow(/locked/);
+  } finally {
+    holder.kill('SIGKILL');
+  }
+  await once(holder, 'exit');
+  expect(existsSync(lockPathOf(file()))).toBe(true);
+  await store.setItem('email', 'after');
+  expect(content()).toBe('{"email":"after"}');
+  expect(existsSync(lockPathOf(file()))).toBe(false);
+}, 60_000);
 
 it('many concurrent writes end with the file equal to the map', async () => {
   const store = open();

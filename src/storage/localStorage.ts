@@ -1,12 +1,13 @@
 // The process-wide local key-value store. Writes made before the initial load
 // has ended are applied over the loaded content, so none is lost.
-import { type JsonValue, writeJson } from '../lib/json';
-import { registerSecret } from '../lib/log';
-import { getPlatform } from '../platform/seam';
-import type { CredentialStore } from '../platform/types';
 import { CREDENTIAL_KEYS, DirUtils } from './dirUtils';
 import { PlatformNotSupportedError, StoreContentTypeError } from './errors';
 import { ObservableValue } from './observable';
+import type { JsonValue } from '../lib/jsonValue';
+import { writeJson } from '../lib/jsonWriter';
+import { registerSecret } from '../lib/log';
+import { getPlatform } from '../platform/seam';
+import type { CredentialStore } from '../platform/types';
 
 /** The one store name the app uses; its file is `<documents>/tavolio`. */
 export const STORE_NAME = 'tavolio';

@@ -2,14 +2,16 @@ import { strict as assert } from 'node:assert';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import * as fc from 'fast-check';
 
-import { INT64_MAX, INT64_MIN, type JsonValue, writeJson } from '../lib/json';
-import { runs } from '../model/model.properties';
-import { memoryCredentialStore, nodePlatform } from '../platform/node';
-import { setPlatform } from '../platform/seam';
 import { CREDENTIAL_KEYS } from './dirUtils';
 import { LocalStorage } from './localStorage';
+import { budget, PROPERTY_TEST_TIMEOUT_MS, runs } from '../../test/model.properties';
+import { INT64_MAX, INT64_MIN, type JsonValue } from '../lib/jsonValue';
+import { writeJson } from '../lib/jsonWriter';
+import { memoryCredentialStore, nodePlatform } from '../platform/node';
+import { setPlatform } from '../platform/seam';
 
 // Each case writes real files, so it runs a tenth of the decoding properties' cases.
 const RUNS = Math.max(20, Math.round(runs() / 10));
@@ -64,64 +66,68 @@ function outcome(write: Promise<void>): Promise<boolean> {
   );
 }
 
-it('random writes and reloads: the file mirrors the map without credentials, nothing is lost', async () => {
-  await fc.assert(
-    fc.asyncProperty(batches, async (plan) => {
-      const root = mkdtempSync(join(tmpdir(), 'tavolio-prop-'));
-      const docs = join(root, 'docs');
-      const file = join(docs, 'tavolio');
-      const credentials = memoryCredentialStore();
-      const platform = nodePlatform({ documentsDir: docs, credentials });
-      setPlatform(platform);
-      const model = new Map<string, JsonValue>();
+it(
+  'random writes and reloads: the file mirrors the map without credentials, nothing is lost',
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(batches, async (plan) => {
+        const root = mkdtempSync(join(tmpdir(), 'tavolio-prop-'));
+        const docs = join(root, 'docs');
+        const file = join(docs, 'tavolio');
+        const credentials = memoryCredentialStore();
+        const platform = nodePlatform({ documentsDir: docs, credentials });
+        setPlatform(platform);
+        const model = new Map<string, JsonValue>();
 
-      const assertHoldsModel = (store: LocalStorage) => {
-        for (const key of KEYS) {
-          assert.equal(store.getItem(key), model.has(key) ? model.get(key) : null, key);
-        }
-      };
+        const assertHoldsModel = (store: LocalStorage) => {
+          for (const key of KEYS) {
+            assert.equal(store.getItem(key), model.has(key) ? model.get(key) : null, key);
+          }
+        };
 
-      try {
-        // The first batch writes while the first load is still running.
-        let store = LocalStorage._internal('tavolio');
-        for (const { ops, checkReload } of plan) {
-          const running: Promise<void>[] = [];
-          for (const { key, value: v, wait } of ops) {
-            const taken = !isCredential(key) || typeof v === 'string';
-            const write = outcome(store.setItem(key, v));
-            if (taken) {
-              model.set(key, v);
-              // Memory holds the value before the write has finished.
-              assert.equal(store.getItem(key), v);
+        try {
+          // The first batch writes while the first load is still running.
+          let store = LocalStorage._internal('tavolio');
+          for (const { ops, checkReload } of plan) {
+            const running: Promise<void>[] = [];
+            for (const { key, value: v, wait } of ops) {
+              const taken = !isCredential(key) || typeof v === 'string';
+              const write = outcome(store.setItem(key, v));
+              if (taken) {
+                model.set(key, v);
+                // Memory holds the value before the write has finished.
+                assert.equal(store.getItem(key), v);
+              }
+              const checked = write.then((ok) => assert.equal(ok, taken, `${key} taken`));
+              if (wait) await checked;
+              else running.push(checked);
             }
-            const checked = write.then((ok) => assert.equal(ok, taken, `${key} taken`));
-            if (wait) await checked;
-            else running.push(checked);
-          }
-          await Promise.all(running);
-          await store.ready;
-          assertHoldsModel(store);
-
-          const fileMap = new Map([...model].filter(([key]) => !isCredential(key)));
-          assert.equal(readFileSync(file, 'utf8'), writeJson(fileMap));
-          assert.equal(existsSync(file + '.lock'), false, 'the lock was released');
-          for (const key of CREDENTIAL_KEYS) {
-            assert.equal(credentials.values.get(key), model.get(key));
-          }
-
-          store = LocalStorage._internal('tavolio');
-          if (checkReload) {
+            await Promise.all(running);
             await store.ready;
             assertHoldsModel(store);
+
+            const fileMap = new Map([...model].filter(([key]) => !isCredential(key)));
+            assert.equal(readFileSync(file, 'utf8'), writeJson(fileMap));
+            assert.equal(existsSync(file + '.lock'), false, 'the lock was released');
+            assert.equal(existsSync(file + '.tmp'), false, 'no rewrite left half done');
+            for (const key of CREDENTIAL_KEYS) {
+              assert.equal(credentials.values.get(key), model.get(key));
+            }
+
+            store = LocalStorage._internal('tavolio');
+            if (checkReload) {
+              await store.ready;
+              assertHoldsModel(store);
+            }
           }
+          await store.ready;
+          assertHoldsModel(store);
+        } finally {
+          rmSync(root, { recursive: true, force: true });
         }
-        await store.ready;
-        assertHoldsModel(store);
-      } finally {
-        await platform.files.close();
-        rmSync(root, { recursive: true, force: true });
-      }
-    }),
-    { numRuns: RUNS },
-  );
-});
+      }),
+      budget(RUNS),
+    );
+  },
+  PROPERTY_TEST_TIMEOUT_MS,
+);

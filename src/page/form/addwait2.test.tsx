@@ -1,16 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Constants } from '../../constant';
+import { Addwait2 } from './addwait2';
 import {
   captureLog,
   jsonResponse,
   partyJson,
-  renderScreen,
   screenTexts,
   scriptedService,
-  storeWaitlist,
-} from '../pageTestKit';
-import { Addwait2 } from './addwait2';
+} from '../../../test/pageTestKit';
+import { Constants } from '../../constant';
 
 const service = scriptedService();
 const lines = captureLog();
@@ -32,11 +30,11 @@ async function chooseLabel(name: string) {
 
 function openForm() {
   const close = jest.fn();
-  renderScreen(<Addwait2 close={close} />);
+  service.render(<Addwait2 close={close} />);
   return close;
 }
 
-beforeAll(() => storeWaitlist(12n));
+beforeAll(() => service.storeWaitlist(12n));
 beforeEach(() => {
   Constants.labelList.splice(0, Constants.labelList.length, 'NONE');
 });

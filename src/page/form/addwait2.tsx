@@ -2,17 +2,16 @@ import { useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet } from 'react-native';
 import { Button, Menu, useTheme } from 'react-native-paper';
 
+import { FormField, PartyDetails } from './partyDetails';
+import { useTavService } from '../../app/services';
 import { bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
 import { Constants } from '../../constant';
 import { log, logError } from '../../lib/log';
-import { TavService } from '../../service';
-import { LocalStorage, STORE_NAME } from '../../storage/localStorage';
-import { FormField, PartyDetails } from './partyDetails';
 
 /** The add-party form: the only content of its dialog, which `close` ends. */
 export function Addwait2({ close }: { close: () => void }) {
   const theme = useTheme();
-  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
+  const service = useTavService();
   const [name, setName] = useState('');
   const [mobile, setMobile] = useState('');
   const [guestNumber, setGuestNumber] = useState('');
@@ -131,7 +130,9 @@ export function Addwait2({ close }: { close: () => void }) {
         onQuotedTime={setQuotedTime}
         onNote={setNote}
         action="Submit"
-        onSend={_submitForm}
+        onSend={() => {
+          _submitForm().catch((error: unknown) => logError('createParty', error));
+        }}
       />
     </FormColumn>
   );

@@ -1,15 +1,13 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { Modifywait } from './modifywait';
 import {
   captureLog,
   jsonResponse,
   partyJson,
   partyRecord,
-  renderScreen,
   scriptedService,
-  storeWaitlist,
-} from '../pageTestKit';
-import { Modifywait } from './modifywait';
+} from '../../../test/pageTestKit';
 
 const service = scriptedService();
 const lines = captureLog();
@@ -29,14 +27,14 @@ const record = () =>
 
 function openForm(party = record()) {
   const close = jest.fn();
-  renderScreen(<Modifywait party={party} close={close} />);
+  service.render(<Modifywait party={party} close={close} />);
   return { close, party };
 }
 
 const update = () => fireEvent.press(screen.getByRole('button', { name: 'Update' }));
 const sentBody = () => service.bodyOf(PUT);
 
-beforeAll(() => storeWaitlist(12n));
+beforeAll(() => service.storeWaitlist(12n));
 
 describe('Modifywait', () => {
   test('shows the record, sends it back unchanged in order, then closes once answered', async () => {

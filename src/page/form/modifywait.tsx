@@ -1,11 +1,10 @@
 import { useState } from 'react';
 
+import { FormField, PartyDetails } from './partyDetails';
+import { useTavService } from '../../app/services';
 import { bodyLine, FormColumn } from '../../components/FormColumn';
 import { log, logError } from '../../lib/log';
 import type { PartyDto } from '../../model/model';
-import { TavService } from '../../service';
-import { LocalStorage, STORE_NAME } from '../../storage/localStorage';
-import { FormField, PartyDetails } from './partyDetails';
 
 export interface ModifyFields {
   name: string;
@@ -28,7 +27,7 @@ export function fromParty(party: PartyDto): ModifyFields {
 
 /** The modify-party form over the card's own record, which it never changes. */
 export function Modifywait({ party, close }: { party: PartyDto; close: () => void }) {
-  const [service] = useState(() => new TavService(LocalStorage.instance(STORE_NAME)));
+  const service = useTavService();
   const [fields, setFields] = useState(() => fromParty(party));
 
   const edit = (key: keyof ModifyFields) => (text: string) =>
@@ -69,7 +68,9 @@ export function Modifywait({ party, close }: { party: PartyDto; close: () => voi
         onQuotedTime={edit('quotedTime')}
         onNote={edit('note')}
         action="Update"
-        onSend={_submitForm}
+        onSend={() => {
+          _submitForm().catch((error: unknown) => logError('updateParty', error));
+        }}
       />
     </FormColumn>
   );

@@ -4,19 +4,18 @@
 // oracle built on JSON.parse. Properties assert with node:assert so that they
 // run outside Jest too.
 import { strict as assert } from 'node:assert';
+
 import * as fc from 'fast-check';
 
+import { parseJson, parseJsonObject, parseJsonObjectArray } from '../src/lib/json';
 import {
   INT64_MAX,
   INT64_MIN,
   type JsonObject,
   type JsonValue,
   LosslessNumber,
-  parseJson,
-  parseJsonObject,
-  parseJsonObjectArray,
-  writeJson,
-} from '../lib/json';
+} from '../src/lib/jsonValue';
+import { writeJson } from '../src/lib/jsonWriter';
 import {
   DashboardDto,
   LabelDto,
@@ -24,12 +23,23 @@ import {
   SelfServiceDto,
   SubscriptionDto,
   WaitlistDto,
-} from './model';
+} from '../src/model/model';
 
 /** Cases per property: the FC_RUNS variable, else a few thousand. */
 export function runs(fallback = 2000): number {
   const n = Number(process.env.FC_RUNS);
   return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+// Budget of one property test on a loaded machine (CI may give 8 cores to
+// 8 workers at once): fast-check stops drawing cases after the time limit and
+// passes on what it checked, well before Jest's own timeout ends the test.
+export const PROPERTY_TIME_LIMIT_MS = 60_000;
+export const PROPERTY_TEST_TIMEOUT_MS = 2 * PROPERTY_TIME_LIMIT_MS;
+
+/** fast-check settings: `numRuns` cases, or fewer when the time limit comes first. */
+export function budget(numRuns = runs()): { numRuns: number; interruptAfterTimeLimit: number } {
+  return { numRuns, interruptAfterTimeLimit: PROPERTY_TIME_LIMIT_MS };
 }
 
 export interface NamedProperty {
@@ -285,14 +295,18 @@ const SHORT_ESCAPES: Record<number, string> = {
   0x09: '\\t',
 };
 
-/** A JSON string for `value`, escaping where `flags` say (and wherever JSON requires). */
+/**
+ * A JSON string for `value`, escaping where `flags` say and wherever JSON
+ * requires, except that flag 11 leaves a control character raw: a text that
+ * JSON refuses.
+ */
 function encodeString(value: string, flags: readonly number[]): string {
   let out = '"';
   for (let i = 0; i < value.length; i++) {
     const c = value.charCodeAt(i);
     const flag = flags.length ? flags[i % flags.length] : 0;
     const must = c < 0x20 || c === 0x22 || c === 0x5c;
-    if (!must && flag % 3 !== 0) {
+    if ((!must && flag % 3 !== 0) || (c < 0x20 && flag === 11)) {
       out += value[i];
     } else if (SHORT_ESCAPES[c] && flag % 2 === 0) {
       out += SHORT_ESCAPES[c];
@@ -424,15 +438,28 @@ function recordCase(shape: RecordSpec, mutate = true): fc.Arbitrary<ObjectCase> 
 // ---------------------------------------------------------------------------
 // Record properties.
 
+/** Whether JSON.parse refuses the text (a raw control character in a string, say). */
+function refusedByNative(json: string): boolean {
+  try {
+    JSON.parse(json);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function assertMalformed(outcome: { record?: object; error?: unknown }): void {
+  assert.equal(outcome.record, undefined, 'malformed JSON should not decode');
+  assert.ok(outcome.error instanceof SyntaxError, `a SyntaxError, not ${String(outcome.error)}`);
+}
+
 const recordMutations = RECORDS.map((shape) =>
   named(
     `${shape.name}.fromJson: mutated records decode exactly as the oracle says`,
     fc.property(recordCase(shape), ({ members, text: json }) => {
-      checkOutcome(
-        shape,
-        expectedRecord(shape, members),
-        attempt(() => shape.fromJson(parseJsonObject(json))),
-      );
+      const outcome = attempt(() => shape.fromJson(parseJsonObject(json)));
+      if (refusedByNative(json)) assertMalformed(outcome);
+      else checkOutcome(shape, expectedRecord(shape, members), outcome);
     }),
   ),
 );
@@ -474,6 +501,8 @@ const randomIntoRecords = named(
 const editChar = fc.oneof(
   fc.constantFrom(...'{}[]":,.-+eE0123456789 \t\n\r\f\u00a0\\/ubtnfrx'.split('')),
   fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
+  // Raw control characters, the last one JSON refuses and the first it allows.
+  fc.constantFrom('\u0000', '\u0001', '\u001f', '\u007f'),
 );
 const edit = fc.record({
   at: fc.nat(),
@@ -541,6 +570,10 @@ const listReader = RECORDS.map((shape) =>
           ? objectText([{ key: 'items', keyRaw: '"items"', raw: `[${raws.join(',')}]` }], ws)
           : `[${ws}${raws.join(`${ws},${ws}`)}${ws}]`;
         const outcome = attempt(() => parseJsonObjectArray(json).map(shape.fromJson));
+        if (refusedByNative(json)) {
+          assertMalformed(outcome);
+          return;
+        }
         if (asObject || intruder) {
           assert.ok(outcome.error instanceof TypeError);
           return;

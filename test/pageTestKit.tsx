@@ -1,19 +1,21 @@
-// Shared pieces of the page and form tests: a scripted service behind the
-// platform seam, record fixtures, console capture and the Paper root.
+// Shared pieces of the page and form tests: a scripted service handed to the
+// screens through their services, record fixtures, console capture and the
+// Paper root.
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { fakePlatform, type FakePlatform, jsonResponse } from '../../test/fakePlatform';
-import { config } from '../config';
-import { parseJsonObject } from '../lib/json';
-import { PartyDto } from '../model/model';
-import { setPlatform } from '../platform/seam';
-import type { HttpRequest, HttpResponse } from '../platform/types';
-import { LocalStorage, STORE_NAME } from '../storage/localStorage';
-import { appTheme, paperSettings } from '../theme';
+import { fakePlatform, type FakePlatform, jsonResponse } from './fakePlatform';
+import { appServices, ServicesProvider } from '../src/app/services';
+import { config } from '../src/config';
+import { parseJsonObject } from '../src/lib/json';
+import { PartyDto } from '../src/model/model';
+import type { HttpRequest, HttpResponse } from '../src/platform/types';
+import { LocalStorage, STORE_NAME } from '../src/storage/localStorage';
+import { appTheme, paperSettings } from '../src/theme';
 
 export { jsonResponse };
+export type { HttpResponse };
 
 interface Open {
   request: HttpRequest;
@@ -28,17 +30,26 @@ export interface ScriptedService {
   sent(): string[];
   /** The body of the latest request matching "METHOD /path". */
   bodyOf(route: string): string | undefined;
-  /** Answers the oldest unanswered request matching "METHOD /path". */
-  answer(route: string, response: HttpResponse | Error): Promise<void>;
+  /**
+   * Answers an unanswered request matching "METHOD /path": the oldest, or the
+   * one `later` places after it.
+   */
+  answer(route: string, response: HttpResponse | Error, later?: number): Promise<void>;
+  /** Renders a screen in the Paper root, over this file's own store and platform. */
+  render(ui: ReactElement): ReturnType<typeof render>;
+  /** Stores the signed-in waitlist, as a sign-in would. */
+  storeWaitlist(id: bigint): Promise<void>;
 }
 
 const routeOf = (request: HttpRequest) =>
   `${request.method} ${request.url.slice(config.baseAddress.length)}`;
 
-/** Installs the scripted platform; call once per test file, at its top level. */
+/** Builds the scripted platform and a store of its own; call once per test file, at its top level. */
 export function scriptedService(): ScriptedService {
   const platform = fakePlatform();
-  setPlatform(platform);
+  const services = appServices(platform, () => store);
+  // Outside the process-wide cache: no test file sees another's store.
+  const store = LocalStorage._internal(STORE_NAME);
   const open: Open[] = [];
   platform.respond(
     (request) =>
@@ -55,8 +66,9 @@ export function scriptedService(): ScriptedService {
     platform,
     sent: () => platform.requests.map(routeOf),
     bodyOf: (route) => platform.requests.filter((r) => routeOf(r) === route).at(-1)?.body,
-    async answer(route, response) {
-      const index = open.findIndex((o) => routeOf(o.request) === route);
+    async answer(route, response, later = 0) {
+      const matching = open.filter((o) => routeOf(o.request) === route);
+      const index = open.indexOf(matching[later]);
       if (index < 0)
         throw new Error(
           `No open request ${route}; sent: ${platform.requests.map(routeOf).join(', ')}`,
@@ -67,14 +79,19 @@ export function scriptedService(): ScriptedService {
         else entry.resolve(response);
       });
     },
+    render: (ui) =>
+      render(
+        <ServicesProvider services={services}>
+          <PaperProvider theme={appTheme} settings={paperSettings}>
+            {ui}
+          </PaperProvider>
+        </ServicesProvider>,
+      ),
+    async storeWaitlist(id) {
+      await store.ready;
+      await store.setItem('waitlistid', id);
+    },
   };
-}
-
-/** Stores the signed-in waitlist, as a sign-in would. */
-export async function storeWaitlist(id: bigint): Promise<void> {
-  const store = LocalStorage.instance(STORE_NAME);
-  await store.ready;
-  await store.setItem('waitlistid', id);
 }
 
 /** Collects the console lines written while a test runs. */
@@ -88,14 +105,6 @@ export function captureLog(): string[] {
   });
   afterEach(() => jest.restoreAllMocks());
   return lines;
-}
-
-export function renderScreen(ui: ReactElement) {
-  return render(
-    <PaperProvider theme={appTheme} settings={paperSettings}>
-      {ui}
-    </PaperProvider>,
-  );
 }
 
 /** Every text on the screen, or under `root`, in reading order (empty texts included). */

@@ -1,0 +1,334 @@
+// The change feed as a host feels it and as the service pays for it:
+// - a notify on one phone until the card's status changes on another phone,
+//   against the in-page round trip of the same notify plus one list fetch;
+// - the service's CPU and memory with 200 idle listeners against none.
+import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
+import { median, summarise } from './measure';
+import type { BenchResult } from './result';
+import { APP_ORIGIN, throughService } from './route';
+import { startTestServer, type TestServer } from '../test/serverHarness';
+
+const CHANGES = 20;
+const LISTENERS = 200;
+const IDLE_ROUNDS = 4;
+const IDLE_WINDOW_MS = 12_000;
+const STEP_LIMIT_MS = 30_000;
+
+// --- the service's own bill: CPU time of all its threads (ns) and resident memory
+
+function cpuNs(pid: number): number {
+  let total = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // a thread that ended between the listing and the read
+    }
+  }
+  return total;
+}
+
+function rssKb(pid: number): number {
+  const line = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return line ? Number(line[1]) : 0;
+}
+
+function call(server: TestServer, method: string, path: string, token?: string, body?: string) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = httpsRequest(
+      `https://localhost:${server.port}/api${path}`,
+      {
+        method,
+        ca: server.caPem,
+        agent: false,
+        headers: {
+          'content-type': 'application/json; charset=UTF-8',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function signIn(server: TestServer): Promise<string> {
+  const answer = await call(
+    server,
+    'POST',
+    '/auth/signin',
+    undefined,
+    JSON.stringify({ usernameOrEmail: server.demo.user, password: server.demo.password }),
+  );
+  return (JSON.parse(answer.text) as { accessToken: string }).accessToken;
+}
+
+/** `count` listeners held on the feed; `close` ends them all. */
+async function listen(server: TestServer, token: string, w: bigint, count: number) {
+  const seq = (
+    JSON.parse((await call(server, 'GET', `/admin/waitlist/${w}/changes`, token)).text) as {
+      seq: number;
+    }
+  ).seq;
+  const requests = Array.from({ length: count }, () => {
+    const req = httpsRequest(
+      `https://localhost:${server.port}/api/admin/waitlist/${w}/changes?after=${seq}`,
+      {
+        ca: server.caPem,
+        agent: false,
+        headers: { authorization: `Bearer ${token}` },
+      },
+    );
+    req.on('error', () => {});
+    req.on('response', (res) => res.resume());
+    req.end();
+    return req;
+  });
+  return { close: () => requests.forEach((r) => r.destroy()) };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function idleCost(): Promise<BenchResult[]> {
+  const server = await startTestServer({
+    env: { TAV_FEED_LISTENERS_PER_ACCOUNT: String(LISTENERS) },
+  });
+  try {
+    const token = await signIn(server);
+    const [{ id: w }] = JSON.parse((await call(server, 'GET', '/admin/waitlist', token)).text) as {
+      id: number;
+    }[];
+    const window = async () => {
+      const cpu0 = cpuNs(server.pid);
+      await sleep(IDLE_WINDOW_MS);
+      return { cpu: cpuNs(server.pid) - cpu0, rss: rssKb(server.pid) };
+    };
+    const none: { cpu: number; rss: number }[] = [];
+    const held: { cpu: number; rss: number }[] = [];
+    const withListeners = async () => {
+      const listeners = await listen(server, token, BigInt(w), LISTENERS);
+      await sleep(2_000);
+      held.push(await window());
+      listeners.close();
+      await sleep(2_000);
+    };
+    for (let i = 0; i < IDLE_ROUNDS; i++) {
+      if (i % 2 === 0) {
+        none.push(await window());
+        await withListeners();
+      } else {
+        await withListeners();
+        none.push(await window());
+      }
+    }
+    const memory = summarise(
+      held.map((h) => h.rss),
+      none.map((n) => n.rss),
+    );
+    const cpu = summarise(
+      held.map((h) => h.cpu),
+      none.map((n) => n.cpu),
+    );
+    return [
+      {
+        name: `service memory, ${LISTENERS} idle listeners vs none`,
+        ratio: memory,
+        target: 1.2,
+        details: {
+          'RSS MB with': (memory.candidateMs / 1024).toFixed(1),
+          'RSS MB without': (memory.baselineMs / 1024).toFixed(1),
+        },
+      },
+      {
+        name: `service idle CPU, ${LISTENERS} idle listeners vs none`,
+        ratio: cpu,
+        target: 1.05,
+        details: {
+          'CPU ms per 12 s with': (cpu.candidateMs / 1e6).toFixed(1),
+          'CPU ms per 12 s without': (cpu.baselineMs / 1e6).toFixed(1),
+        },
+      },
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
+// --- a change seen on the second phone
+
+// In each page: the instant (epoch ms, shared by both pages) a notify answer was read.
+const NOTIFY_WATCH = `(() => {
+  const state = { notifiedAt: 0 };
+  window.__feedWatch = state;
+  const fetch0 = window.fetch;
+  window.fetch = async (...args) => {
+    const response = await fetch0(...args);
+    const url = String(args[0] && args[0].url ? args[0].url : args[0]);
+    if (!url.endsWith('/notify')) return response;
+    const read = response.arrayBuffer.bind(response);
+    response.arrayBuffer = async () => {
+      const body = await read();
+      state.notifiedAt = Date.now();
+      return body;
+    };
+    return response;
+  };
+})()`;
+
+async function phone(
+  browser: Browser,
+  server: TestServer,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE);
+  await throughService(context, server);
+  await context.addInitScript(NOTIFY_WATCH);
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_LIMIT_MS);
+  await page.goto(APP_ORIGIN + '/');
+  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(server.demo.user);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(server.demo.password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.getByRole('tab', { name: 'Waitlist', exact: true }).click();
+  await page.getByRole('button', { name: 'Notify Feed 0', exact: true }).waitFor();
+  return { context, page };
+}
+
+/** The in-page round trip of a request to the app's origin, ms. */
+function roundTrip(page: Page, method: string, path: string, token: string): Promise<number> {
+  return page.evaluate(
+    async ({ url, method, token }) => {
+      const start = performance.now();
+      const res = await fetch(url, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json; charset=UTF-8',
+        },
+      });
+      await res.arrayBuffer();
+      return performance.now() - start;
+    },
+    { url: `${APP_ORIGIN}/api${path}`, method, token },
+  );
+}
+
+export async function secondPhone(): Promise<BenchResult[]> {
+  const appDir = mkdtempSync(join(tmpdir(), 'tav-bench-web-'));
+  exportWeb(ROOT, appDir);
+  const server = await startTestServer({ staticDir: appDir });
+  let browser: Browser | undefined;
+  try {
+    const db = new Database(join(server.dataDir, 'tav.sqlite'));
+    db.defaultSafeIntegers(true);
+    const { id: w } = db
+      .prepare(
+        `SELECT w.id FROM waitlists w JOIN users u ON u.id = w.user_id WHERE u.email = ? COLLATE NOCASE`,
+      )
+      .get(server.demo.user) as { id: bigint };
+    // Parties without a mobile number: a notify sends no text and spends no quota.
+    const insert = db.prepare(
+      `INSERT INTO parties (waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
+         checkin, status, ready_at, duration, sms_count, label)
+       VALUES (?, ?, 2, 15, '', '', ?, ?, 'WAITING', NULL, 0, 0, '')`,
+    );
+    const ids: bigint[] = [];
+    const now = BigInt(Math.floor(Date.now() / 1000));
+    db.transaction(() => {
+      db.prepare(`UPDATE parties SET status = 'SERVED' WHERE waitlist_id = ?`).run(w);
+      for (let i = 0; i < CHANGES; i++) {
+        const r = insert.run(w, `Feed ${i}`, `feed-${i}`, now - BigInt(i));
+        ids.push(BigInt(r.lastInsertRowid));
+      }
+    })();
+    db.close();
+    const token = await signIn(server);
+
+    browser = await launchChromium([server.caPem]);
+    const a = await phone(browser, server);
+    const b = await phone(browser, server);
+    const delays: number[] = [];
+    const bases: number[] = [];
+    for (let i = 0; i < CHANGES; i++) {
+      const name = `Feed ${i}`;
+      await a.page.evaluate('window.__feedWatch.notifiedAt = 0');
+      await a.page.getByRole('button', { name: `Notify ${name}`, exact: true }).click();
+      const seenAt = await statusReady(b.page, name);
+      const notifiedAt = (await a.page.evaluate('window.__feedWatch.notifiedAt')) as number;
+      delays.push(seenAt - notifiedAt);
+      await sleep(300);
+      const notify = await roundTrip(
+        a.page,
+        'PUT',
+        `/admin/waitlist/${w}/party/${ids[i]}/notify`,
+        token,
+      );
+      const list = await roundTrip(
+        a.page,
+        'GET',
+        `/admin/waitlist/${w}/party?status=WAITING,READY`,
+        token,
+      );
+      bases.push(notify + list);
+      await sleep(300);
+    }
+    const ratio = summarise(delays, bases);
+    return [
+      {
+        name: 'change seen on a second phone vs notify + list round trips',
+        ratio,
+        target: 3,
+        details: {
+          'median ms': Number(median(delays).toFixed(1)),
+          'max ms': Number(Math.max(...delays).toFixed(1)),
+          'notify + list round trips, median ms': Number(median(bases).toFixed(1)),
+          changes: CHANGES,
+        },
+      },
+    ];
+  } finally {
+    await browser?.close();
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+/** Epoch ms at which the card of `name` shows the status READY on `page`. */
+function statusReady(page: Page, name: string): Promise<number> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<number>((resolve, reject) => {
+        const deadline = Date.now() + 30_000;
+        const look = () => {
+          const button = document.querySelector(`[aria-label="Notify ${wanted}"]`);
+          // The card is the nearest ancestor that holds the party's subtitle.
+          let node: Element | null = button;
+          while (node && !(node.textContent ?? '').includes('Status: ')) node = node.parentElement;
+          if (node && (node.textContent ?? '').includes('Status: READY')) resolve(Date.now());
+          else if (Date.now() > deadline) reject(new Error(`${wanted} never showed READY`));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    name,
+  );
+}
+
+export async function run(): Promise<BenchResult[]> {
+  return [...(await secondPhone()), ...(await idleCost())];
+}

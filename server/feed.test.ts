@@ -1,0 +1,209 @@
+// The change feed over a real listening socket: held requests, heartbeats,
+// wake-ups from another client, the bound per account and a clean stop.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from './app';
+import type { FeedOptions } from './feed';
+import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
+
+const JSON_TYPE = 'application/json; charset=UTF-8';
+let dataDir: string;
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tav-feed-'));
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+interface Service {
+  app: FastifyInstance;
+  base: string;
+  token: string;
+  otherToken: string;
+  w: string;
+  otherW: string;
+}
+
+const open: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((app) => app.close()));
+});
+
+async function start(feed: FeedOptions): Promise<Service> {
+  const app = await buildServer({
+    dbPath: ':memory:',
+    dataDir,
+    seedDemo: true,
+    jwtSecret: 'feed-tests-secret-that-is-long-enough-yes',
+    logger: false,
+    https: null,
+    feed,
+  });
+  open.push(app);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api`;
+  const signIn = async (user: string) => {
+    const res = await fetch(`${base}/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': JSON_TYPE },
+      body: JSON.stringify({ usernameOrEmail: user, password: DEFAULT_DEMO.password }),
+    });
+    return ((await res.json()) as { accessToken: string }).accessToken;
+  };
+  const token = await signIn(DEFAULT_DEMO.user);
+  const otherToken = await signIn(OTHER_DEMO_USER);
+  const firstWaitlist = async (t: string) => {
+    const res = await fetch(`${base}/admin/waitlist`, {
+      headers: { authorization: `Bearer ${t}` },
+    });
+    // Ids are small in the demo data, so a plain parse keeps them exact here.
+    return String(((await res.json()) as { id: number }[])[0].id);
+  };
+  return {
+    app,
+    base,
+    token,
+    otherToken,
+    w: await firstWaitlist(token),
+    otherW: await firstWaitlist(otherToken),
+  };
+}
+
+function changes(s: Service, after?: string) {
+  const query = after === undefined ? '' : `?after=${after}`;
+  return fetch(`${s.base}/admin/waitlist/${s.w}/changes${query}`, {
+    headers: { authorization: `Bearer ${s.token}`, accept: 'application/json' },
+  });
+}
+
+/** A held request on a connection of its own, for a client that goes away. */
+function rawHold(s: Service, after: string): { destroy(): void } {
+  const req = httpGet(`${s.base}/admin/waitlist/${s.w}/changes?after=${after}`, {
+    agent: false,
+    headers: { authorization: `Bearer ${s.token}` },
+  });
+  req.on('error', () => {});
+  return { destroy: () => req.destroy() };
+}
+
+async function seqOf(res: Response): Promise<string> {
+  expect(res.status).toBe(200);
+  const text = await res.text();
+  const match = /^\s*\{"seq":([0-9]+)\}$/.exec(text);
+  if (!match) throw new Error(`not a feed answer: ${JSON.stringify(text)}`);
+  return match[1];
+}
+
+function put(s: Service, path: string, body?: Record<string, string>) {
+  return fetch(`${s.base}${path}`, {
+    method: 'PUT',
+    headers: { 'content-type': JSON_TYPE, authorization: `Bearer ${s.token}` },
+    body: body === undefined ? '' : JSON.stringify(body),
+  });
+}
+
+async function liveParty(s: Service): Promise<string> {
+  const res = await fetch(`${s.base}/admin/waitlist/${s.w}/party?status=WAITING,READY`, {
+    headers: { authorization: `Bearer ${s.token}` },
+  });
+  return String(((await res.json()) as { id: number }[])[0].id);
+}
+
+describe('the change feed', () => {
+  it('answers only the signed-in account, for its own waitlist, with a valid cursor', async () => {
+    const s = await start({});
+    const cases: [string, string | null, number][] = [
+      [`/admin/waitlist/${s.w}/changes`, null, 401],
+      [`/admin/waitlist/${s.w}/changes`, 'not-a-token', 401],
+      [`/admin/waitlist/${s.otherW}/changes`, s.token, 404],
+      [`/admin/waitlist/${s.w}/changes`, s.otherToken, 404],
+      [`/admin/waitlist/${s.w}/changes?after=-1`, s.token, 400],
+      [`/admin/waitlist/${s.w}/changes?after=1.5`, s.token, 400],
+      [`/admin/waitlist/${s.w}/changes`, s.token, 200],
+    ];
+    for (const [path, token, status] of cases) {
+      const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+      const res = await fetch(`${s.base}${path}`, { headers });
+      expect([path, token === null, res.status]).toEqual([path, token === null, status]);
+      if (status !== 200) expect(await res.json()).toHaveProperty('message');
+    }
+  });
+
+  it('wakes a held listener on a change from another client, for every kind of change', async () => {
+    const s = await start({ holdMs: 20_000 });
+    const party = await liveParty(s);
+    const changesOf: [string, () => Promise<Response>][] = [
+      ['notify', () => put(s, `/admin/waitlist/${s.w}/party/${party}/notify`)],
+      ['complete', () => put(s, `/admin/waitlist/${s.w}/party/${party}/complete`)],
+      ['self check-in', () => put(s, '/user/selfservice', { id: '1', active: 'false' })],
+    ];
+    let seq = await seqOf(await changes(s));
+    for (const [name, change] of changesOf) {
+      const held = changes(s, seq);
+      // The listener is held, not answered, while nothing changes.
+      const early = await Promise.race([
+        held.then(() => 'answered'),
+        sleep(150).then(() => 'held'),
+      ]);
+      expect([name, early]).toEqual([name, 'held']);
+      expect((await change()).status).toBe(200);
+      const next = await seqOf(await held);
+      expect([name, BigInt(next)]).toEqual([name, BigInt(seq) + 1n]);
+      seq = next;
+    }
+    // A stale cursor is answered at once with the current sequence.
+    expect(await seqOf(await changes(s, '0'))).toBe(seq);
+  });
+
+  it('sends heartbeats while it holds, then answers the same sequence when nothing changed', async () => {
+    const s = await start({ holdMs: 450, heartbeatMs: 100 });
+    const seq = await seqOf(await changes(s));
+    const res = await changes(s, seq);
+    const text = await res.text();
+    expect(text).toMatch(/^ {2,}\{"seq":[0-9]+\}$/);
+    expect(text.trim()).toBe(`{"seq":${seq}}`);
+  });
+
+  it('bounds the held requests of one account and frees a place when a client goes away', async () => {
+    const s = await start({ holdMs: 20_000, maxPerAccount: 2 });
+    const seq = await seqOf(await changes(s));
+    const first = rawHold(s, seq);
+    const held = changes(s, seq);
+    await sleep(150);
+    const refused = await changes(s, seq);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toMatch(/^[0-9]+$/);
+    expect(await refused.json()).toEqual({ message: 'Too many open change listeners' });
+
+    first.destroy();
+    await sleep(100);
+    const third = changes(s, seq);
+    const outcome = await Promise.race([
+      third.then((r) => r.status),
+      sleep(200).then(() => 'held'),
+    ]);
+    expect(outcome).toBe('held');
+    // Both still held are answered at the stop.
+    await s.app.close();
+    expect(await Promise.all([seqOf(await held), seqOf(await third)])).toEqual([seq, seq]);
+  });
+
+  it('answers every held request when the service stops', async () => {
+    const s = await start({ holdMs: 20_000 });
+    const seq = await seqOf(await changes(s));
+    const held = [changes(s, seq), changes(s, seq)];
+    await sleep(150);
+    const closed = s.app.close();
+    const answers = await Promise.all(held.map(async (r) => seqOf(await r)));
+    expect(answers).toEqual([seq, seq]);
+    await closed;
+  });
+});
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,49 @@
+// The data layer as the screens meet it: built once at the root, handed down
+// through context. A screen never reaches the store or the platform itself.
+import { createContext, type ReactNode, useContext, useState } from 'react';
+
+import { setPlatform } from '../platform/seam';
+import type { Platform } from '../platform/types';
+import { TavService } from '../service';
+import { LocalStorage, STORE_NAME } from '../storage/localStorage';
+
+export interface Services {
+  /** A new client over the app's store; the first one starts the store's load. */
+  makeService(): TavService;
+}
+
+/**
+ * Installs `platform` and builds the services over it. The store is made on the
+ * first client, not here, so its load starts when the first screen wants it.
+ */
+export function appServices(
+  platform: Platform,
+  store: () => LocalStorage = () => LocalStorage.instance(STORE_NAME),
+): Services {
+  setPlatform(platform);
+  let storage: LocalStorage | undefined;
+  return {
+    makeService: () => new TavService((storage ??= store())),
+  };
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider(props: { services: Services; children: ReactNode }) {
+  return (
+    <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>
+  );
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('No services: render the screen inside ServicesProvider');
+  return services;
+}
+
+/** The screen's own client, made on its first render and kept while it is mounted. */
+export function useTavService(): TavService {
+  const services = useServices();
+  const [service] = useState(() => services.makeService());
+  return service;
+}

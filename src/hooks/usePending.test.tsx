@@ -1,0 +1,63 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { usePending } from './usePending';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => act(async () => {});
+
+describe('usePending patches', () => {
+  test('wait for the fetch in flight, then apply in the order queued, each on the last one', async () => {
+    const { result } = renderHook(() => usePending<string[]>());
+    const fetch = deferred<string[]>();
+    act(() => result.current.set(fetch.promise));
+    act(() => {
+      result.current.patch((list) => [...list, 'b']);
+      result.current.patch((list) => [...list, 'c']);
+    });
+    await flush();
+    expect(result.current.pending?.state).toBe('loading');
+    await act(async () => fetch.resolve(['a']));
+    expect(result.current.pending).toMatchObject({ state: 'done', value: ['a', 'b', 'c'] });
+  });
+
+  test('a patch queued behind a replaced fetch lands on the newer one', async () => {
+    const { result } = renderHook(() => usePending<string[]>());
+    const first = deferred<string[]>();
+    const second = deferred<string[]>();
+    act(() => result.current.set(first.promise));
+    act(() => result.current.patch((list) => [...list, 'x']));
+    act(() => result.current.set(second.promise));
+    await act(async () => first.resolve(['old']));
+    await act(async () => second.resolve(['new']));
+    expect(result.current.pending).toMatchObject({ state: 'done', value: ['new', 'x'] });
+  });
+
+  test.each([
+    ['the result has failed', 'fail'],
+    ['the component is gone', 'unmount'],
+  ])('a patch is dropped when %s', async (_name, how) => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { result, unmount } = renderHook(() => usePending<string[]>());
+    const fetch = deferred<string[]>();
+    act(() => result.current.set(fetch.promise));
+    const apply = jest.fn((list: string[]) => list);
+    act(() => result.current.patch(apply));
+    if (how === 'fail') await act(async () => fetch.reject(new Error('offline')));
+    else {
+      unmount();
+      fetch.resolve(['a']);
+    }
+    await flush();
+    expect(apply).not.toHaveBeenCalled();
+    jest.restoreAllMocks();
+  });
+});

@@ -1,0 +1,139 @@
+// Field tables: one per record, listing its fields in order, each field's
+// name being its JSON key too, with the kind its value must have. A table
+// gives the record's type, its strict reader and its text form, so a field is
+// written out once.
+import { type JsonObject, kindOf } from '../lib/jsonValue';
+
+/** An integer within signed 64 bits, a text, a boolean, or a presence flag. */
+export type FieldKind = 'int' | 'text' | 'bool' | 'presence';
+
+/** Field name (and JSON key) → kind, in the record's order. */
+export type FieldTable = Readonly<Record<string, FieldKind>>;
+
+interface KindValues {
+  int: bigint;
+  text: string;
+  bool: boolean;
+  /** 1 when the key is present with a value other than null, else 0. */
+  presence: 0 | 1;
+}
+
+/** The values of a table's fields, as a record holds them. */
+export type FieldValues<T extends FieldTable> = { -readonly [K in keyof T]: KindValues[T[K]] };
+
+function typeError(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`"${key}": expected ${expected}, got ${kindOf(value)}`);
+}
+
+/** The value under `key`: an integer within signed 64 bits. */
+export function readInt(object: JsonObject, key: string): bigint {
+  const value = object.get(key);
+  if (typeof value !== 'bigint') throw typeError(key, 'an integer', value);
+  return value;
+}
+
+/** The value under `key`: a text (the empty text included). */
+export function readText(object: JsonObject, key: string): string {
+  const value = object.get(key);
+  if (typeof value !== 'string') throw typeError(key, 'a text', value);
+  return value;
+}
+
+/** The value under `key`: true or false. */
+export function readBool(object: JsonObject, key: string): boolean {
+  const value = object.get(key);
+  if (typeof value !== 'boolean') throw typeError(key, 'a boolean', value);
+  return value;
+}
+
+/** 1 when `key` is present with a value other than null, otherwise 0; never checked further. */
+export function presence(object: JsonObject, key: string): 0 | 1 {
+  const value = object.get(key);
+  return value === undefined || value === null ? 0 : 1;
+}
+
+const READERS: Readonly<Record<FieldKind, (object: JsonObject, key: string) => unknown>> = {
+  int: readInt,
+  text: readText,
+  bool: readBool,
+  presence,
+};
+
+/** A table made ready for use: its names in order and a reader per field. */
+export class Fields<T extends FieldTable> {
+  readonly names: readonly (keyof T & string)[];
+  private readonly readers: readonly ((object: JsonObject, key: string) => unknown)[];
+
+  constructor(readonly table: T) {
+    this.names = Object.keys(table);
+    this.readers = this.names.map((name) => READERS[table[name]]);
+  }
+
+  /**
+   * Reads every field from a decoded object, in table order; the first key
+   * that fails stops with a TypeError naming it. Keys not in the table are
+   * ignored.
+   */
+  read(json: JsonObject): FieldValues<T> {
+    return this.readInto(json, {});
+  }
+
+  /**
+   * A new record of class `type` read from `json`, its constructor not run
+   * (a list of thousands is read this way): only for a class that adds no
+   * fields of its own. On a failure the half-filled object is dropped.
+   */
+  decode<R extends object>(json: JsonObject, type: abstract new (...args: never[]) => R): R {
+    return this.readInto(json, Object.create(type.prototype as object) as R);
+  }
+
+  private readInto<R>(json: JsonObject, target: R): R & FieldValues<T> {
+    const into = target as Record<string, unknown>;
+    const { names, readers } = this;
+    for (let i = 0; i < names.length; i++) into[names[i]] = readers[i](json, names[i]);
+    return target as R & FieldValues<T>;
+  }
+
+  /** Sets every field of `target` from `values`, in table order. */
+  assign(target: object, values: FieldValues<T>): void {
+    const into = target as Record<string, unknown>;
+    for (const name of this.names) into[name] = values[name];
+  }
+
+  /**
+   * The text form `title{name: value, …}`: integers in decimal, texts as they
+   * are, booleans as true or false, flags as 0 or 1. `labels` spells a field
+   * otherwise than its name.
+   */
+  text(
+    title: string,
+    values: FieldValues<T>,
+    labels: Partial<Record<keyof T, string>> = {},
+  ): string {
+    let out = title + '{';
+    this.names.forEach((name, i) => {
+      out += (i === 0 ? '' : ', ') + (labels[name] ?? name) + ': ' + String(values[name]);
+    });
+    return out + '}';
+  }
+}
+
+/** The instance side of a record of table `T`: every field read-only but the `C` ones. */
+export type RecordOf<T extends FieldTable, C extends keyof T = never> = Readonly<
+  Omit<FieldValues<T>, C>
+> &
+  Pick<FieldValues<T>, C>;
+
+/**
+ * A base class whose constructor takes the fields as one named object, so
+ * that no two fields can be swapped. `C` names the fields pages may change.
+ */
+export function fieldRecord<T extends FieldTable, C extends keyof T = never>(
+  fields: Fields<T>,
+): new (values: FieldValues<T>) => RecordOf<T, C> {
+  return class {
+    constructor(values: FieldValues<T>) {
+      fields.assign(this, values);
+    }
+  } as unknown as new (values: FieldValues<T>) => RecordOf<T, C>;
+}

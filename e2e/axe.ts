@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -36,7 +37,9 @@ export class AccessibilityAudit {
 
   async check(page: Page, screen: string): Promise<void> {
     if (!(await page.evaluate(() => Boolean(window.axe)))) {
-      await page.addScriptTag({ path: axeScript });
+      // Evaluated over the debugging channel: the app's CSP refuses an inline
+      // script tag, as it should, but does not govern that channel.
+      await page.evaluate(readFileSync(axeScript, 'utf8'));
     }
     const violations = await page.evaluate(async () => {
       const result = await window.axe!.run(document, { resultTypes: ['violations'] });

@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 import { AccessibilityAudit } from './axe';
 import {
   type AppSession,
@@ -7,11 +9,28 @@ import {
   loginSettled,
   openApp,
   rememberBox,
+  serviceRequest,
   signIn,
   tab,
   TABS,
   tabSelected,
 } from './browser';
+
+/** The names of the entries in the browser's credential store. */
+function credentialEntries(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('tavolio-credentials');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('values').objectStore('values').getAllKeys();
+          keys.onerror = () => reject(keys.error);
+          keys.onsuccess = () => resolve(keys.result.map(String));
+        };
+      }),
+  );
+}
 
 describeInBrowser('login screen in the browser', () => {
   let session: AppSession;
@@ -55,10 +74,15 @@ describeInBrowser('login screen in the browser', () => {
     expect(await shown()).toEqual([server.demo.user, 'not-the-password', false]);
   });
 
-  it('opens the shell on "Dashboard" with the five tabs and the title; back returns to the fields as typed', async () => {
+  it('opens the shell on "Dashboard" with the five tabs and the title; "Sign out" returns to the fields as typed and ends the token on the service', async () => {
     const { page, server } = session;
     await page.goto(server.url);
     await loginSettled(page);
+    const tokens = new Set<string>();
+    page.on('request', (request) => {
+      const authorization = request.headers()['authorization'];
+      if (authorization?.startsWith('Bearer ')) tokens.add(authorization.slice('Bearer '.length));
+    });
     await signIn(page, server.demo.user, server.demo.password);
     await tabSelected(page, 'Dashboard');
 
@@ -77,9 +101,18 @@ describeInBrowser('login screen in the browser', () => {
       expect(Math.abs(box!.width - boxes[0]!.width)).toBeLessThan(1);
     }
 
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    expect(await credentialEntries(page)).toContain('jwt');
+    expect(tokens.size).toBe(1);
+    const [token] = tokens;
+    expect((await serviceRequest(server, 'GET', '/admin/waitlist', { token })).status).toBe(200);
+    const revoked = page.waitForResponse((response) => response.url().endsWith('/api/auth/revoke'));
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await field(page, 'Email').waitFor();
     expect(await shown()).toEqual([server.demo.user, server.demo.password, false]);
+    expect((await revoked).status()).toBe(204);
+    // Gone from the browser's credential store too (the entries are sealed; their names are not).
+    expect(await credentialEntries(page)).not.toContain('jwt');
+    expect((await serviceRequest(server, 'GET', '/admin/waitlist', { token })).status).toBe(401);
   });
 
   it('keeps the password over a reload only while "Remember password" is ticked', async () => {

@@ -12,6 +12,10 @@ import {
   trustHelp,
 } from '../server/launcher.mjs';
 
+// The dev server's page is plain http on localhost: a remembered HSTS policy
+// for localhost would turn it into https, so this service tells browsers to forget it.
+process.env.TAV_HSTS_MAX_AGE ??= '0';
+
 const service = startService({
   onReady: ({ url, port, certPath }) => {
     const warning = portWarning(port);

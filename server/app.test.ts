@@ -1,16 +1,19 @@
 // Contract tests of the local service through app.inject: the answers decode
 // with the app's own records, access is per account, bad input changes nothing.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { connect, type ConnectionOptions } from 'node:tls';
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { SignJWT } from 'jose';
+import { SignJWT, type JWTPayload } from 'jose';
 
 import { buildServer, type ServerOptions } from './app';
 import type { Repository } from './repository';
 import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
+import { loadTlsMaterial } from './tls';
 import { parseJson } from '../src/lib/json';
 import { isJsonObject, type JsonObject } from '../src/lib/jsonValue';
 import {
@@ -311,15 +314,16 @@ describe('access', () => {
       Object.entries(body).map(([k, v]) => [k, v === 'W' ? String(w) : v === 'P' ? String(p) : v]),
     );
 
-  const forged = async (claims: { exp: number; secret?: string; sub?: string }) =>
-    new SignJWT({})
+  // As the service signs them, with an id; `sub` may be any JSON value here.
+  const forged = async (claims: { exp: number; secret?: string; sub?: unknown; jti?: string }) =>
+    new SignJWT({ sub: claims.sub ?? '1', jti: claims.jti ?? randomUUID() } as JWTPayload)
       .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(claims.sub ?? '1')
       .setIssuer('tav-local-service')
       .setAudience('tav-staff-app')
       .setExpirationTime(Math.floor(claims.exp))
       .sign(new TextEncoder().encode(claims.secret ?? SECRET));
 
+  const soon = () => Date.now() / 1000 + 600;
   const badTokens: [string, () => Promise<string>][] = [
     ['garbage', async () => 'not-a-token'],
     [
@@ -337,6 +341,22 @@ describe('access', () => {
         const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
         return `${part({ alg: 'none' })}.${part({ sub: '1', exp: Date.now() / 1000 + 600 })}.`;
       },
+    ],
+    // The demo account's id (1) as a subject written every way but the service's own.
+    ['whose sub is past 2^63-1', () => forged({ exp: soon(), sub: (2n ** 63n).toString() })],
+    ['whose sub is 20 digits', () => forged({ exp: soon(), sub: '1'.padStart(20, '0') })],
+    ['whose sub is a JSON number', () => forged({ exp: soon(), sub: 1 })],
+    ['whose sub has a leading zero', () => forged({ exp: soon(), sub: '01' })],
+    ['whose sub has a sign', () => forged({ exp: soon(), sub: '+1' })],
+    [
+      'without an id',
+      () =>
+        new SignJWT({ sub: '1' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setIssuer('tav-local-service')
+          .setAudience('tav-staff-app')
+          .setExpirationTime(Math.floor(soon()))
+          .sign(new TextEncoder().encode(SECRET)),
     ],
   ];
 
@@ -363,6 +383,12 @@ describe('access', () => {
     },
   );
 
+  test('a token written as the service writes it passes (the check of the table below)', async () => {
+    const res = await call(f.app, 'GET', '/api/admin/waitlist', await forged({ exp: soon() }));
+    expect(res.statusCode).toBe(200);
+    expect(list(res).map(WaitlistDto.fromJson)[0].id).toBe(f.w);
+  });
+
   // One guard serves every route: the kinds of bad token are tried on one.
   test.each(badTokens)('401 with a token %s', async (_kind, token) => {
     const res = await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/dashboard`, await token());
@@ -382,6 +408,21 @@ describe('access', () => {
       );
       expect(res.statusCode).toBe(404);
       expect(res.body).not.toContain(live.name);
+    },
+  );
+
+  test.each([
+    ['waitlist', 'GET', (w: bigint) => `/api/admin/waitlist/0${w}/dashboard`],
+    ['waitlist', 'GET', (w: bigint) => `/api/user/labels/00${w}`],
+    ['party', 'PUT', (w: bigint, p: bigint) => `/api/admin/waitlist/${w}/party/0${p}/notify`],
+    ['party', 'PUT', (w: bigint, p: bigint) => `/api/admin/waitlist/${w}/party/-0${p}/complete`],
+  ] as const)(
+    'a %s id written with a leading zero names nothing: %s 404',
+    async (what, method, path) => {
+      const res = await call(f.app, method, path(f.w, live.id), f.token);
+      expect(res.statusCode).toBe(404);
+      expect(String(object(res).get('message')).toLowerCase()).toContain(what);
+      expect(await partyNow(f, live.id)).toEqual(live);
     },
   );
 
@@ -844,6 +885,236 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in limits per account', () => {
+  const user = DEFAULT_DEMO.user;
+  const strangers = Array.from({ length: 20 }, (_, i) => `127.0.1.${i + 1}`);
+  const status = async (app: FastifyInstance, password: string, address: string) =>
+    (await signInRequest(app, user, password, address)).statusCode;
+
+  test('guesses from many addresses lock the account for a short, growing time; the host at its usual address still gets in', async () => {
+    const app = await makeServer();
+    expect(await status(app, DEFAULT_DEMO.password, '127.0.0.10')).toBe(200);
+
+    // 20 addresses, 10 guesses each, all at once: only the first five are tried.
+    const guesses = await Promise.all(
+      strangers.flatMap((address) =>
+        Array.from({ length: 10 }, (_, i) => signInRequest(app, user, `guess-${i}`, address)),
+      ),
+    );
+    const statuses = guesses.map((r) => r.statusCode);
+    expect(statuses.filter((code) => code === 401)).toHaveLength(5);
+    expect(statuses.filter((code) => code === 429)).toHaveLength(195);
+
+    expect(await status(app, DEFAULT_DEMO.password, '127.0.0.10')).toBe(200);
+    const waiting = await signInRequest(app, user, DEFAULT_DEMO.password, '127.0.2.1');
+    expect(waiting.statusCode).toBe(429);
+    expect(waiting.headers['retry-after']).toBe('2');
+
+    // Each failure after the lock doubles it.
+    clock += 2_000;
+    expect(await status(app, 'guess-again', '127.0.2.1')).toBe(401);
+    const longer = await signInRequest(app, user, DEFAULT_DEMO.password, '127.0.2.2');
+    expect([longer.statusCode, longer.headers['retry-after']]).toEqual([429, '4']);
+
+    // Once it passes, the right password from a new address gets in and clears the count.
+    clock += 4_000;
+    expect(await status(app, DEFAULT_DEMO.password, '127.0.2.2')).toBe(200);
+    expect(await status(app, 'guess', '127.0.2.3')).toBe(401);
+    expect(await status(app, 'guess', '127.0.2.4')).toBe(401);
+    await app.close();
+  });
+
+  test.each([
+    ['an account, under either of its names', ['host', 'HOST@demo.test']],
+    ['a name no account has', ['nobody@demo.test', 'NOBODY@demo.test']],
+  ])('%s: the sixth failure from a sixth address waits', async (_what, names) => {
+    const app = await makeServer();
+    for (let i = 0; i < 5; i++) {
+      const res = await signInRequest(app, names[i % 2], 'guess', strangers[i]);
+      expect(res.statusCode).toBe(401);
+    }
+    const sixth = await signInRequest(app, names[1], DEFAULT_DEMO.password, strangers[5]);
+    expect(sixth.statusCode).toBe(429);
+    expect(typeof object(sixth).get('message')).toBe('string');
+    await app.close();
+  });
+
+  test("a host's own mistakes at its usual address count there only", async () => {
+    const app = await makeServer({ signInLimit: { max: 3 } });
+    expect(await status(app, DEFAULT_DEMO.password, '127.0.0.10')).toBe(200);
+    for (let i = 0; i < 3; i++) expect(await status(app, 'typo', '127.0.0.10')).toBe(401);
+    expect(await status(app, DEFAULT_DEMO.password, '127.0.0.10')).toBe(429);
+    // Neither the account nor other hosts are held up by them.
+    expect(await status(app, DEFAULT_DEMO.password, '127.0.0.11')).toBe(200);
+    await app.close();
+  });
+
+  test('the counters and the deny list are shared by every service on one database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tav-shared-'));
+    const options = { dbPath: join(dir, 'tav.sqlite'), dataDir: dir };
+    const one = await makeServer(options);
+    const two = await makeServer(options);
+    for (let i = 0; i < 5; i++) expect(await status(one, 'guess', strangers[i])).toBe(401);
+    expect(await status(two, DEFAULT_DEMO.password, strangers[5])).toBe(429);
+
+    clock += 60_000;
+    const token = await signIn(two);
+    expect((await call(one, 'POST', '/api/auth/revoke', token)).statusCode).toBe(204);
+    expect((await call(two, 'GET', '/api/admin/waitlist', token)).statusCode).toBe(401);
+    await one.close();
+    await two.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('sign-out', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    f = await fixture();
+  });
+  afterAll(() => f.app.close());
+
+  test('revoking ends that token on every route, and only that token', async () => {
+    const other = await signIn(f.app);
+    const revoked = await call(f.app, 'POST', '/api/auth/revoke', f.token, {});
+    expect([revoked.statusCode, revoked.body]).toEqual([204, '']);
+    for (const path of [
+      '/api/admin/waitlist',
+      `/api/admin/waitlist/${f.w}/dashboard`,
+      '/api/user/subscription',
+    ]) {
+      const res = await call(f.app, 'GET', path, f.token);
+      expect(res.statusCode).toBe(401);
+      expect(res.headers['www-authenticate']).toBe('Bearer');
+    }
+    expect((await call(f.app, 'POST', '/api/auth/revoke', f.token)).statusCode).toBe(401);
+    expect((await call(f.app, 'GET', '/api/admin/waitlist', other)).statusCode).toBe(200);
+    expect((await call(f.app, 'GET', '/api/admin/waitlist', f.otherToken)).statusCode).toBe(200);
+  });
+
+  test.each([
+    ['no token', null],
+    ['a bad token', 'x.y.z'],
+  ])('revoking with %s: 401', async (_what, token) => {
+    expect((await call(f.app, 'POST', '/api/auth/revoke', token)).statusCode).toBe(401);
+  });
+});
+
+describe('request bodies are strict UTF-8', () => {
+  let f: Fixture;
+  let live: PartyDto;
+  beforeAll(async () => {
+    f = await fixture();
+    live = byName(f, 'Sofía Hernández');
+  });
+  afterAll(() => f.app.close());
+
+  const bytes = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+  const send = (method: 'POST' | 'PUT', url: string, contentType: string, payload: Buffer) =>
+    f.app.inject({
+      method,
+      url,
+      headers: { 'content-type': contentType, authorization: `Bearer ${f.token}` },
+      payload,
+    });
+  const create = (name: (string | number[])[], contentType = JSON_TYPE) =>
+    send(
+      'POST',
+      `/api/admin/waitlist/${f.w}/party`,
+      contentType,
+      bytes(
+        '{"name":"',
+        ...name,
+        `","mobile":"","guestNumber":"2","quotedTime":"5","note":"","waitlistid":"${f.w}","label":""}`,
+      ),
+    );
+  const update = (note: (string | number[])[]) =>
+    send(
+      'PUT',
+      `/api/admin/waitlist/${f.w}/party/${live.id}`,
+      JSON_TYPE,
+      bytes(`{"waitlistid":"${f.w}","guestNumber":"3","quotedTime":"5","note":"`, ...note, '"}'),
+    );
+  const partyCount = async () =>
+    list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token)).length;
+
+  test.each([
+    ['POST', 'FF', () => create(['Caf', [0xff]])],
+    ['POST', 'C0 AF (an overlong "/")', () => create(['a', [0xc0, 0xaf], 'b'])],
+    ['POST', 'ED A0 80 (a surrogate)', () => create([[0xed, 0xa0, 0x80]])],
+    ['POST', 'a lone C3 at the end of a name', () => create(['Caf', [0xc3]])],
+    ['PUT', 'FF', () => update(['note', [0xff]])],
+    ['PUT', 'a lone C3', () => update([[0xc3], ' '])],
+  ])('%s with %s: 400 naming the body, nothing stored', async (_method, _bytes, request) => {
+    const before = await partyCount();
+    const res = await request();
+    expect(res.statusCode).toBe(400);
+    expect(object(res).get('message')).toBe('the body is not valid UTF-8');
+    expect(await partyCount()).toBe(before);
+    expect(await partyNow(f, live.id)).toEqual(live);
+  });
+
+  test.each([
+    ['iso-8859-1', 'application/json; charset=iso-8859-1', ['Caf', [0xe9]]],
+    ['utf-16', 'application/json; charset=utf-16', ['Cafe']],
+    ['US-ASCII', 'application/json; charset=US-ASCII', ['Cafe']],
+  ])('a body declared %s: 415, nothing stored', async (_charset, contentType, name) => {
+    const before = await partyCount();
+    const res = await create(name as (string | number[])[], contentType);
+    expect(res.statusCode).toBe(415);
+    expect(String(object(res).get('message'))).toContain('UTF-8');
+    expect(await partyCount()).toBe(before);
+  });
+
+  test.each([
+    ['the app sends', JSON_TYPE],
+    ['in lower case, quoted', 'application/json;charset="utf-8"'],
+    ['without a charset', 'application/json'],
+  ])('UTF-8 as %s: stored exactly', async (_how, contentType) => {
+    const res = await create(['Café Ñandú 🍷'], contentType);
+    expect(res.statusCode).toBe(201);
+    const party = PartyDto.fromJson(object(res));
+    expect(party.name).toBe('Café Ñandú 🍷');
+    expect((await partyNow(f, party.id))?.name).toBe('Café Ñandú 🍷');
+  });
+});
+
+describe('demo accounts', () => {
+  test('each has its own salt and hash; a chosen password is not given to the second', async () => {
+    const seeded: unknown[] = [];
+    const demo = { user: DEFAULT_DEMO.user, password: 'a-password-of-my-own' };
+    const app = await makeServer({ demo, onSeeded: (s) => seeded.push(s) });
+    const repo = repoOf(app);
+    const hashes = [demo.user, OTHER_DEMO_USER].map(
+      (name) => repo.findUserBySignInName(name)?.passwordHash,
+    );
+    expect(new Set(hashes.map((h) => h?.split('$')[4])).size).toBe(2);
+    expect((await signInRequest(app, OTHER_DEMO_USER, demo.password)).statusCode).toBe(401);
+    expect((await signInRequest(app, OTHER_DEMO_USER, DEFAULT_DEMO.password)).statusCode).toBe(401);
+    // A password is made up for it and reported once.
+    expect(seeded).toEqual([{ otherUser: OTHER_DEMO_USER, madeUpPassword: expect.any(String) }]);
+    const { madeUpPassword } = seeded[0] as { madeUpPassword: string };
+    expect(madeUpPassword.length).toBeGreaterThanOrEqual(16);
+    expect((await signInRequest(app, OTHER_DEMO_USER, madeUpPassword)).statusCode).toBe(200);
+    await app.close();
+  });
+
+  test.each([
+    ['its own setting', { otherPassword: 'second-password' }, 'second-password'],
+    ['the built-in default, beside the built-in demo password', {}, DEFAULT_DEMO.password],
+  ])('the second account signs in with %s', async (_what, extra, password) => {
+    const seeded: unknown[] = [];
+    const app = await makeServer({
+      demo: { ...DEFAULT_DEMO, ...extra },
+      onSeeded: (s) => seeded.push(s),
+    });
+    expect((await signInRequest(app, OTHER_DEMO_USER, password)).statusCode).toBe(200);
+    expect(seeded).toEqual([{ otherUser: OTHER_DEMO_USER, madeUpPassword: null }]);
+    await app.close();
+  });
+});
+
 describe('logs', () => {
   test('hold no password, token or Authorization header', async () => {
     let logged = '';
@@ -879,9 +1150,53 @@ describe('the web app and the dev origin', () => {
     mkdirSync(join(web, 'assets'), { recursive: true });
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(web, 'assets', 'app.js'), 'console.log(1)');
-    app = await makeServer({ staticDir: web, devOrigin: 'http://localhost:8081' });
+    app = await makeServer({
+      staticDir: web,
+      devOrigin: 'http://localhost:8081',
+      connectSources: ['https://service.example:8080'],
+    });
   });
   afterAll(() => app.close());
+
+  const directives = (res: LightMyRequestResponse) =>
+    new Map(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+
+  test.each([
+    ['/', 200, 'app'],
+    ['/historical', 200, 'app'],
+    ['/assets/app.js', 200, 'app'],
+    ['/assets/missing.js', 404, 'app'],
+    ['/api/nothing', 404, 'api'],
+    ['/api/admin/waitlist', 401, 'api'],
+    ['/%zz', 400, 'app'],
+    ['/api/admin/waitlist/%E0%A4%A/dashboard', 400, 'api'],
+  ])('GET %s: %s with the security headers', async (url, status, kind) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+    expect(res.headers['permissions-policy']).toContain('camera=()');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const csp = directives(res);
+    if (kind === 'app') {
+      expect(csp.get('script-src')).toBe("'self'");
+      expect(csp.get('style-src')).toBe("'self' 'unsafe-inline'");
+      expect(csp.get('connect-src')).toBe("'self' https://service.example:8080");
+      expect(csp.get('frame-ancestors')).toBe("'none'");
+    } else {
+      expect(csp.get('default-src')).toBe("'none'");
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
+    if (status === 400) {
+      // The usual body, and the address is not quoted back.
+      expect([...object(res).keys()]).toEqual(['message']);
+      expect(res.body).not.toMatch(/%zz|%E0|dashboard/i);
+    }
+  });
 
   test.each([
     ['/', 200, 'text/html'],
@@ -915,5 +1230,102 @@ describe('the web app and the dev origin', () => {
       payload: '{}',
     });
     expect(signin.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('over HTTPS', () => {
+  let app: FastifyInstance;
+  let port: number;
+  let ca: string;
+  beforeAll(async () => {
+    const tls = await loadTlsMaterial({ dataDir: join(dataDir, 'tls') });
+    ca = tls.cert;
+    app = await makeServer({ https: tls, requestTimeoutMs: 300 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(() => app.close());
+
+  const tlsOptions = (extra: ConnectionOptions = {}): ConnectionOptions => ({
+    host: '127.0.0.1',
+    port,
+    servername: 'localhost',
+    ca,
+    ...extra,
+  });
+
+  /** Sends `request` as it is and reads until the server closes the connection. */
+  function exchange(request: string): Promise<{ status: number; head: string; body: string }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(tlsOptions(), () => socket.write(request));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [head, body = ''] = text.split('\r\n\r\n');
+        resolve({ status: Number(head.split(' ')[1]), head: head.toLowerCase(), body });
+      });
+    });
+  }
+
+  test.each([
+    ['a request line that is not HTTP', 400, 'NOT HTTP AT ALL\r\n\r\n'],
+    ['a bad path', 400, 'GET /a b\r\nHost: localhost\r\n\r\n'],
+    [
+      'headers over the limit',
+      431,
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    ],
+    ['a request that never ends', 408, 'GET /api/admin/waitlist HTTP/1.1\r\nHost: localhost\r\n'],
+  ])('%s: %s with the security headers and a {"message"} body', async (_what, status, request) => {
+    const res = await exchange(request);
+    expect(res.status).toBe(status);
+    for (const header of [
+      'strict-transport-security: max-age=31536000',
+      "content-security-policy: default-src 'none'",
+      'permissions-policy: camera=()',
+      'x-content-type-options: nosniff',
+      'content-type: application/json; charset=utf-8',
+    ]) {
+      expect(res.head).toContain(header);
+    }
+    expect([...object({ body: res.body } as LightMyRequestResponse).keys()]).toEqual(['message']);
+    expect(res.body).not.toContain('a b');
+  });
+
+  test.each([
+    ['TLS 1.3', { minVersion: 'TLSv1.3' }, 'TLSv1.3'],
+    [
+      'TLS 1.2 with an AEAD suite',
+      { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256' },
+      'TLSv1.2',
+    ],
+    [
+      'TLS 1.2 with ChaCha20-Poly1305',
+      { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-CHACHA20-POLY1305' },
+      'TLSv1.2',
+    ],
+    [
+      'TLS 1.2 with a CBC suite',
+      { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-SHA256:ECDHE-ECDSA-AES256-SHA' },
+      null,
+    ],
+    [
+      'TLS 1.1',
+      { minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' },
+      null,
+    ],
+  ] as [string, ConnectionOptions, string | null][])('%s', async (_what, options, protocol) => {
+    const outcome = await new Promise<string | null>((resolve) => {
+      const socket = connect(tlsOptions(options), () => {
+        const agreed = socket.getProtocol();
+        socket.end();
+        resolve(agreed);
+      });
+      socket.on('error', () => resolve(null));
+    });
+    expect(outcome).toBe(protocol);
   });
 });

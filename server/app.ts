@@ -12,12 +12,18 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { SignInLimiter, TokenIssuer, loadTokenSecret, type RateLimit } from './auth';
+import { TokenIssuer, loadTokenSecret } from './auth';
+import { openDatabaseFile } from './dbfile';
 import { registerCompression, registerWebApp } from './delivery';
 import { ChangeFeed, LocalChangeBus, type ChangeBus, type FeedOptions } from './feed';
-import { Repository } from './repository';
+import { ONE_YEAR_SECONDS, answerClientError, securityHeaders } from './headers';
+import { SignInLimiter, SqliteSignInStore, type SignInLimitSettings } from './limits';
+import { SqliteRevocationList } from './revocations';
 import { registerProtected, registerSignIn, sendJson } from './routes';
-import { DEFAULT_DEMO, seedDemoData, type DemoAccount } from './seed';
+import { DEFAULT_DEMO, seedDemoData, type DemoAccount, type SeededDemo } from './seed';
+import { isStorageFull } from './startfiles';
+import { TLS_SETTINGS } from './tls';
+import { HttpError } from './validate';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
@@ -26,6 +32,8 @@ export interface ServerOptions {
   dataDir: string;
   seedDemo?: boolean;
   demo?: DemoAccount;
+  /** Told once, when a new database got the demo data. */
+  onSeeded?: (seeded: SeededDemo) => void;
   /** The exported web app (index.html and its assets); null serves none. */
   staticDir?: string | null;
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
@@ -35,9 +43,15 @@ export interface ServerOptions {
   tokenLifetimeSeconds?: number;
   /** The one cross-origin caller allowed (the Expo dev server); null allows none. */
   devOrigin?: string | null;
-  signInLimit?: RateLimit;
+  signInLimit?: SignInLimitSettings;
+  /** Origins besides its own that the web app calls (the service address it was built with). */
+  connectSources?: readonly string[];
+  /** Strict-Transport-Security max-age in seconds. */
+  hstsMaxAge?: number;
   /** Clock in epoch milliseconds. */
   now?: () => number;
+  /** How long a request may take to arrive whole (default 30 s). */
+  requestTimeoutMs?: number;
   /** Public address written into the demo self-service links. */
   publicUrl?: string;
   /** Carries change notices between instances; one process needs none. */
@@ -46,8 +60,25 @@ export interface ServerOptions {
 }
 
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
-const DEFAULT_SIGN_IN_LIMIT: RateLimit = { max: 10, windowMs: 15 * 60 * 1000 };
 const ASSET_PATH = /\/[^/]*\.[^/]*$/;
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The charset parameter of a Content-Type, in lower case, or null when none is named. */
+function charsetOf(contentType: string | undefined): string | null {
+  for (const parameter of (contentType ?? '').split(';').slice(1)) {
+    const [name, ...value] = parameter.split('=');
+    if (name.trim().toLowerCase() === 'charset') {
+      return value
+        .join('=')
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
+    }
+  }
+  return null;
+}
+
+const pathOf = (url: string) => url.split('?')[0];
 
 // One line per request, at debug: a request is routine, not news.
 class RequestsAtDebug extends LogController {
@@ -97,34 +128,70 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const nowSeconds = () => BigInt(Math.floor(now() / 1000));
   const secret = loadTokenSecret(options.jwtSecret, options.dataDir);
 
-  const repo = new Repository(options.dbPath);
-  try {
-    if (options.seedDemo) {
-      await seedDemoData(repo, options.demo ?? DEFAULT_DEMO, nowSeconds(), options.publicUrl);
-    }
-  } catch (error) {
-    repo.close();
-    throw error;
-  }
+  const repo = await openDatabaseFile(options.dbPath, async (fresh) => {
+    if (!options.seedDemo) return;
+    const demo = options.demo ?? DEFAULT_DEMO;
+    const seeded = await seedDemoData(fresh, demo, nowSeconds(), options.publicUrl);
+    if (seeded) options.onSeeded?.(seeded);
+  });
+  const headersFor = securityHeaders({
+    connectSources: options.connectSources ?? [],
+    hstsMaxAge: options.hstsMaxAge ?? ONE_YEAR_SECONDS,
+  });
 
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     logger: loggerOptions(options.logger),
     logController: new RequestsAtDebug(),
-    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+    ...(options.https
+      ? {
+          https: {
+            cert: options.https.cert,
+            key: options.https.key,
+            ...TLS_SETTINGS,
+            // How often the server looks for requests past their time.
+            connectionsCheckingInterval: Math.min(requestTimeout, 30_000),
+          },
+        }
+      : {}),
     bodyLimit: 64 * 1024,
     connectionTimeout: 30_000,
-    requestTimeout: 30_000,
+    requestTimeout,
     return503OnClosing: true,
+    // Before a request is parsed there is no page: the headers of an API answer.
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, headersFor('/api')),
+    // A path that does not decode is refused without quoting it back.
+    frameworkErrors: (error, req, reply) => {
+      sendJson(reply.headers(Object.fromEntries(headersFor(pathOf(req.url)))), 400, {
+        message: 'The address of the request is not valid',
+      });
+    },
   }) as unknown as FastifyInstance;
+  // Every answer written through the server, the 503 while closing included.
+  app.server.prependListener('request', (req, res) => {
+    for (const [name, value] of headersFor(pathOf(req.url ?? '/'))) res.setHeader(name, value);
+  });
   app.addHook('onClose', async () => repo.close());
   // For tests that look behind the API (the outbox has no route).
   app.decorate('repository', repo);
 
-  // The app's body-less PUT still says JSON; an empty body is then no body.
+  // Bodies are strict UTF-8 JSON. The app's body-less PUT still says JSON; an
+  // empty body is then no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const textBody = typeof body === 'string' ? body : body.toString('utf8');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    const charset = charsetOf(req.headers['content-type']);
+    if (charset !== null && charset !== 'utf-8') {
+      done(new HttpError(415, 'the body must be sent as UTF-8 (charset=UTF-8)'), undefined);
+      return;
+    }
+    let textBody: string;
+    try {
+      textBody = STRICT_UTF8.decode(body as Buffer);
+    } catch {
+      done(new HttpError(400, 'the body is not valid UTF-8'), undefined);
+      return;
+    }
     if (textBody.trim() === '') {
       done(null, undefined);
       return;
@@ -140,11 +207,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const devOrigin = options.devOrigin === undefined ? DEFAULT_DEV_ORIGIN : options.devOrigin;
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    if (req.url.startsWith('/api/') || req.url === '/api')
-      reply.header('cache-control', 'no-store');
+    // Also here for answers made in-process (inject), which pass no server.
+    for (const [name, value] of headersFor(pathOf(req.url))) reply.header(name, value);
     if (devOrigin && req.headers.origin === devOrigin) {
       reply.header('access-control-allow-origin', devOrigin);
       reply.header('vary', 'Origin');
@@ -161,6 +225,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (isStorageFull(error)) {
+      req.log.error({ err: error }, 'storage full');
+      return sendJson(reply, 503, { message: 'The service cannot save: its disk is full' });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message =
@@ -193,14 +261,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     feed,
     repo,
     tokens: new TokenIssuer(secret, options.tokenLifetimeSeconds ?? 12 * 3600),
-    limiter: new SignInLimiter(options.signInLimit ?? DEFAULT_SIGN_IN_LIMIT, now),
+    limiter: new SignInLimiter(
+      new SqliteSignInStore(repo.sqlite, options.signInLimit?.knownForMs),
+      options.signInLimit ?? {},
+      now,
+    ),
+    revocations: new SqliteRevocationList(repo.sqlite),
     nowSeconds,
   };
   await app.register(async (api) => registerSignIn(api, deps), { prefix: '/api' });
   await app.register(async (api) => registerProtected(api, deps), { prefix: '/api' });
 
   app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
+    const path = pathOf(req.url);
     if (path === '/api' || path.startsWith('/api/')) {
       return sendJson(reply, 404, { message: 'Not found' });
     }

@@ -1,10 +1,12 @@
-// Passwords (scrypt), access tokens (HS256 with an expiry) and the sign-in
-// rate limit.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// Passwords (scrypt), access tokens (HS256 with an id and an expiry) and the
+// token signing secret.
+import { randomBytes, randomUUID, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { SignJWT, jwtVerify } from 'jose';
+
+import { StartFileError, createFileAtomic } from './startfiles';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 
@@ -53,6 +55,17 @@ export function decoyPasswordHash(): Promise<string> {
 
 const ISSUER = 'tav-local-service';
 const AUDIENCE = 'tav-staff-app';
+const INT64_MAX = 2n ** 63n - 1n;
+// The decimal text of an account id, as issued: no sign, no leading zero.
+const ACCOUNT_ID = /^(0|[1-9][0-9]{0,18})$/;
+const TOKEN_ID = /^[0-9a-f-]{36}$/;
+
+/** What a valid token says: whose it is, its id, and when it ends (epoch seconds). */
+export interface TokenClaims {
+  userId: bigint;
+  tokenId: string;
+  expiresAt: bigint;
+}
 
 export class TokenIssuer {
   private readonly key: Uint8Array;
@@ -69,6 +82,7 @@ export class TokenIssuer {
     return new SignJWT({})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId.toString())
+      .setJti(randomUUID())
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
       .setIssuedAt()
@@ -76,21 +90,30 @@ export class TokenIssuer {
       .sign(this.key);
   }
 
-  /** The user id of a valid token, or null for anything else. */
-  async verify(token: string): Promise<bigint | null> {
+  /** The claims of a valid token, or null for anything else. */
+  async verify(token: string): Promise<TokenClaims | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
-        requiredClaims: ['exp', 'sub'],
+        requiredClaims: ['exp', 'sub', 'jti'],
       });
-      return payload.sub && /^[0-9]{1,19}$/.test(payload.sub) ? BigInt(payload.sub) : null;
+      const { sub, jti, exp } = payload;
+      // Only the text this issuer writes: a JSON number, "01" or a value past
+      // the 64-bit range names no account.
+      if (typeof sub !== 'string' || !ACCOUNT_ID.test(sub) || BigInt(sub) > INT64_MAX) return null;
+      if (typeof jti !== 'string' || !TOKEN_ID.test(jti)) return null;
+      if (typeof exp !== 'number' || !Number.isSafeInteger(exp)) return null;
+      return { userId: BigInt(sub), tokenId: jti, expiresAt: BigInt(exp) };
     } catch {
       return null;
     }
   }
 }
+
+const SECRET_REMEDY =
+  'delete it to have a new one made (every device then signs in again), or set TAV_JWT_SECRET';
 
 /**
  * The signing secret: the given text (at least 32 characters), else one made
@@ -104,61 +127,18 @@ export function loadTokenSecret(fromSetting: string | undefined, dataDir: string
   const file = join(dataDir, 'jwt-secret');
   if (!existsSync(file)) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    createFileAtomic(file, randomBytes(48).toString('base64url'), 0o600);
   }
-  chmodSync(file, 0o600);
-  const text = readFileSync(file, 'utf8').trim();
-  if (text.length < 32) throw new Error(`the token secret in ${file} is too short`);
+  let text: string;
+  try {
+    chmodSync(file, 0o600);
+    text = readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'an error';
+    throw new StartFileError(file, `cannot be read (${code})`, SECRET_REMEDY);
+  }
+  if (text.length < 32) {
+    throw new StartFileError(file, 'is empty or too short for a signing secret', SECRET_REMEDY);
+  }
   return new TextEncoder().encode(text);
-}
-
-export interface RateLimit {
-  /** Failed sign-ins allowed per address within the window. */
-  max: number;
-  windowMs: number;
-}
-
-/**
- * Counts sign-ins per address in a fixed window. An attempt counts from its
- * start, so parallel guesses cannot slip past the limit; a success is taken
- * back off the count.
- */
-export class SignInLimiter {
-  private readonly attempts = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    private readonly limit: RateLimit,
-    private readonly now: () => number,
-  ) {}
-
-  /** Starts an attempt: 0 when it may go ahead, else milliseconds until one may. */
-  begin(address: string): number {
-    const now = this.now();
-    const entry = this.attempts.get(address);
-    if (!entry || now >= entry.resetAt) {
-      this.attempts.delete(address);
-      this.prune(now);
-      this.attempts.set(address, { count: 1, resetAt: now + this.limit.windowMs });
-      return 0;
-    }
-    if (entry.count >= this.limit.max) return entry.resetAt - now;
-    entry.count++;
-    return 0;
-  }
-
-  succeeded(address: string): void {
-    const entry = this.attempts.get(address);
-    if (entry && entry.count > 0) entry.count--;
-  }
-
-  private prune(now: number): void {
-    // Bounds memory under a flood of addresses.
-    if (this.attempts.size < 10_000) return;
-    for (const [address, entry] of this.attempts) {
-      if (now >= entry.resetAt) this.attempts.delete(address);
-    }
-    // Still full: forget the oldest entry rather than grow without bound.
-    const oldest = this.attempts.keys().next();
-    if (this.attempts.size >= 10_000 && !oldest.done) this.attempts.delete(oldest.value);
-  }
 }

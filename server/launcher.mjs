@@ -59,10 +59,17 @@ export function portWarning(port) {
   ].join('\n');
 }
 
+const BUILT_IN_DEMO_PASSWORD = 'demo-password';
+
+/** The demo sign-in; a password of one's own choosing is never printed. */
 export function demoSignIn() {
   const user = process.env.TAV_DEMO_USER || 'host@demo.test';
-  const password = process.env.TAV_DEMO_PASSWORD || 'demo-password';
-  return `Demo sign-in (made on the first start with an empty database): ${user} / ${password}`;
+  const chosen = process.env.TAV_DEMO_PASSWORD;
+  const password =
+    !chosen || chosen === BUILT_IN_DEMO_PASSWORD
+      ? BUILT_IN_DEMO_PASSWORD
+      : '(the password set in TAV_DEMO_PASSWORD)';
+  return `Demo sign-in (made on the first start without a database): ${user} / ${password}`;
 }
 
 /**

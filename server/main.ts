@@ -3,9 +3,11 @@
 import { join, resolve } from 'node:path';
 
 import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
+import { ONE_YEAR_SECONDS } from './headers';
 import { logSettings } from './log';
 import { DEFAULT_DEMO } from './seed';
 import { loadTlsMaterial } from './tls';
+import { config } from '../src/config';
 
 function portSetting(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;
@@ -15,6 +17,12 @@ function portSetting(text: string | undefined): number {
     throw new Error('TAV_PORT must be a port number from 0 to 65535');
   }
   return port;
+}
+
+function hstsSetting(text: string | undefined): number {
+  if (text === undefined || text === '') return ONE_YEAR_SECONDS;
+  if (!/^[0-9]{1,10}$/.test(text)) throw new Error('TAV_HSTS_MAX_AGE must be a number of seconds');
+  return Number(text);
 }
 
 function countSetting(name: string, text: string | undefined, fallback: number): number {
@@ -44,12 +52,23 @@ async function main(): Promise<void> {
     demo: {
       user: env.TAV_DEMO_USER || DEFAULT_DEMO.user,
       password: env.TAV_DEMO_PASSWORD || DEFAULT_DEMO.password,
+      otherPassword: env.TAV_OTHER_DEMO_PASSWORD || undefined,
+    },
+    onSeeded: ({ otherUser, madeUpPassword }) => {
+      if (madeUpPassword !== null) {
+        console.log(
+          `Second demo account (made now; shown this once): ${otherUser} / ${madeUpPassword}`,
+        );
+      }
     },
     staticDir: resolve(env.TAV_STATIC_DIR || join(root, 'dist')),
     logger: logSettings(env),
     https: tls,
     jwtSecret: env.TAV_JWT_SECRET || undefined,
     devOrigin: env.TAV_DEV_ORIGIN || DEFAULT_DEV_ORIGIN,
+    // The address the web app was built to call, when it is not the page's own.
+    connectSources: [new URL(config.baseAddress).origin],
+    hstsMaxAge: hstsSetting(env.TAV_HSTS_MAX_AGE),
     publicUrl: `https://localhost:${port}`,
     feed: {
       maxPerAccount: countSetting(

@@ -155,6 +155,29 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE waitlists ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
   `,
+  // Shared state of the sign-in limits (server/limits.ts) and the token deny
+  // list (server/revocations.ts); times in epoch milliseconds, expiry in seconds.
+  `
+  CREATE TABLE sign_in_counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_counters_reset ON sign_in_counters(reset_at);
+  CREATE TABLE sign_in_known (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (account, address)
+  );
+  CREATE INDEX sign_in_known_last ON sign_in_known(last_at);
+  CREATE TABLE revoked_tokens (
+    token_id TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX revoked_tokens_expiry ON revoked_tokens(expires_at);
+  `,
 ];
 
 const PARTY_COLUMNS = `id, waitlist_id AS waitlistId, name, guest_number AS guestNumber,
@@ -168,10 +191,26 @@ export class Repository {
 
   constructor(path: string) {
     this.db = new Database(path);
-    this.db.defaultSafeIntegers(true);
-    if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.migrate();
+    try {
+      this.db.defaultSafeIntegers(true);
+      if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      this.migrate();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /** The connection, for the modules that keep tables of their own in it. */
+  get sqlite(): Database.Database {
+    return this.db;
+  }
+
+  /** What SQLite's quick check finds wrong; empty when nothing. */
+  quickCheck(): string[] {
+    const rows = this.db.pragma('quick_check(10)') as { quick_check: string }[];
+    return rows.map((row) => row.quick_check).filter((line) => line !== 'ok');
   }
 
   private migrate(): void {

@@ -4,9 +4,10 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { decoyPasswordHash, verifyPassword, type SignInLimiter, type TokenIssuer } from './auth';
+import { decoyPasswordHash, verifyPassword, type TokenClaims, type TokenIssuer } from './auth';
 import type { ChangeFeed } from './feed';
 import { recordJson, toJson, type Json } from './json';
+import type { SignInLimiter } from './limits';
 import {
   PARTY_STATUSES,
   type Dashboard,
@@ -17,6 +18,7 @@ import {
   type SelfService,
   type Subscription,
 } from './repository';
+import type { RevocationList } from './revocations';
 import {
   HttpError,
   badRequest,
@@ -25,7 +27,7 @@ import {
   has,
   idMember,
   optionalStrings,
-  parseId,
+  pathId,
   text,
   wholeNumber,
   type Body,
@@ -37,6 +39,7 @@ export const JSON_TYPE = 'application/json; charset=UTF-8';
 declare module 'fastify' {
   interface FastifyRequest {
     userId: bigint;
+    token: TokenClaims | null;
   }
 }
 
@@ -44,6 +47,7 @@ export interface RouteDeps {
   repo: Repository;
   tokens: TokenIssuer;
   limiter: SignInLimiter;
+  revocations: RevocationList;
   nowSeconds: () => bigint;
   feed: ChangeFeed;
 }
@@ -97,12 +101,14 @@ export function registerSignIn(app: FastifyInstance, deps: RouteDeps): void {
       throw badRequest('password must be a JSON string of at most 1024 characters');
     }
 
-    const wait = limiter.begin(req.ip);
+    const user = name === '' ? undefined : repo.findUserBySignInName(name);
+    // One counter per account whichever of its names is used; an unknown name has its own.
+    const account = user ? `id:${user.id}` : `name:${name.toLowerCase()}`;
+    const { wait, begun } = await limiter.begin({ address: req.ip, account });
     if (wait > 0) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return sendJson(reply, 429, { message: 'Too many failed sign-ins; try again later' });
     }
-    const user = name === '' ? undefined : repo.findUserBySignInName(name);
     const ok = user
       ? await verifyPassword(password, user.passwordHash)
       : (await verifyPassword(password, await decoyPasswordHash())) && false;
@@ -110,30 +116,44 @@ export function registerSignIn(app: FastifyInstance, deps: RouteDeps): void {
       req.log.info('sign-in refused');
       return sendJson(reply, 401, { message: 'Bad credentials' });
     }
-    limiter.succeeded(req.ip);
+    await limiter.succeeded(begun);
     const accessToken = await tokens.issue(user.id);
     return sendJson(reply, 200, { accessToken, tokenType: 'Bearer' });
   });
 }
 
 export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
-  const { repo, tokens, nowSeconds, feed } = deps;
+  const { repo, tokens, revocations, nowSeconds, feed } = deps;
 
   app.decorateRequest('userId', 0n);
+  app.decorateRequest('token', null);
   app.addHook('onRequest', async (req, reply) => {
     const header = req.headers.authorization;
     if (header === undefined) return unauthorized(reply, 'Sign-in required');
     const match = BEARER.exec(header);
-    const userId = match ? await tokens.verify(match[1]) : null;
-    if (userId === null || !repo.userExists(userId)) {
+    const claims = match ? await tokens.verify(match[1]) : null;
+    if (
+      claims === null ||
+      (await revocations.isRevoked(claims.tokenId)) ||
+      !repo.userExists(claims.userId)
+    ) {
       return unauthorized(reply, 'Invalid or expired token');
     }
-    req.userId = userId;
+    req.userId = claims.userId;
+    req.token = claims;
+  });
+
+  // Sign-out: the token presented is refused from now until it would have expired.
+  app.post('/auth/revoke', async (req, reply) => {
+    const claims = req.token;
+    if (!claims) throw new Error('no token on a signed-in request');
+    await revocations.revoke(claims.tokenId, claims.expiresAt, nowSeconds());
+    return reply.code(204).send();
   });
 
   /** The waitlist of the path, when it belongs to the signed-in user. */
   function waitlistOf(req: FastifyRequest): bigint {
-    const id = parseId((req.params as { w?: string }).w, 'waitlist id');
+    const id = pathId((req.params as { w?: string }).w, 'waitlist id', 'Waitlist not found');
     if (!repo.isWaitlistOf(req.userId, id)) throw new HttpError(404, 'Waitlist not found');
     return id;
   }
@@ -141,7 +161,7 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
   feed.register(app, waitlistOf);
 
   function partyOf(req: FastifyRequest, waitlistId: bigint): Party {
-    const id = parseId((req.params as { id?: string }).id, 'party id');
+    const id = pathId((req.params as { id?: string }).id, 'party id', 'Party not found');
     const party = repo.getParty(waitlistId, id);
     if (!party) throw new HttpError(404, 'Party not found');
     return party;

@@ -1,7 +1,7 @@
 // Demo data for a first start on an empty database: the demo account with a
 // busy evening on its waitlist, and a second account of its own for
 // isolation checks.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import { hashPassword } from './auth';
 import type { PartyStatus, Repository } from './repository';
@@ -9,6 +9,15 @@ import type { PartyStatus, Repository } from './repository';
 export interface DemoAccount {
   user: string;
   password: string;
+  /** The second account's; when absent, the built-in default goes with the built-in
+   * demo password, and a random one (reported once) with any other. */
+  otherPassword?: string;
+}
+
+/** What a seeding made: the second account's sign-in, with its password when made up. */
+export interface SeededDemo {
+  otherUser: string;
+  madeUpPassword: string | null;
 }
 
 export const DEFAULT_DEMO: DemoAccount = { user: 'host@demo.test', password: 'demo-password' };
@@ -129,17 +138,27 @@ function seedAccount(
   });
 }
 
-/** Fills an empty database; does nothing when any account exists. */
+/** Fills an empty database; does nothing (null) when any account exists. */
 export async function seedDemoData(
   repo: Repository,
   demo: DemoAccount,
   nowSeconds: bigint,
   publicUrl = 'https://localhost:8080',
-): Promise<boolean> {
-  if (repo.hasUsers()) return false;
-  // Hash before the transaction: it cannot wait for anything.
+): Promise<SeededDemo | null> {
+  if (repo.hasUsers()) return null;
+  const madeUpPassword =
+    demo.otherPassword === undefined && demo.password !== DEFAULT_DEMO.password
+      ? randomBytes(12).toString('base64url')
+      : null;
+  const otherPassword = demo.otherPassword ?? madeUpPassword ?? DEFAULT_DEMO.password;
+  // Hash before the transaction: it cannot wait for anything. Each account
+  // gets its own salt and hash.
   const passwordHash = await hashPassword(demo.password);
-  if (repo.hasUsers()) return false;
+  const otherHash = await hashPassword(otherPassword);
+  if (repo.hasUsers()) return null;
+  // Never the same sign-in name as the demo account's own.
+  const otherUser =
+    demo.user.toLowerCase() === OTHER_DEMO_USER ? 'second@demo.test' : OTHER_DEMO_USER;
   repo.transaction(() => {
     seedAccount(repo, {
       signInName: demo.user,
@@ -157,10 +176,8 @@ export async function seedDemoData(
       publicUrl,
     });
     seedAccount(repo, {
-      // Never the same sign-in name as the demo account's own.
-      signInName:
-        demo.user.toLowerCase() === OTHER_DEMO_USER ? 'second@demo.test' : OTHER_DEMO_USER,
-      passwordHash,
+      signInName: otherUser,
+      passwordHash: otherHash,
       waitlistName: 'Harbour bistro',
       waitlistId: OTHER_WAITLIST_ID,
       labels: [['Terrace', true]],
@@ -170,5 +187,5 @@ export async function seedDemoData(
       publicUrl,
     });
   });
-  return true;
+  return { otherUser, madeUpPassword };
 }

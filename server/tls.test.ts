@@ -41,4 +41,15 @@ test('given files are used as they are, and only as a pair', async () => {
   await expect(loadTlsMaterial({ dataDir, certPath: join(dataDir, 'c.pem') })).rejects.toThrow(
     /together/,
   );
+  // A given file that is no certificate is named, with the setting to check.
+  writeFileSync(join(dataDir, 'bad.pem'), '');
+  await expect(
+    loadTlsMaterial({
+      dataDir,
+      certPath: join(dataDir, 'bad.pem'),
+      keyPath: join(dataDir, 'k.pem'),
+    }),
+  ).rejects.toThrow(
+    `${join(dataDir, 'bad.pem')} is not a usable PEM certificate: check the file that TAV_TLS_CERT`,
+  );
 });

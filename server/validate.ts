@@ -77,13 +77,27 @@ export function flag(body: Body, key: string): boolean {
   return value === 'true';
 }
 
-/** A signed 64-bit id in decimal digits, from a path or a body. */
+// Ids as this service writes them: no plus sign, no leading zero, no "-0".
+const CANONICAL_ID = /^(0|-?[1-9][0-9]{0,18})$/;
+
+/** A signed 64-bit id in decimal digits as this service writes them, from a body. */
 export function parseId(value: unknown, name: string): bigint {
-  if (typeof value === 'string' && /^-?[0-9]{1,19}$/.test(value)) {
+  if (typeof value === 'string' && CANONICAL_ID.test(value)) {
     const id = BigInt(value);
     if (id >= INT64_MIN && id <= INT64_MAX) return id;
   }
   throw badRequest(`${name} must be an integer`);
+}
+
+/**
+ * An id from a path. Digits written otherwise than this service writes them
+ * ("01") name nothing: 404, as no record has that address.
+ */
+export function pathId(value: unknown, name: string, notFound: string): bigint {
+  if (typeof value === 'string' && /^-?[0-9]{1,19}$/.test(value) && !CANONICAL_ID.test(value)) {
+    throw new HttpError(404, notFound);
+  }
+  return parseId(value, name);
 }
 
 export function idMember(body: Body, key: string): bigint {

@@ -7,7 +7,9 @@ import type { ComponentType } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
 
+import { useTavService } from './app/services';
 import { AppIcon, type AppIconName } from './components/AppIcon';
+import { logError } from './lib/log';
 import type { RootStackParamList } from './navigation';
 import {
   Dashboard,
@@ -62,6 +64,13 @@ const colors = shellTheme.colors;
 type Props = NativeStackScreenProps<RootStackParamList, 'Appnav'>;
 
 export function Appnav({ navigation }: Props) {
+  const service = useTavService();
+  // Back to the sign-in is a sign-out: the token leaves memory at once, and the
+  // service is told to end it while the login screen shows.
+  const signOut = () => {
+    service.signOut().catch((error: unknown) => logError('signOut', error));
+    navigation.goBack();
+  };
   return (
     <PaperProvider theme={shellTheme} settings={paperSettings}>
       <ThemeProvider value={shellNavigationTheme}>
@@ -70,8 +79,8 @@ export function Appnav({ navigation }: Props) {
             {navigation.canGoBack() ? (
               <Appbar.Action
                 icon={Platform.OS === 'ios' ? 'arrow-back-ios-new' : 'arrow-back'}
-                accessibilityLabel="Back"
-                onPress={() => navigation.goBack()}
+                accessibilityLabel="Sign out"
+                onPress={signOut}
                 style={styles.back}
               />
             ) : null}

@@ -361,6 +361,46 @@ describe('login', () => {
   });
 });
 
+describe('signOut', () => {
+  const revoke = (answer: () => HttpResponse) => route({ 'POST /auth/revoke': answer });
+
+  it.each([
+    ['204: the service ended it', () => jsonResponse(204, ''), true],
+    ['404: a service without the route', () => jsonResponse(404, '{"message":"Not found"}'), false],
+    ['401: a token it no longer takes', () => jsonResponse(401, '{"message":"x"}'), false],
+    [
+      'the network down',
+      () => {
+        throw new TypeError('Network request failed');
+      },
+      false,
+    ],
+  ])('%s: the token is gone from memory and the secure store', async (_what, answer, ended) => {
+    await storage.setItem('jwt', 'tok-1');
+    await storage.setItem('waitlistid', 12n);
+    revoke(answer);
+    const signingOut = service.signOut();
+    // Gone before the service has answered: nothing sent afterwards carries it.
+    expect(storage.getItem('jwt')).toBeNull();
+    expect(await signingOut).toBe(ended);
+    expect(sent()).toEqual([
+      { method: 'POST', url: B + '/auth/revoke', headers: JSON_HEADERS('tok-1'), body: '{}' },
+    ]);
+    expect(platform.credentialValues.has('jwt')).toBe(false);
+    // Only the token: the sign-in name and the waitlist stay.
+    expect(storage.getItem('waitlistid')).toBe(12n);
+    const reloaded = LocalStorage._internal('tavolio');
+    await reloaded.ready;
+    expect(reloaded.getItem('jwt')).toBeNull();
+    expect(lines.join('\n')).not.toContain('tok-1');
+  });
+
+  it('without a stored token: nothing is sent', async () => {
+    expect(await service.signOut()).toBe(false);
+    expect(sent()).toEqual([]);
+  });
+});
+
 describe('getLoginStorage', () => {
   it('an empty store gives empty texts and false', async () => {
     expect(await service.getLoginStorage()).toEqual({

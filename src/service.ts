@@ -174,6 +174,36 @@ export class TavService {
     log('waitlistid:' + String(this.storage.getItem('waitlistid')));
   }
 
+  /**
+   * Signs out: the token leaves memory at once (no later request carries it)
+   * and then the secure store; the service is asked to end it, with
+   * POST /auth/revoke, when one was stored. A service without that route
+   * (404) or out of reach leaves a sign-out on this device only. Resolves
+   * with whether the service ended the token.
+   */
+  async signOut(): Promise<boolean> {
+    const headers = this.headers();
+    const hadToken = headers.some(([name]) => name === 'Authorization');
+    const removal = this.storage.removeItem('jwt');
+    let ended = false;
+    if (hadToken) {
+      log('post:/auth/revoke');
+      try {
+        const response = await this.send('POST', '/auth/revoke', headers, '{}');
+        ended = response.status >= 200 && response.status <= 299;
+        log(
+          ended
+            ? 'signOut: the service ended the token'
+            : `signOut: on this device only (${describe(response)})`,
+        );
+      } catch (error) {
+        logError('signOut: on this device only', error);
+      }
+    }
+    await removal;
+    return ended;
+  }
+
   async getLoginStorage(): Promise<LoginStorageDto> {
     await this.storage.ready;
     const emailId = this.storage.getItem('email') ?? '';

@@ -68,6 +68,9 @@ export function fakePlatform(
       setItem: async (k, v) => {
         credentialValues.set(k, v);
       },
+      deleteItem: async (k) => {
+        credentialValues.delete(k);
+      },
     },
     http: {
       send: async (req) => {

@@ -83,6 +83,25 @@ test('notify, then complete, as the waitlist page shows them', async () => {
   expect(history.map((p) => p.id)).toContain(waiting.id);
 });
 
+test('sign-out ends the token on the service, not only on the device', async () => {
+  const { service, storage } = serviceOver(trusting());
+  await storage.ready;
+  expect((await service.login(server.demo.user, server.demo.password, false)).status).toBe(200);
+  const token = storage.getItem('jwt') as string;
+  const other = serviceOver(trusting());
+  await other.storage.ready;
+  expect((await other.service.login(server.demo.user, server.demo.password, false)).status).toBe(
+    200,
+  );
+
+  expect(await service.signOut()).toBe(true);
+  expect(storage.getItem('jwt')).toBeNull();
+  // The very token, sent again by hand, is refused; another sign-in's token still works.
+  await storage.setItem('jwt', token);
+  expect((await service.getA('/admin/waitlist')).status).toBe(401);
+  expect((await other.service.getA('/admin/waitlist')).status).toBe(200);
+});
+
 test('without the certificate trusted, the connection is refused', async () => {
   const platform = nodePlatform({ documentsDir: documents });
   const { service, storage } = serviceOver({

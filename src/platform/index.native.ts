@@ -11,6 +11,7 @@ import { fetchTransport } from '../lib/fetchTransport';
 const credentials: CredentialStore = {
   getItem: (key) => SecureStore.getItemAsync(key),
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
+  deleteItem: (key) => SecureStore.deleteItemAsync(key),
 };
 
 export const defaultPlatform: Platform = {

@@ -11,6 +11,6 @@ export const defaultPlatform: Platform = {
     create: unavailable,
     open: unavailable,
   },
-  credentials: { getItem: unavailable, setItem: unavailable },
+  credentials: { getItem: unavailable, setItem: unavailable, deleteItem: unavailable },
   http: { send: unavailable },
 };

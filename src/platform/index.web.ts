@@ -114,6 +114,14 @@ const files: FileSystem = {
 };
 
 // ---- credentials: IndexedDB, values sealed with AES-GCM ----
+//
+// The sealing keeps the token and the remembered password out of reach of
+// whatever reads the disk or a copy of the profile, but not of a script running
+// on this origin: the key is non-extractable, yet such a script may still ask
+// the browser to decrypt with it. The real defence is that no foreign script
+// runs here: the Content-Security-Policy the service sends with the app
+// (script-src 'self', no inline script; server/headers.ts). Sign-out deletes the
+// token here and ends it on the service.
 
 const DB_NAME = 'tavolio-credentials';
 const KEYS = 'keys';
@@ -205,6 +213,10 @@ const credentials: CredentialStore = {
     );
     const db = await openDatabase();
     await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data }, key));
+  },
+  async deleteItem(key) {
+    const db = await openDatabase();
+    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
   },
 };
 

@@ -237,6 +237,9 @@ export function memoryCredentialStore(initial?: Iterable<[string, string]>): Cre
     async setItem(key, value) {
       values.set(key, value);
     },
+    async deleteItem(key) {
+      values.delete(key);
+    },
   };
 }
 

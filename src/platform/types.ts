@@ -35,6 +35,8 @@ export interface FileSystem {
 export interface CredentialStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /** Removes the entry; an absent one is no error. */
+  deleteItem(key: string): Promise<void>;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT';

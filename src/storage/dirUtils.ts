@@ -44,6 +44,11 @@ export class DirUtils {
     return this.map.has(key) ? (this.map.get(key) as JsonValue) : null;
   }
 
+  /** Removes the key from the map alone. */
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+
   /** Sets the value in the map alone; a new key goes last, a replaced one keeps its place. */
   setItem(key: string, value: JsonValue): void {
     this.map.set(key, value);

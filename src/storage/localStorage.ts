@@ -177,6 +177,20 @@ export class LocalStorage {
     return this._flush();
   }
 
+  /**
+   * Forgets the access token (sign-out): from memory before the call first
+   * yields, so no later request carries it, then from the secure credential
+   * store. Only "jwt" is ever removed.
+   */
+  async removeItem(key: 'jwt'): Promise<void> {
+    this.early?.delete(key);
+    this._dir.removeItem(key);
+    await this.loaded;
+    // A load that was still running may have brought the stored token back.
+    this._dir.removeItem(key);
+    await this.credentials.deleteItem(key);
+  }
+
   /** Rewrites the file from the whole map, once the initial load has ended. */
   async _flush(): Promise<void> {
     await this.loaded;

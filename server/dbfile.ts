@@ -1,0 +1,76 @@
+// Opening the database file. Only a missing file is made anew (readable by
+// this user only, filled by `prepare` under a temporary name and moved into
+// place when done); an empty or damaged one stops the start with a message,
+// since it may be all that is left of the data.
+import { closeSync, existsSync, linkSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import { Repository } from './repository';
+import { StartFileError, syncDirectory, temporaryPath, writeFailure } from './startfiles';
+
+const REMEDY =
+  'restore it from a backup, or move it away to start afresh with demo data (its data is then gone)';
+
+/** `prepare` runs once on a new database (demo data), before it is in place. */
+export async function openDatabaseFile(
+  path: string,
+  prepare: (repo: Repository) => Promise<void>,
+): Promise<Repository> {
+  if (path === ':memory:') {
+    const repo = new Repository(path);
+    await prepare(repo).catch((error: unknown) => {
+      repo.close();
+      throw error;
+    });
+    return repo;
+  }
+  if (!existsSync(path)) {
+    await createDatabase(path, prepare).catch((error: unknown) => {
+      throw writeFailure(path, error);
+    });
+  }
+
+  if (statSync(path).size === 0) throw new StartFileError(path, 'is empty', REMEDY);
+  let repo: Repository | undefined;
+  let problems: string[];
+  try {
+    repo = new Repository(path);
+    problems = repo.quickCheck();
+  } catch (error) {
+    repo?.close();
+    const code = String((error as { code?: unknown }).code);
+    if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
+      throw new StartFileError(path, 'is not a usable database', REMEDY);
+    }
+    throw error;
+  }
+  if (problems.length > 0) {
+    repo.close();
+    throw new StartFileError(path, `failed its integrity check (${problems[0]})`, REMEDY);
+  }
+  return repo;
+}
+
+async function createDatabase(path: string, prepare: (repo: Repository) => Promise<void>) {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const temp = temporaryPath(path);
+  // SQLite gives its journal files the mode of the database file.
+  closeSync(openSync(temp, 'wx', 0o600));
+  try {
+    const repo = new Repository(temp);
+    try {
+      await prepare(repo);
+    } finally {
+      repo.close();
+    }
+    try {
+      linkSync(temp, path);
+    } catch (error) {
+      // Another start made it meanwhile: that one is used.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    syncDirectory(dirname(path));
+  } finally {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(temp + suffix, { force: true });
+  }
+}

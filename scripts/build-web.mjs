@@ -7,8 +7,6 @@ import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import { generateSW } from 'workbox-build';
-
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sources = [
   'src',
@@ -48,6 +46,8 @@ const HASHED_NAME = /(^|\/)_expo\/static\/|\.[0-9a-f]{32}(@[\d.]+x)?\.\w+$/;
 
 /** The worker: the shell and every file it loads precached, the service (/api) never touched. */
 export async function writeServiceWorker(outDir) {
+  // Loaded only to build: it is large, and `npm start` mostly builds nothing.
+  const { generateSW } = await import('workbox-build');
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
     globPatterns: [

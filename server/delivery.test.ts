@@ -161,8 +161,8 @@ describe('compression rules', () => {
   beforeAll(async () => {
     bare = Fastify();
     await registerCompression(bare);
-    bare.get('/api/admin/waitlist/:waitlistId/changes', async () => big);
-    bare.get('/api/admin/waitlist/:waitlistId/party', async () => big);
+    bare.get('/api/admin/waitlist/:w/changes', async () => big);
+    bare.get('/api/admin/waitlist/:w/party', async () => big);
     bare.get('/api/small', async () => '{"ok":true}');
   });
   afterAll(() => bare.close());

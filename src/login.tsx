@@ -18,13 +18,19 @@ import { AppIcon } from './components/AppIcon';
 import { config } from './config';
 import { type Pending, usePending } from './hooks/usePending';
 import { preloadShell } from './lazyScreens';
+import { failureText } from './lib/failure';
 import { log, logError } from './lib/log';
 import type { LoginStorageDto } from './model/model';
 import type { RootStackParamList } from './navigation';
+import { isUnreachable } from './service';
 
 const line = require('../assets/images/line.png');
 
 const footerText = 'Register and manage via a desktop browser at ' + config.serviceWebAddress;
+
+/** Where the sign-in goes: the service's base address without its path. */
+const serviceAddress = new URL(config.baseAddress).origin;
+const unreachableText = "Can't reach the service at " + serviceAddress;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -35,6 +41,7 @@ export function Login({ navigation }: Props) {
   const [rememberMe, setRememberMe] = useState(false);
   const prefill = usePending<LoginStorageDto>();
   const [snackVisible, setSnackVisible] = useState(false);
+  const [snackText, setSnackText] = useState('Login failed');
   // A new key per failure, so a second failure shows the message afresh.
   const [snackKey, setSnackKey] = useState(0);
   const passwordField = useRef<NativeTextInput>(null);
@@ -87,6 +94,12 @@ export function Login({ navigation }: Props) {
     setRememberMe(value);
   }
 
+  function tellSnack(text: string) {
+    setSnackText(text);
+    setSnackKey((key) => key + 1);
+    setSnackVisible(true);
+  }
+
   async function _login() {
     preloadShell();
     const service = services.makeService();
@@ -94,16 +107,16 @@ export function Login({ navigation }: Props) {
     try {
       status = (await service.login(email, password, rememberMe)).status;
     } catch (error) {
-      // Transport failure, malformed answer, no waitlist: the screen stays as it is.
+      // Transport failure, malformed answer, no waitlist: the screen stays, and says why.
       logError('login', error);
+      tellSnack(isUnreachable(error) ? unreachableText : failureText(error));
       return;
     }
     if (status === 200) {
       navigation.push('Appnav');
     } else {
       log('else');
-      setSnackKey((key) => key + 1);
-      setSnackVisible(true);
+      tellSnack('Login failed');
     }
   }
 
@@ -207,7 +220,7 @@ export function Login({ navigation }: Props) {
         onDismiss={() => setSnackVisible(false)}
         duration={Snackbar.DURATION_SHORT}
       >
-        Login failed
+        {snackText}
       </Snackbar>
     </SafeAreaView>
   );

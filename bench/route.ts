@@ -19,12 +19,19 @@ export async function throughService(context: BrowserContext, server: TestServer
       ([name]) => !name.startsWith(':') && name !== 'host' && name !== 'content-length',
     );
     const body = request.postDataBuffer();
-    const answer = await http.send({
-      method: request.method() as HttpMethod,
-      url,
-      headers,
-      ...(body ? { body: body.toString('utf8') } : {}),
-    });
+    let answer;
+    try {
+      answer = await http.send({
+        method: request.method() as HttpMethod,
+        url,
+        headers,
+        ...(body ? { body: body.toString('utf8') } : {}),
+      });
+    } catch {
+      // The service stopped or cut the answer (a long-poll at shutdown): so does the relay.
+      await route.abort('connectionreset').catch(() => {});
+      return;
+    }
     const out: Record<string, string> = {};
     for (const [name, value] of answer.headers) {
       if (
@@ -33,6 +40,9 @@ export async function throughService(context: BrowserContext, server: TestServer
         out[name] = value;
       }
     }
-    await route.fulfill({ status: answer.status, headers: out, body: Buffer.from(answer.body) });
+    // The page may have gone meanwhile.
+    await route
+      .fulfill({ status: answer.status, headers: out, body: Buffer.from(answer.body) })
+      .catch(() => {});
   });
 }

@@ -18,6 +18,7 @@ const BENCHMARKS: readonly (readonly [string, string, number | null])[] = [
   ['load', 'local service under load vs bare Fastify', 2],
   ['feed', 'change feed: second phone and idle listeners', 3],
   ['properties', 'decoding properties', null],
+  ['lighthouse', 'Lighthouse, mobile profile', null],
 ];
 
 type Tagged = BenchResult & { bench: string };
@@ -60,13 +61,12 @@ function row(result: BenchResult): string[] {
   const verdict = met(result);
   const measured = result.ratio
     ? `${fmt(result.ratio.median)}× (${fmt(result.ratio.min)}–${fmt(result.ratio.max)})`
-    : result.passed === undefined
-      ? 'not measured'
-      : result.passed
-        ? 'passed'
-        : 'failed';
-  const target = result.target === null ? 'pass' : `≤ ${result.target}×`;
-  const status = verdict === null ? 'not run' : verdict ? 'met' : 'missed';
+    : (result.measured ??
+      (result.passed === undefined ? 'not measured' : result.passed ? 'passed' : 'failed'));
+  const target = result.targetText ?? (result.target === null ? 'pass' : `≤ ${result.target}×`);
+  // A figure shown for orientation, with no target of its own.
+  const shownOnly = verdict === null && result.measured !== undefined;
+  const status = shownOnly ? '—' : verdict === null ? 'not run' : verdict ? 'met' : 'missed';
   return [result.name, measured, target, status];
 }
 

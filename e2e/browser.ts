@@ -1,5 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
+import { connect, createServer, type Socket } from 'node:net';
 
 import {
   chromium,
@@ -84,12 +85,80 @@ export async function newPhonePage(browser: Browser, consoleLines: string[]) {
   return { context, page };
 }
 
+/** The app's port: the web build's service address is fixed to it. */
+const APP_PORT = 8080;
+
 /**
- * The local service on the app's port (the web build's service address is
- * fixed to it) with fresh demo data, and a phone-sized page showing the app.
+ * A byte relay from the app's port to the service's own: the browser still
+ * speaks HTTPS with the service itself, and while the service is stopped each
+ * connection is cut at once, as a stopped service's would be refused. It
+ * holds the app's port all along, so a stopped service's port is not taken
+ * meanwhile by anything else on the machine.
  */
-export async function openApp(options: { logLevel?: string } = {}): Promise<AppSession> {
-  const server = await startTestServer({ port: 8080, staticDir: 'dist', ...options });
+async function relay(target: () => number): Promise<{ close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const relayServer = createServer((client) => {
+    sockets.add(client);
+    const upstream = connect(target(), '127.0.0.1');
+    sockets.add(upstream);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve, reject) => {
+    relayServer.once('error', reject);
+    relayServer.listen(APP_PORT, '127.0.0.1', () => resolve());
+  });
+  return {
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        relayServer.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * The local service on the app's port with fresh demo data, and a
+ * phone-sized page showing the app. `restartable`: the service listens on a
+ * port of its own behind a relay on the app's port, so that a test can stop
+ * it and start it again.
+ */
+export async function openApp(
+  options: { logLevel?: string; restartable?: boolean } = {},
+): Promise<AppSession> {
+  const { restartable, ...serverOptions } = options;
+  const started = await startTestServer({
+    port: restartable ? 0 : APP_PORT,
+    staticDir: 'dist',
+    ...serverOptions,
+  });
+  let relayed: { close(): Promise<void> } | undefined;
+  if (restartable) {
+    try {
+      relayed = await relay(() => started.port);
+    } catch (error) {
+      await started.close();
+      throw error;
+    }
+  }
+  const server: Server = restartable
+    ? {
+        ...started,
+        url: `https://localhost:${APP_PORT}/`,
+        port: APP_PORT,
+        close: async () => {
+          await relayed?.close();
+          await started.close();
+        },
+      }
+    : started;
   let browser: Browser | undefined;
   try {
     browser = await launch(server);

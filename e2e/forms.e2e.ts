@@ -20,6 +20,7 @@ import {
   refreshWaitlist,
   sentBody,
   updateParty,
+  withMovingWaits,
 } from './screens';
 
 /** Closes a dialog left open: Escape for a menu in it, then a tap outside. */
@@ -50,9 +51,9 @@ describeInBrowser('party forms in the browser', () => {
     await session?.close();
   });
 
-  it('adds a party through the dialog; it shows after a pull-down', async () => {
+  it('adds a party through the dialog; it shows without a pull, and a pull-down agrees', async () => {
     const { page } = session;
-    const cardsBefore = await readCards(page);
+    const cardsBefore = withMovingWaits(await readCards(page));
     const party = {
       name: 'Ilse Vogt',
       mobile: '+49 170 1234567',
@@ -78,32 +79,34 @@ describeInBrowser('party forms in the browser', () => {
       ['waitlistid', expect.stringMatching(/^\d+$/)],
       ['label', party.label],
     ]);
-    // Closing the dialog changes nothing on the page; the next fetch shows the party.
-    expect(await readCards(page)).toEqual(cardsBefore);
-
-    await refreshWaitlist(page);
+    // The page takes no result from the form: its change comes back on the
+    // feed, and the page's own fetch shows the party.
     await button(page, `Modify ${party.name}`).waitFor();
     const added = (await service.live()).find((p) => p.name === party.name);
     expect(added).toBeDefined();
-    expect(await readCards(page)).toEqual([
+    const expected = [
       ...cardsBefore,
       [
         party.name,
         `Guests: ${party.guestNumber} , Status: WAITING , Label: ${party.label}`,
         checkinLine(added!.checkin),
+        `Waiting: 0 min (quoted ${party.quotedTime})`,
         `Note: ${party.note}`,
         'Notify',
         'Complete',
         'Modify',
       ],
-    ]);
+    ];
+    expect(await readCards(page)).toEqual(expected);
+    await refreshWaitlist(page);
+    expect(await readCards(page)).toEqual(expected);
   });
 
-  it('modifies a party through the dialog; the change shows after a pull-down', async () => {
+  it('modifies a party through the dialog; the change shows without a pull, and a pull-down agrees', async () => {
     const { page } = session;
     const parties = await service.live();
     const party = parties.find((p) => p.status === 'WAITING')!;
-    const cardsBefore = await readCards(page);
+    const cardsBefore = withMovingWaits(await readCards(page));
 
     await openDialog(page, `Modify ${party.name}`, 'Update');
     expect(await page.getByRole('dialog', { name: `Modify ${party.name}` }).isVisible()).toBe(true);
@@ -132,14 +135,14 @@ describeInBrowser('party forms in the browser', () => {
       ['quotedTime', String(party.quotedTime)],
       ['note', changed.note],
     ]);
-    expect(await readCards(page)).toEqual(cardsBefore);
-
-    await refreshWaitlist(page);
     const modified = { ...party, guestNumber: Number(changed.guestNumber), note: changed.note };
-    await page.getByText(liveCard(modified)[1]!, { exact: true }).waitFor();
-    expect(await readCards(page)).toEqual(
-      cardsBefore.map((card) => (card[0] === party.name ? liveCard(modified) : card)),
+    const expected = cardsBefore.map((card) =>
+      card[0] === party.name ? liveCard(modified) : card,
     );
+    await page.getByText(liveCard(modified)[1]!, { exact: true }).waitFor();
+    expect(await readCards(page)).toEqual(expected);
+    await refreshWaitlist(page);
+    expect(await readCards(page)).toEqual(expected);
   });
 
   // A quick hand starts at once, while the dialog is still settling.

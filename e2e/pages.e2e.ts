@@ -116,7 +116,7 @@ describeInBrowser('pages in the browser', () => {
     await audit.check(page, 'Settings');
   });
 
-  it("notify changes that card's status in place, and complete removes its card, without a fetch", async () => {
+  it("notify changes that card's status in place, and complete removes its card; each change is fetched once, by the feed", async () => {
     const { page } = session;
     await openTab(page, 'Waitlist');
     const live = await service.live();
@@ -126,6 +126,9 @@ describeInBrowser('pages in the browser', () => {
 
     const waiting = live.find((p) => p.status === 'WAITING');
     expect(waiting).toBeDefined();
+    // The card changes from the notify's own answer; the change it made comes
+    // back on the feed, and that runs the page's one fetch.
+    const refetched = page.waitForResponse((r) => isLiveListGet(r.request()));
     await button(page, `Notify ${waiting!.name}`).click();
     const notified = liveCard({ ...waiting!, status: 'READY' });
     await card(page, waiting!.name).getByText(notified[1]!, { exact: true }).waitFor();
@@ -133,15 +136,20 @@ describeInBrowser('pages in the browser', () => {
       cards.map((lines) => (lines[0] === waiting!.name ? notified : lines)),
     );
 
+    await refetched;
     const last = cards[cards.length - 1]![0]!;
+    const refetchedAgain = page.waitForResponse((r) => isLiveListGet(r.request()));
     await button(page, `Complete ${last}`).click();
     await button(page, `Complete ${last}`).waitFor({ state: 'detached' });
+    await refetchedAgain;
     expect(await readCards(page)).toEqual(
       cards
         .filter((lines) => lines[0] !== last)
         .map((lines) => (lines[0] === waiting!.name ? notified : lines)),
     );
-    expect(liveListGets()).toBe(fetches);
+    // One fetch per change, no more: nothing else asked for the list.
+    await page.waitForTimeout(500);
+    expect(liveListGets()).toBe(fetches + 2);
 
     // What the cards showed is what the service now holds.
     expect((await service.live()).map(liveCard)).toEqual(await readCards(page));
@@ -157,7 +165,8 @@ describeInBrowser('pages in the browser', () => {
     await page.getByText('Custom wait time', { exact: true }).waitFor();
     await openTab(page, 'Waitlist');
     await page.getByTestId('card').first().waitFor();
-    expect(paths(before)).toEqual([
+    // The feed's asks stand beside the pages' own requests.
+    expect(paths(before).filter((path) => !path.includes('/changes'))).toEqual([
       'GET /api/user/selfservice',
       expect.stringMatching(/^GET \/api\/admin\/waitlist\/\d+\/party\?status=WAITING,READY$/),
     ]);

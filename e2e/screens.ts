@@ -53,17 +53,35 @@ export function checkinLine(seconds: number): string {
 // Line ends are trimmed on both sides of a comparison: the eye cannot see them.
 const visible = (lines: string[]) => lines.map((line) => line.trim());
 
+/**
+ * The wait line of a live card, as a pattern: the minutes move with the
+ * device's clock (and the card renews them once a minute), the quote does not.
+ */
+export function waitLinePattern(quotedTime: number): RegExp {
+  return new RegExp(`^Waiting: \\d+ min \\(quoted ${quotedTime}\\)( · over by \\d+ min)?$`);
+}
+
+/** Cards as read, with each wait line's minutes free to move on meanwhile. */
+export function withMovingWaits(cards: string[][]): string[][] {
+  return cards.map((lines) =>
+    lines.map((line) => {
+      const quoted = /^Waiting: \d+ min \(quoted (\d+)\)/.exec(line);
+      return quoted ? (expect.stringMatching(waitLinePattern(Number(quoted[1]))) as string) : line;
+    }),
+  );
+}
+
 /** The lines of a waitlist card, as drawn for `party`. */
 export function liveCard(party: Party): string[] {
-  return visible([
-    party.name,
-    `Guests: ${party.guestNumber} , Status: ${party.status} , Label: ${party.label}`,
-    checkinLine(party.checkin),
-    `Note: ${party.note}`,
-    'Notify',
-    'Complete',
-    'Modify',
-  ]);
+  return [
+    ...visible([
+      party.name,
+      `Guests: ${party.guestNumber} , Status: ${party.status} , Label: ${party.label}`,
+      checkinLine(party.checkin),
+    ]),
+    expect.stringMatching(waitLinePattern(party.quotedTime)) as string,
+    ...visible([`Note: ${party.note}`, 'Notify', 'Complete', 'Modify']),
+  ];
 }
 
 export function historyCard(party: Party): string[] {

@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -15,6 +14,7 @@ import Fastify, {
 
 import { TokenIssuer, loadTokenSecret } from './auth';
 import { openDatabaseFile } from './dbfile';
+import { registerCompression, registerWebApp } from './delivery';
 import { ChangeFeed, LocalChangeBus, type ChangeBus, type FeedOptions } from './feed';
 import { ONE_YEAR_SECONDS, answerClientError, securityHeaders } from './headers';
 import { DatabaseSignInStore, SignInLimiter, type SignInLimitSettings } from './limits';
@@ -297,6 +297,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendJson(reply, 500, { message: 'Internal error' });
   });
 
+  // Delivery: the web app's files as the export precompressed them (registered
+  // first, so they are never compressed again per request), then compression
+  // for the routes registered after it.
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) await registerWebApp(app, staticDir);
+  await registerCompression(app);
+
   const feed = new ChangeFeed({
     bus,
     changeSeq: (waitlistId) => repo.changeSeq(waitlistId),
@@ -319,12 +327,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   await app.register(async (api) => registerSignIn(api, deps), { prefix: '/api' });
   await app.register(async (api) => registerProtected(api, deps), { prefix: '/api' });
-
-  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
-  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
-  }
 
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req.url);

@@ -267,11 +267,16 @@ describe('signing in', () => {
   const refuse = (): never => {
     throw new TypeError('Network request failed');
   };
-  it.each<{ failure: string; answer: Handler }>([
-    { failure: 'the request cannot be sent', answer: refuse },
+  it.each<{ failure: string; answer: Handler; told: string }>([
+    {
+      failure: 'the request cannot be sent',
+      answer: refuse,
+      told: "Can't reach the service at https://localhost:8080",
+    },
     {
       failure: 'the sign-in answer has no token',
       answer: service(() => jsonResponse(200, { token: 'x' })),
+      told: "The service's answer could not be read.",
     },
     {
       failure: 'the service lists no waitlist',
@@ -279,6 +284,7 @@ describe('signing in', () => {
         () => jsonResponse(200, { accessToken: 'tok-abc-123' }),
         () => jsonResponse(200, []),
       ),
+      told: 'The service lists no waitlist',
     },
     {
       failure: 'the waitlist lookup is refused',
@@ -286,8 +292,9 @@ describe('signing in', () => {
         () => jsonResponse(200, { accessToken: 'tok-abc-123' }),
         () => jsonResponse(500, { message: 'down' }),
       ),
+      told: 'down',
     },
-  ])('leaves the screen as it is when $failure', async ({ answer }) => {
+  ])('stays as it is and says why when $failure', async ({ answer, told }) => {
     const platform = device();
     const seen: HttpRequest[] = [];
     platform.respond((req) => {
@@ -302,6 +309,7 @@ describe('signing in', () => {
     await settle();
 
     expect(seen.length).toBeGreaterThan(0);
+    expect(await screen.findByText(told)).toBeOnTheScreen();
     expect(screen.queryByText('Login failed')).toBeNull();
     expect(screen.queryByText('shell opened')).toBeNull();
     expect(lines).not.toContain('else');

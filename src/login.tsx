@@ -17,13 +17,20 @@ import { useServices } from './app/services';
 import { AppIcon } from './components/AppIcon';
 import { config } from './config';
 import { type Pending, usePending } from './hooks/usePending';
+import { preloadShell } from './lazyScreens';
+import { failureText } from './lib/failure';
 import { log, logError } from './lib/log';
 import type { LoginStorageDto } from './model/model';
 import type { RootStackParamList } from './navigation';
+import { isUnreachable } from './service';
 
 const line = require('../assets/images/line.png');
 
 const footerText = 'Register and manage via a desktop browser at ' + config.serviceWebAddress;
+
+/** Where the sign-in goes: the service's base address without its path. */
+const serviceAddress = new URL(config.baseAddress).origin;
+const unreachableText = "Can't reach the service at " + serviceAddress;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -34,6 +41,7 @@ export function Login({ navigation }: Props) {
   const [rememberMe, setRememberMe] = useState(false);
   const prefill = usePending<LoginStorageDto>();
   const [snackVisible, setSnackVisible] = useState(false);
+  const [snackText, setSnackText] = useState('Login failed');
   // A new key per failure, so a second failure shows the message afresh.
   const [snackKey, setSnackKey] = useState(0);
   const passwordField = useRef<NativeTextInput>(null);
@@ -66,12 +74,16 @@ export function Login({ navigation }: Props) {
     }
   }
 
+  // The shell and its pages load while the user types, or at the latest when
+  // the sign-in starts.
   function onEmailChange(text: string) {
+    preloadShell();
     setEdited(true);
     setEmail(text);
   }
 
   function onPasswordChange(text: string) {
+    preloadShell();
     setEdited(true);
     setPassword(text);
   }
@@ -82,22 +94,29 @@ export function Login({ navigation }: Props) {
     setRememberMe(value);
   }
 
+  function tellSnack(text: string) {
+    setSnackText(text);
+    setSnackKey((key) => key + 1);
+    setSnackVisible(true);
+  }
+
   async function _login() {
+    preloadShell();
     const service = services.makeService();
     let status: number;
     try {
       status = (await service.login(email, password, rememberMe)).status;
     } catch (error) {
-      // Transport failure, malformed answer, no waitlist: the screen stays as it is.
+      // Transport failure, malformed answer, no waitlist: the screen stays, and says why.
       logError('login', error);
+      tellSnack(isUnreachable(error) ? unreachableText : failureText(error));
       return;
     }
     if (status === 200) {
       navigation.push('Appnav');
     } else {
       log('else');
-      setSnackKey((key) => key + 1);
-      setSnackVisible(true);
+      tellSnack('Login failed');
     }
   }
 
@@ -162,12 +181,14 @@ export function Login({ navigation }: Props) {
               borderless
             >
               <View style={styles.rememberInner}>
-                <AppIcon
-                  name={rememberMe ? 'check-box' : 'check-box-outline-blank'}
-                  size={24}
-                  color={rememberMe ? colors.primary : colors.onSurfaceVariant}
-                  style={styles.checkIcon}
-                />
+                {/* Its size held while the icon font loads, so the label never moves. */}
+                <View style={styles.checkIcon}>
+                  <AppIcon
+                    name={rememberMe ? 'check-box' : 'check-box-outline-blank'}
+                    size={24}
+                    color={rememberMe ? colors.primary : colors.onSurfaceVariant}
+                  />
+                </View>
                 <Text variant="bodyLarge" style={{ color: colors.onSurface }}>
                   Remember password
                 </Text>
@@ -199,7 +220,7 @@ export function Login({ navigation }: Props) {
         onDismiss={() => setSnackVisible(false)}
         duration={Snackbar.DURATION_SHORT}
       >
-        Login failed
+        {snackText}
       </Snackbar>
     </SafeAreaView>
   );
@@ -232,7 +253,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   rememberInner: { flexDirection: 'row', alignItems: 'center' },
-  checkIcon: { marginRight: 12 },
+  checkIcon: { width: 24, height: 24, marginRight: 12 },
   logIn: { marginTop: 16, borderRadius: 24 },
   logInContent: { height: 48 },
   footer: {

@@ -6,7 +6,11 @@
 //   else counts as absent, the text "null", so a tampered file cannot steer a path;
 // - diagnostics never hold the password or the token, and decoding the sign-in
 //   answer never quotes it;
-// - updateSelfServiceActive fails on a status outside 200–299.
+// - updateSelfServiceActive fails on a status outside 200–299;
+// - a failure keeps what a host needs to be told: a send that got no answer is
+//   marked unreachable, and an answer that could not be read leaves its status
+//   and the service's own "message" on the error (answerFacts), which is
+//   otherwise the same error, raised exactly when it was before.
 import { config } from './config';
 import { decodeBody } from './lib/charset';
 import { parseJsonObject, parseJsonObjectArray } from './lib/json';
@@ -53,17 +57,77 @@ export class ServiceStatusError extends Error {
 
 const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
+/** What a failed call learnt of the service's answer, if one came. */
+export interface AnswerFacts {
+  status: number;
+  /** The answer's own "message", when it is a JSON object with a text there. */
+  message?: string;
+}
+
+const ANSWER = Symbol('answer');
+const UNREACHABLE = Symbol('unreachable');
+
+function mark(error: unknown, key: symbol, value: unknown): void {
+  if (typeof error !== 'object' || error === null || !Object.isExtensible(error)) return;
+  if (Object.prototype.hasOwnProperty.call(error, key)) return;
+  Object.defineProperty(error, key, { value, enumerable: false });
+}
+
+/** The answer behind a failed call; undefined when none came or none was read. */
+export function answerFacts(error: unknown): AnswerFacts | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  return (error as { [ANSWER]?: AnswerFacts })[ANSWER];
+}
+
+/** True when the call failed before any answer came (no network, refused, certificate). */
+export function isUnreachable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && UNREACHABLE in error;
+}
+
+/** The text under "message" of an answer that is a JSON object; never throws. */
+function serviceMessage(response: HttpResponse): string | undefined {
+  try {
+    const message = parseJsonObject(answerText(response)).get('message');
+    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function facts(response: HttpResponse): AnswerFacts {
+  const message = serviceMessage(response);
+  return message === undefined ? { status: response.status } : { status: response.status, message };
+}
+
+/** Runs a read of `response`; a failure of it leaves the answer's facts on the error. */
+function reading<T>(response: HttpResponse, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    mark(error, ANSWER, facts(response));
+    throw error;
+  }
+}
+
+/** Sign-in: each successful one counts, so what was learnt of a service is asked anew. */
+let signIns = 0;
+
+/** Which sign-in of this run the stored token comes from (0: none in this run). */
+export function signInGeneration(): number {
+  return signIns;
+}
+
 /** The text of an answer's body, by the charset of its "Content-Type". */
 export function answerText(response: HttpResponse): string {
   return decodeBody(response.body, response.headers.get('content-type'));
 }
 
 function readObject<T>(response: HttpResponse, fromJson: (json: JsonObject) => T): T {
-  return fromJson(parseJsonObject(answerText(response)));
+  return reading(response, () => fromJson(parseJsonObject(answerText(response))));
 }
 
 function readList<T>(response: HttpResponse, fromJson: (json: JsonObject) => T): T[] {
-  return parseJsonObjectArray(answerText(response)).map(fromJson);
+  return reading(response, () => parseJsonObjectArray(answerText(response)).map(fromJson));
 }
 
 function idText(id: bigint, what: string): string {
@@ -86,13 +150,25 @@ export class TavService {
     return headers;
   }
 
-  private send(method: HttpMethod, path: string, headers: [string, string][], body?: string) {
-    return getPlatform().http.send({
-      method,
-      url: config.baseAddress + path,
-      headers,
-      ...(body === undefined ? {} : { body }),
-    });
+  private async send(
+    method: HttpMethod,
+    path: string,
+    headers: [string, string][],
+    body?: string,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
+    try {
+      return await getPlatform().http.send({
+        method,
+        url: config.baseAddress + path,
+        headers,
+        ...(body === undefined ? {} : { body }),
+        ...(signal === undefined ? {} : { signal }),
+      });
+    } catch (error) {
+      mark(error, UNREACHABLE, true);
+      throw error;
+    }
   }
 
   async getA(path: string): Promise<HttpResponse> {
@@ -147,26 +223,30 @@ export class TavService {
       writeJson(body),
     );
     if (response.status !== 200) return response;
-    const token = readSignInToken(response);
+    const token = reading(response, () => readSignInToken(response));
     this.storage.setItem('jwt', token).catch((error: unknown) => logError('jwt', error));
+    signIns += 1;
     await this.loadWaitlistId();
     return response;
   }
 
   async loadWaitlistId(): Promise<void> {
     const response = await this.getA('/admin/waitlist');
+    const refused = () => {
+      const error = new ServiceStatusError(response.status, 'The waitlist lookup');
+      mark(error, ANSWER, facts(response));
+      return error;
+    };
     let text: string;
     try {
       text = answerText(response);
     } catch (error) {
-      if (response.status !== 200)
-        throw new ServiceStatusError(response.status, 'The waitlist lookup');
+      if (response.status !== 200) throw refused();
       throw error;
     }
     log(text);
-    if (response.status !== 200)
-      throw new ServiceStatusError(response.status, 'The waitlist lookup');
-    const waitlists = parseJsonObjectArray(text).map(WaitlistDto.fromJson);
+    if (response.status !== 200) throw refused();
+    const waitlists = reading(response, () => parseJsonObjectArray(text).map(WaitlistDto.fromJson));
     if (waitlists.length === 0) throw new RangeError('The service lists no waitlist');
     this.storage
       .setItem('waitlistid', waitlists[0].id)
@@ -238,8 +318,10 @@ export class TavService {
   async fetchDashboardPartyInfo(dashboard: DashboardDto): Promise<DashboardDto> {
     const w = this.waitlistId();
     const response = await this.getA('/admin/waitlist/' + w + '/party?status=WAITING,READY');
-    const text = answerText(response);
-    const parties = parseJsonObjectArray(text, () => log(text)).map(PartyDto.fromJson);
+    const parties = reading(response, () => {
+      const text = answerText(response);
+      return parseJsonObjectArray(text, () => log(text)).map(PartyDto.fromJson);
+    });
     log('here - ' + parties.length);
     let partiesReady = 0n;
     let partiesWaiting = 0n;
@@ -268,8 +350,10 @@ export class TavService {
   async fetchLabelList(): Promise<LabelDto[]> {
     const w = this.waitlistId();
     const response = await this.getA('/user/labels/' + w);
-    return parseJsonObjectArray(answerText(response), (parsed) => log(writeJson(parsed))).map(
-      LabelDto.fromJson,
+    return reading(response, () =>
+      parseJsonObjectArray(answerText(response), (parsed) => log(writeJson(parsed))).map(
+        LabelDto.fromJson,
+      ),
     );
   }
 
@@ -324,8 +408,10 @@ export class TavService {
 
   async fetchSelfService(): Promise<SelfServiceDto> {
     const response = await this.getA('/user/selfservice');
-    const text = answerText(response);
-    return SelfServiceDto.fromJson(parseJsonObject(text, () => log(text)));
+    return reading(response, () => {
+      const text = answerText(response);
+      return SelfServiceDto.fromJson(parseJsonObject(text, () => log(text)));
+    });
   }
 
   async updateSelfServiceActive(id: bigint, active: boolean): Promise<void> {
@@ -336,8 +422,26 @@ export class TavService {
     ]);
     const response = await this.putBody('/user/selfservice', body);
     if (response.status < 200 || response.status > 299) {
-      throw new ServiceStatusError(response.status, 'The self-service change');
+      const error = new ServiceStatusError(response.status, 'The self-service change');
+      mark(error, ANSWER, facts(response));
+      throw error;
     }
+  }
+
+  // ---- the change feed, an extension beside the REST contract ----
+
+  /**
+   * One ask of the waitlist's change feed: the current change sequence, or,
+   * with `after`, an answer held until it differs from `after` (or a while
+   * passes). Answered whatever its status, like the request methods.
+   */
+  async getChanges(after: bigint | undefined, signal?: AbortSignal): Promise<HttpResponse> {
+    const w = this.waitlistId();
+    const query = after === undefined ? '' : '?after=' + after.toString();
+    const path = '/admin/waitlist/' + w + '/changes' + query;
+    const headers = this.headers();
+    log('listen:' + path);
+    return this.send('GET', path, headers, undefined, signal);
   }
 }
 

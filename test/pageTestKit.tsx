@@ -26,8 +26,10 @@ interface Open {
 /** A service whose every request waits until the test answers it. */
 export interface ScriptedService {
   platform: FakePlatform;
-  /** "METHOD /path" of every request sent so far, in order. */
+  /** "METHOD /path" of every request of the REST contract sent so far, in order. */
   sent(): string[];
+  /** "METHOD /path" of every ask of the change feed sent so far, in order. */
+  feedAsks(): string[];
   /** The body of the latest request matching "METHOD /path". */
   bodyOf(route: string): string | undefined;
   /**
@@ -43,6 +45,7 @@ export interface ScriptedService {
 
 const routeOf = (request: HttpRequest) =>
   `${request.method} ${request.url.slice(config.baseAddress.length)}`;
+const isFeedAsk = (request: HttpRequest) => /\/changes(\?|$)/.test(request.url);
 
 /** Builds the scripted platform and a store of its own; call once per test file, at its top level. */
 export function scriptedService(): ScriptedService {
@@ -54,7 +57,14 @@ export function scriptedService(): ScriptedService {
   platform.respond(
     (request) =>
       new Promise<HttpResponse>((resolve, reject) => {
-        open.push({ request, resolve, reject });
+        const entry = { request, resolve, reject };
+        open.push(entry);
+        // An ask the page stops listening to ends, as it would on the wire.
+        request.signal?.addEventListener('abort', () => {
+          const index = open.indexOf(entry);
+          if (index >= 0) open.splice(index, 1);
+          reject(new Error('aborted'));
+        });
       }),
   );
   // Each test starts with no requests; answers still owed to an earlier test never come.
@@ -64,7 +74,8 @@ export function scriptedService(): ScriptedService {
   });
   return {
     platform,
-    sent: () => platform.requests.map(routeOf),
+    sent: () => platform.requests.filter((r) => !isFeedAsk(r)).map(routeOf),
+    feedAsks: () => platform.requests.filter(isFeedAsk).map(routeOf),
     bodyOf: (route) => platform.requests.filter((r) => routeOf(r) === route).at(-1)?.body,
     async answer(route, response, later = 0) {
       const matching = open.filter((o) => routeOf(o.request) === route);

@@ -20,6 +20,10 @@ export interface TestServer {
   demo: { user: string; password: string; otherUser: string };
   /** Everything the service wrote to stdout and stderr so far. */
   output(): string;
+  /** Stops the service, keeping its data for `start`. */
+  stop(): Promise<void>;
+  /** Starts a stopped service again on the same port with the same data. */
+  start(): Promise<void>;
   /** Ends the process at once (SIGKILL): no stop, no clean-up of its own. */
   kill(): Promise<void>;
   close(): Promise<void>;
@@ -42,6 +46,59 @@ const STOP_TIMEOUT_MS = 10_000;
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+interface Spawned {
+  child: ChildProcess;
+  ready: { port: number; certPath: string };
+}
+
+/** Starts server/main.ts with `env`; resolves once it listens. */
+async function spawnService(
+  env: NodeJS.ProcessEnv,
+  keep: (chunk: Buffer) => void,
+  output: () => string,
+): Promise<Spawned> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts')],
+    {
+      cwd: join(__dirname, '..'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    },
+  );
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  try {
+    const ready = await new Promise<Spawned['ready']>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`the service did not start in time:\n${output()}`)),
+        START_TIMEOUT_MS,
+      );
+      child.on('message', (message: { ready?: boolean; port: number; certPath: string }) => {
+        if (!message.ready) return;
+        clearTimeout(timer);
+        resolve(message);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the service exited (${code}) before it listened:\n${output()}`));
+      });
+    });
+    return { child, ready };
+  } catch (error) {
+    await kill(child);
+    throw error;
+  }
+}
+
+async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+  await exited(child);
+  clearTimeout(timer);
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -68,69 +125,55 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.env,
   });
 
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, '..', 'server', 'main.ts')],
-    {
-      cwd: join(__dirname, '..'),
-      env,
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    },
-  );
   let output = '';
   const everything: Buffer[] = [];
   const keep = (chunk: Buffer) => {
     everything.push(chunk);
     output = (output + chunk.toString('utf8')).slice(-8000);
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
 
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
-      await exited(child);
-      clearTimeout(timer);
-    }
-    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
-  };
-
-  let ready: { port: number; certPath: string };
+  let current: Spawned;
   try {
-    ready = await new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`the service did not start in time:\n${output}`)),
-        START_TIMEOUT_MS,
-      );
-      child.on('message', (message: { ready?: boolean; port: number; certPath: string }) => {
-        if (!message.ready) return;
-        clearTimeout(timer);
-        resolve(message);
-      });
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the service exited (${code}) before it listened:\n${output}`));
-      });
-    });
+    current = await spawnService(env, keep, () => output);
   } catch (error) {
-    await stop();
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const port = current.ready.port;
+  let running = true;
 
   return {
-    url: `https://localhost:${ready.port}/`,
-    port: ready.port,
-    caPem: readFileSync(ready.certPath, 'utf8'),
+    url: `https://localhost:${port}/`,
+    port,
+    caPem: readFileSync(current.ready.certPath, 'utf8'),
     dataDir,
-    pid: child.pid ?? 0,
+    // The running process: a restart makes a new one.
+    get pid() {
+      return current.child.pid ?? 0;
+    },
     demo: { ...DEMO },
     output: () => Buffer.concat(everything).toString('utf8'),
-    kill: async () => {
+    async stop() {
+      running = false;
+      await kill(current.child);
+    },
+    async start() {
+      if (running) return;
+      // The same port, data, certificate and token secret: a restart, not a new service.
+      current = await spawnService({ ...env, TAV_PORT: String(port) }, keep, () => output);
+      running = true;
+    },
+    async kill() {
+      running = false;
+      const child = current.child;
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited(child);
     },
-    close: stop,
+    async close() {
+      running = false;
+      await kill(current.child);
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -61,3 +61,41 @@ describe('usePending patches', () => {
     jest.restoreAllMocks();
   });
 });
+
+describe('usePending refresh', () => {
+  test('keeps the finished value drawn while it runs, then shows the new one', async () => {
+    const { result } = renderHook(() => usePending<string[]>());
+    act(() => result.current.setValue(['a']));
+    const fetch = deferred<string[]>();
+    act(() => result.current.refresh(fetch.promise));
+    expect(result.current.pending).toMatchObject({ state: 'done', value: ['a'] });
+    // Patches wait for it, as for any fetch in flight.
+    act(() => result.current.patch((list) => [...list, 'p']));
+    await flush();
+    expect(result.current.pending).toMatchObject({ state: 'done', value: ['a'] });
+    await act(async () => fetch.resolve(['b']));
+    expect(result.current.pending).toMatchObject({ state: 'done', value: ['b', 'p'] });
+  });
+
+  test('a failed refresh keeps the value shown, and a patch waiting on it lands there', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { result } = renderHook(() => usePending<string[]>());
+    act(() => result.current.setValue(['a']));
+    const fetch = deferred<string[]>();
+    act(() => result.current.refresh(fetch.promise));
+    act(() => result.current.patch((list) => [...list, 'p']));
+    await act(async () => fetch.reject(new Error('offline')));
+    await flush();
+    expect(result.current.pending).toMatchObject({ state: 'done', value: ['a', 'p'] });
+    jest.restoreAllMocks();
+  });
+
+  test('with nothing finished to keep, it loads like set', async () => {
+    const { result } = renderHook(() => usePending<string[]>());
+    const fetch = deferred<string[]>();
+    act(() => result.current.refresh(fetch.promise));
+    expect(result.current.pending?.state).toBe('loading');
+    await act(async () => fetch.resolve(['b']));
+    expect(result.current.pending).toMatchObject({ state: 'done', value: ['b'] });
+  });
+});

@@ -19,6 +19,12 @@ export interface PendingHandle<T> {
   pending: Pending<T> | undefined;
   /** Starts a new pending result from a promise. */
   set: (promise: Promise<T>) => void;
+  /**
+   * Starts a new pending result while the finished one stays drawn: no
+   * progress indicator in between, and a failure keeps the value shown. A
+   * result that is not finished is simply replaced, as by `set`.
+   */
+  refresh: (promise: Promise<T>) => void;
   /** Replaces the result with one already finished with `value`. */
   setValue: (value: T) => void;
   /** The latest result, also between redraws. */
@@ -64,6 +70,33 @@ export function usePending<T>(): PendingHandle<T> {
     );
   }, []);
 
+  const refresh = useCallback(
+    (promise: Promise<T>) => {
+      const shown = current.current;
+      if (shown?.state !== 'done') {
+        set(promise);
+        return;
+      }
+      // Only the latest result moves on; the drawn one stays until this settles.
+      const entry: Pending<T> = { state: 'loading', promise };
+      current.current = entry;
+      promise.then(
+        (value) => {
+          if (!alive.current || current.current !== entry) return;
+          const done: Pending<T> = { state: 'done', value, promise };
+          current.current = done;
+          setPending(done);
+        },
+        (error: unknown) => {
+          logError('fetch failed', error);
+          if (!alive.current || current.current !== entry) return;
+          current.current = shown;
+        },
+      );
+    },
+    [set],
+  );
+
   const setValue = useCallback((value: T) => {
     const done: Pending<T> = { state: 'done', value, promise: Promise.resolve(value) };
     current.current = done;
@@ -81,7 +114,9 @@ export function usePending<T>(): PendingHandle<T> {
           try {
             value = await entry.promise;
           } catch {
-            return; // the result failed: the patch is dropped
+            // A failed result drops the patch (seen next turn); a failed
+            // refresh left the shown value in place, which the patch is for.
+            continue;
           }
           if (!alive.current) return;
           // A newer fetch replaced the result meanwhile: the patch belongs to that one.
@@ -98,5 +133,5 @@ export function usePending<T>(): PendingHandle<T> {
   );
 
   const get = useCallback(() => current.current, []);
-  return { pending, set, setValue, get, patch };
+  return { pending, set, refresh, setValue, get, patch };
 }

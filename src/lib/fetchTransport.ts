@@ -1,6 +1,6 @@
 // HTTP through the platform's global fetch, body read with arrayBuffer(). The
-// headers go out in the given order; no fetch option beyond method, headers
-// and body is set.
+// headers go out in the given order; no fetch option beyond method, headers,
+// body and (when given) the abort signal is set.
 import type { HttpTransport } from '../platform/types';
 
 export const fetchTransport: HttpTransport = {
@@ -9,6 +9,7 @@ export const fetchTransport: HttpTransport = {
       method: request.method,
       headers: request.headers,
       body: request.body,
+      ...(request.signal ? { signal: request.signal } : {}),
     });
     const headers = new Map<string, string>();
     response.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));

@@ -84,7 +84,7 @@ describe('Dashboard', () => {
   });
 
   test.each([0, 1, 2])(
-    'shows "No data", not pullable, when request %i of the three fails',
+    'shows "No data" and why when request %i of the three fails; "Retry" fetches again',
     async (failing) => {
       service.render(<Dashboard />);
       const steps: [string, object][] = [
@@ -95,11 +95,29 @@ describe('Dashboard', () => {
       for (const [route, body] of steps.slice(0, failing))
         await service.answer(route, jsonResponse(200, body));
       await service.answer(steps[failing][0], jsonResponse(500, '<html>oops</html>', 'text/html'));
-      expect(screen.getByText('No data')).toBeTruthy();
+      expect(screenTexts()).toEqual(['No data', 'The service answered 500.', 'Retry']);
       expect(screen.queryByTestId('dashboard-grid')).toBeNull();
       expect(screen.queryByLabelText('Loading')).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+      expect(screen.getByLabelText('Loading')).toBeTruthy();
+      await answerDashboard([]);
+      expect(screen.getByText('Subscription')).toBeTruthy();
     },
   );
+
+  test('a change heard on the feed fetches the figures again, the tiles staying on screen', async () => {
+    service.render(<Dashboard />);
+    await answerDashboard([]);
+    const FEED = 'GET /admin/waitlist/12/changes';
+    await service.answer(FEED, jsonResponse(200, { seq: 8 }));
+    await service.answer(`${FEED}?after=8`, jsonResponse(200, { seq: 9 }));
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText('Guest Waiting')).toBeTruthy();
+    await answerDashboard([partyJson(1, { guestNumber: 5 })]);
+    expect(screen.getByText('5')).toBeTruthy();
+    expect(service.sent().filter((r) => r === DASHBOARD)).toHaveLength(2);
+    expect(lines).not.toContain('refresh');
+  });
 
   test('the first page fetches the labels once; later pages and refreshes do not', async () => {
     const first = service.render(<Dashboard />);

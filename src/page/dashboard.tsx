@@ -1,12 +1,15 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { useTavService } from '../app/services';
+import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
 import { Constants } from '../constant';
+import { useChangeFeed } from '../hooks/useChangeFeed';
 import { usePending } from '../hooks/usePending';
+import { createFetchFold } from '../lib/fetchFold';
 import { log, logError } from '../lib/log';
 import type { DashboardDto } from '../model/model';
 
@@ -69,12 +72,25 @@ export function buildContainer(tile: Tile) {
 
 export function Dashboard() {
   const service = useTavService();
-  const { pending, set: setDashboard } = usePending<DashboardDto>();
+  const { pending, set: setDashboard, refresh: refreshDashboard } = usePending<DashboardDto>();
+  // Changes heard on the feed run the page's own fetch, one at a time, the
+  // tiles staying on screen meanwhile.
+  const [fold] = useState(() =>
+    createFetchFold(() => {
+      const fetch = service.fetchDashboard();
+      refreshDashboard(fetch);
+      return fetch;
+    }),
+  );
+  useEffect(() => () => fold.stop(), [fold]);
+  useChangeFeed(fold.request);
 
   // initState
   useEffect(() => {
     log('init data');
-    setDashboard(service.fetchDashboard());
+    const fetch = service.fetchDashboard();
+    setDashboard(fetch);
+    fold.track(fetch);
     if (Constants.labelList.length === 1) {
       service.fetchLabelList().then(
         (labels) => {
@@ -85,18 +101,18 @@ export function Dashboard() {
         (error: unknown) => logError('fetchLabelList', error),
       );
     }
-  }, [service, setDashboard]);
+  }, [service, setDashboard, fold]);
 
   const _refresh = () => {
     log('refresh');
-    setDashboard(service.fetchDashboard());
+    const fetch = service.fetchDashboard();
+    setDashboard(fetch);
+    fold.track(fetch);
   };
 
   if (pending?.state === 'failed') {
     return (
-      <View style={styles.centre}>
-        <Text variant="bodyLarge">No data</Text>
-      </View>
+      <PageFailure testID="page-failure" title="No data" error={pending.error} onRetry={_refresh} />
     );
   }
   if (pending?.state !== 'done') {
@@ -123,7 +139,6 @@ const GAP = 12;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { padding: GAP, gap: GAP },
   row: { gap: GAP },
   tile: {

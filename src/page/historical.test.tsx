@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Historical } from './historical';
@@ -44,17 +44,35 @@ describe('Historical', () => {
     expect(service.sent()).toEqual([LIST]);
   });
 
+  test('an empty list shows an empty page', async () => {
+    service.render(<Historical />);
+    await service.answer(LIST, jsonResponse(200, []));
+    expect(screenTexts()).toEqual([]);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
   test.each([
-    ['an empty list shows an empty page', jsonResponse(200, []), false],
+    ['no answer came', new Error('offline'), "Can't reach the service."],
     [
-      'a failed fetch leaves the progress indicator',
+      'an answer that is not a list, with a message',
       jsonResponse(200, { message: 'not a list' }),
-      true,
+      'not a list',
     ],
-  ])('%s', async (_name, answer, loading) => {
+    [
+      'an answer that is not JSON',
+      jsonResponse(503, '<h1>busy</h1>', 'text/html'),
+      'The service answered 503.',
+    ],
+  ])('a failed fetch says why (%s); "Retry" fetches again', async (_name, answer, why) => {
     service.render(<Historical />);
     await service.answer(LIST, answer);
-    expect(screenTexts()).toEqual([]);
-    expect(screen.queryByLabelText('Loading') !== null).toBe(loading);
+    expect(screenTexts()).toEqual([why, 'Retry']);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await service.answer(LIST, jsonResponse(200, [partyJson(1, { name: 'Abe' })]));
+    expect(screenTexts()[0]).toBe('Abe');
+    // One request per press: nothing was repeated by itself.
+    expect(service.sent()).toEqual([LIST, LIST]);
   });
 });

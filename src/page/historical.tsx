@@ -3,6 +3,7 @@ import { FlatList, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { useTavService } from '../app/services';
+import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { usePending } from '../hooks/usePending';
 import { log } from '../lib/log';
@@ -27,11 +28,16 @@ export function Historical() {
   const service = useTavService();
   const { pending, set: setParties } = usePending<PartyDto[]>();
 
-  // initState: the one fetch of this page's life.
+  // initState: the page's fetch, again only when a failed one is retried.
   useEffect(() => {
     log('init data');
     setParties(service.fetchHistoricWaitlistParty());
   }, [service, setParties]);
+
+  const _retry = () => {
+    log('refresh');
+    setParties(service.fetchHistoricWaitlistParty());
+  };
 
   const buildParties = (list: PartyDto[]) => (
     <FlatList
@@ -47,6 +53,8 @@ export function Historical() {
   );
 
   if (pending?.state === 'done') return buildParties(pending.value);
+  if (pending?.state === 'failed')
+    return <PageFailure testID="page-failure" error={pending.error} onRetry={_retry} />;
   return <PageProgress />;
 }
 

@@ -163,14 +163,34 @@ describe('SettingsPage', () => {
         shown.push(theSwitch().props.value);
       }
       expect(shown).toEqual(answers.map(([, , expected]) => expected));
-      expect(screen.queryByText(/offline|fail|error/i)).toBeNull();
+      // Every failure is told; the snack bar shows the latest one's reason.
+      const last = answers
+        .map(([, answer]) => answer)
+        .filter((answer) => answer !== ok)
+        .at(-1);
+      const told = { offline: "Can't reach the service.", refused: 'no' };
+      if (last)
+        expect(
+          screen.getByText(`Self Checkin failed: ${told[last.name as 'offline' | 'refused']}`),
+        ).toBeTruthy();
+      else expect(screen.queryByText(/failed/)).toBeNull();
+      // Told, never repeated: one request per toggle.
+      expect(service.sent().filter((route) => route === PUT)).toHaveLength(taps);
     },
   );
 
-  test('a failed fetch leaves the progress indicator', async () => {
+  test('a failed fetch says why; "Retry" and a pull-down fetch again', async () => {
     service.render(<SettingsPage />);
     await service.answer(GET, jsonResponse(200, { id: 5 }));
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.queryByText('Self Service')).toBeNull();
+    expect(screen.getByText("The service's answer could not be read.")).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await service.answer(GET, new Error('offline'));
+    expect(screen.getByText("Can't reach the service.")).toBeTruthy();
+    fireEvent(screen.getByTestId('page-failure'), 'refresh');
+    await service.answer(GET, jsonResponse(200, record(true)));
+    expect(screen.getByText('Self Service')).toBeTruthy();
+    expect(service.sent()).toEqual([GET, GET, GET]);
   });
 });

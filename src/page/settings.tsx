@@ -1,9 +1,11 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Switch } from 'react-native-paper';
 
 import { answered, type CheckinSwitch, loadedSwitch, toggled } from './checkinSwitch';
 import { useTavService } from '../app/services';
+import { useFailureSnack } from '../components/FailureSnack';
+import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { usePending } from '../hooks/usePending';
 import { log, logError } from '../lib/log';
@@ -67,14 +69,28 @@ function withSwitch(record: SelfServiceDto, toggles: CheckinSwitch): SelfCheckin
 export function SettingsPage() {
   const service = useTavService();
   const { pending, set, setValue, get, patch } = usePending<SelfCheckin>();
+  const { tell, snack } = useFailureSnack();
+
+  const fetchSelfCheckin = useCallback(
+    () =>
+      set(
+        service
+          .fetchSelfService()
+          .then((record) => withSwitch(record, loadedSwitch(record.active))),
+      ),
+    [service, set],
+  );
 
   // initState
   useEffect(() => {
     log('init setting data');
-    set(
-      service.fetchSelfService().then((record) => withSwitch(record, loadedSwitch(record.active))),
-    );
-  }, [service, set]);
+    fetchSelfCheckin();
+  }, [fetchSelfCheckin]);
+
+  const _retry = () => {
+    log('refresh');
+    fetchSelfCheckin();
+  };
 
   const _onToggle = (active: boolean) => {
     const entry = get();
@@ -93,19 +109,26 @@ export function SettingsPage() {
       () => settle(true),
       (error: unknown) => {
         logError('updateSelfServiceActive', error);
+        tell('Self Checkin', error);
         settle(false);
       },
     );
     setValue(next);
   };
 
+  if (pending?.state === 'failed') {
+    return <PageFailure testID="page-failure" error={pending.error} onRetry={_retry} />;
+  }
   if (pending?.state !== 'done') {
     return <PageProgress />;
   }
   return (
-    <ScrollView style={styles.page}>
-      <SelfServiceSection record={pending.value.record} onToggle={_onToggle} />
-    </ScrollView>
+    <>
+      <ScrollView style={styles.page}>
+        <SelfServiceSection record={pending.value.record} onToggle={_onToggle} />
+      </ScrollView>
+      {snack}
+    </>
   );
 }
 

@@ -49,24 +49,46 @@ describe('Waitlist cards', () => {
         note: 'window seat',
         checkin: localSeconds(3, 5, 14, 7),
       },
-      ['Guests: 4 , Status: READY , Label: VIP', 'Checkin: 3/5 - 2:07', 'Note: window seat'],
+      [
+        'Guests: 4 , Status: READY , Label: VIP',
+        'Checkin: 3/5 - 2:07',
+        'Waiting: 20 min (quoted 15) · over by 5 min',
+        'Note: window seat',
+      ],
     ],
     [
       'empty label and note, checked in at noon',
       { label: '', note: '', checkin: localSeconds(3, 5, 12, 30) },
-      ['Guests: 2 , Status: WAITING , Label: ', 'Checkin: 3/5 - 12:30', 'Note: '],
+      [
+        'Guests: 2 , Status: WAITING , Label: ',
+        'Checkin: 3/5 - 12:30',
+        'Waiting: 20 min (quoted 15) · over by 5 min',
+        'Note: ',
+      ],
     ],
     [
       'checked in after midnight',
       { checkin: localSeconds(3, 5, 0, 5) },
-      ['Guests: 2 , Status: WAITING , Label: ', 'Checkin: 3/5 - 12:05', 'Note: '],
+      [
+        'Guests: 2 , Status: WAITING , Label: ',
+        'Checkin: 3/5 - 12:05',
+        'Waiting: 20 min (quoted 15) · over by 5 min',
+        'Note: ',
+      ],
     ],
     [
       'texts as received, a morning in November',
       { label: ' a ', note: '  two  spaces ', checkin: localSeconds(11, 28, 9, 45) },
-      ['Guests: 2 , Status: WAITING , Label:  a ', 'Checkin: 11/28 - 9:45', 'Note:   two  spaces '],
+      [
+        'Guests: 2 , Status: WAITING , Label:  a ',
+        'Checkin: 11/28 - 9:45',
+        'Waiting: 20 min (quoted 15) · over by 5 min',
+        'Note:   two  spaces ',
+      ],
     ],
   ])('%s', async (_name, fields, rows) => {
+    // The device's clock: 20 min 30 s after the check-in, against a quote of 15.
+    jest.spyOn(Date, 'now').mockReturnValue((fields.checkin! + 20 * 60 + 30) * 1000);
     await showList([partyJson(7, fields)]);
     expect(listTexts()).toEqual(['Party 7', ...rows, 'Notify', 'Complete', 'Modify']);
     expect(StyleSheet.flatten(screen.getByText('Party 7').props.style).fontWeight).toBe('700');
@@ -83,11 +105,24 @@ describe('Waitlist cards', () => {
     expect(cardNames()).toEqual(['Party 1']);
   });
 
-  test('a failed fetch leaves the progress indicator, with nothing to pull', async () => {
+  test.each([
+    ['"Retry"', () => press('Retry')],
+    ['a pull-down', () => fireEvent(screen.getByTestId('page-failure'), 'refresh')],
+  ])('a failed fetch says why, and %s fetches again', async (_name, again) => {
     service.render(<Waitlist />);
     await service.answer(LIST, new Error('offline'));
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.queryByTestId('waitlist-list')).toBeNull();
+    expect(screenTexts(screen.getByTestId('page-failure'))).toEqual([
+      "Can't reach the service.",
+      'Retry',
+    ]);
+    again();
+    expect(lines).toContain('refresh');
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await service.answer(LIST, jsonResponse(200, [partyJson(1)]));
+    expect(cardNames()).toEqual(['Party 1']);
+    expect(service.sent()).toEqual([LIST, LIST]);
   });
 });
 
@@ -154,8 +189,90 @@ describe('Notify and Complete', () => {
     pull();
     await service.answer(LIST, new Error('offline'));
     await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByText("Can't reach the service.")).toBeTruthy();
     expect(cardNames()).toEqual([]);
+  });
+
+  test.each<[string, () => void, string, Error | ReturnType<typeof jsonResponse>, string]>([
+    [
+      'Notify',
+      () => press('Notify Party 2'),
+      notify(2),
+      new Error('offline'),
+      "Notify failed: Can't reach the service.",
+    ],
+    [
+      'Complete',
+      () => press('Complete Party 2'),
+      complete(2),
+      jsonResponse(404, { message: 'No such party' }),
+      'Complete failed: No such party',
+    ],
+    [
+      'Notify',
+      () => press('Notify Party 2'),
+      notify(2),
+      jsonResponse(502, '<h1>bad gateway</h1>', 'text/html'),
+      'Notify failed: The service answered 502.',
+    ],
+  ])(
+    'a failed %s names the action and the reason, once, and changes nothing',
+    async (_name, act, route, answer, told) => {
+      await showList(three());
+      act();
+      await service.answer(route, answer);
+      expect(screen.getByText(told)).toBeTruthy();
+      expect(cardNames()).toEqual(['Party 1', 'Party 2', 'Party 3']);
+      expect(subtitleOf(2)).toBe('Guests: 2 , Status: WAITING , Label: ');
+      expect(service.sent()).toEqual([LIST, route]);
+    },
+  );
+});
+
+describe('live across devices', () => {
+  const FEED = 'GET /admin/waitlist/12/changes';
+  const seq = (n: number) => jsonResponse(200, { seq: n });
+
+  test('a change heard on the feed runs the fetch again, the cards staying on screen', async () => {
+    await showList([partyJson(1)]);
+    await service.answer(FEED, seq(4));
+    await service.answer(`${FEED}?after=4`, seq(5));
+    expect(service.sent()).toEqual([LIST, LIST]);
+    // No progress indicator in between: the list stays while it is fetched again.
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(cardNames()).toEqual(['Party 1']);
+    // Two more changes while that fetch runs fold into one more fetch after it.
+    await service.answer(`${FEED}?after=5`, seq(6));
+    await service.answer(`${FEED}?after=6`, seq(7));
+    expect(service.sent()).toEqual([LIST, LIST]);
+    await service.answer(LIST, jsonResponse(200, [partyJson(1), partyJson(2)]));
+    expect(cardNames()).toEqual(['Party 1', 'Party 2']);
+    expect(service.sent()).toEqual([LIST, LIST, LIST]);
+    await service.answer(LIST, jsonResponse(200, [partyJson(2)]));
+    expect(cardNames()).toEqual(['Party 2']);
+    expect(lines).not.toContain('refresh');
+  });
+
+  test('a fetch after a change that fails keeps the cards, and a notify meanwhile lands', async () => {
+    await showList([partyJson(1), partyJson(2)]);
+    await service.answer(FEED, seq(1));
+    await service.answer(`${FEED}?after=1`, seq(2));
+    press('Notify Party 1');
+    await service.answer(notify(1), jsonResponse(200, partyJson(1, { status: 'READY' })));
+    await service.answer(LIST, new Error('offline'));
+    expect(cardNames()).toEqual(['Party 1', 'Party 2']);
+    expect(subtitleOf(1)).toBe('Guests: 2 , Status: READY , Label: ');
+  });
+
+  test('against a service without the feed, one ask and then only the contract', async () => {
+    await showList([partyJson(1)]);
+    await service.answer(FEED, jsonResponse(404, { message: 'Not Found' }));
+    pull();
+    await service.answer(LIST, jsonResponse(200, [partyJson(1)]));
+    press('Notify Party 1');
+    await service.answer(notify(1), jsonResponse(200, partyJson(1, { status: 'READY' })));
+    expect(service.feedAsks()).toEqual([FEED]);
+    expect(service.sent()).toEqual([LIST, LIST, notify(1)]);
   });
 });
 
@@ -187,6 +304,62 @@ describe('dialogs', () => {
     expect(screen.getByLabelText('Customer Name').props.value).toBe('Kim');
     // The page takes no result from the form.
     expect(service.sent().filter((r) => r === LIST)).toHaveLength(1);
+  });
+
+  test('a refused form stays as typed, says why above its button until the next send, and a snack bar names it', async () => {
+    await showList([]);
+    press('Add party');
+    fireEvent.changeText(screen.getByLabelText('Customer Name'), 'Kim');
+    fireEvent.changeText(screen.getByLabelText('Number of Guest'), 'four');
+    press('Submit');
+    const why = 'guestNumber must be a whole number from 1 to 99, written in digits';
+    await service.answer(POST, jsonResponse(400, { message: why }));
+    expect(screen.getByLabelText('Customer Name').props.value).toBe('Kim');
+    expect(screen.getByLabelText('Number of Guest').props.value).toBe('four');
+    expect(screen.getByText(`Submit failed: ${why}`)).toBeTruthy();
+    // Inside the dialog, right above its button (the snack bar lies above the dialog).
+    const texts = screenTexts(screen.UNSAFE_root);
+    expect(texts.slice(texts.indexOf('Submit') - 1)).toEqual([
+      why,
+      'Submit',
+      `Submit failed: ${why}`,
+    ]);
+    press('Submit');
+    expect(screen.queryByText(why)).toBeNull();
+    await service.answer(POST, new Error('offline'));
+    expect(screen.getByText("Can't reach the service.")).toBeTruthy();
+    expect(service.sent().filter((r) => r === POST)).toHaveLength(2);
+  });
+
+  test('a tap outside keeps what was typed for the next opening; a send starts afresh', async () => {
+    await showList([]);
+    press('Add party');
+    fireEvent.changeText(screen.getByLabelText('Customer Name'), 'Kim');
+    fireEvent.changeText(screen.getByLabelText('Note'), 'by the door');
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    expect(screen.queryByLabelText('Customer Name')).toBeNull();
+    press('Add party');
+    expect(screen.getByLabelText('Customer Name').props.value).toBe('Kim');
+    expect(screen.getByLabelText('Note').props.value).toBe('by the door');
+    press('Submit');
+    await service.answer(POST, jsonResponse(201, partyJson(5)));
+    press('Add party');
+    expect(screen.getByLabelText('Customer Name').props.value).toBe('');
+    expect(screen.getByLabelText('Note').props.value).toBe('');
+  });
+
+  test('a refused update says why in the dialog and in a snack bar', async () => {
+    await showList([partyJson(1)]);
+    press('Modify Party 1');
+    fireEvent.changeText(screen.getByLabelText('Quoted time'), '');
+    press('Update');
+    await service.answer(
+      'PUT /admin/waitlist/12/party/1',
+      jsonResponse(400, { message: 'quotedTime must not be empty' }),
+    );
+    expect(screen.getByText('Update failed: quotedTime must not be empty')).toBeTruthy();
+    expect(screen.getByText('quotedTime must not be empty')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Update' })).toBeTruthy();
   });
 
   test("the modify form holds the card's own record, so a notify meanwhile is sent with it", async () => {

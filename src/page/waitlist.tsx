@@ -4,13 +4,22 @@ import { Button, Card, FAB, Modal, Portal, Text, useTheme } from 'react-native-p
 
 import { formatCheckin } from './checkin';
 import { useTavService } from '../app/services';
+import { useFailureSnack } from '../components/FailureSnack';
+import { PageFailure } from '../components/PageFailure';
 import { RefreshableList } from '../components/RefreshableList';
+import { WaitLine } from '../components/WaitLine';
+import { useChangeFeed } from '../hooks/useChangeFeed';
+import { useMinuteTick } from '../hooks/useMinuteTick';
 import { usePending } from '../hooks/usePending';
+import { createFetchFold } from '../lib/fetchFold';
 import { log, logError } from '../lib/log';
 import type { PartyDto } from '../model/model';
-import { Addwait2 } from './form/addwait2';
-import { Modifywait } from './form/modifywait';
+import type { AddDraft } from './form/addwait2';
+import { Addwait2, Modifywait, preloadForms } from './form/lazyForms';
 import { PageProgress } from '../components/PageProgress';
+
+// Loaded with this page, so that a dialog opens with its form in place.
+preloadForms();
 
 interface CardActions {
   onNotify: (party: PartyDto) => void;
@@ -22,10 +31,12 @@ interface CardActions {
 interface Dialog {
   key: number;
   party?: PartyDto;
+  /** For the add form: what a dismissed one held. */
+  draft?: AddDraft;
   close: () => void;
 }
 
-export function buildCard(party: PartyDto, actions: CardActions) {
+export function buildCard(party: PartyDto, actions: CardActions, now: number) {
   return (
     <Card mode="elevated">
       <Card.Title
@@ -37,6 +48,7 @@ export function buildCard(party: PartyDto, actions: CardActions) {
       />
       <Card.Content>
         <Text variant="bodyMedium">{formatCheckin(party.checkin)}</Text>
+        <WaitLine party={party} now={now} />
         <Text variant="bodyMedium">{`Note: ${party.note}`}</Text>
       </Card.Content>
       <Card.Actions>
@@ -70,16 +82,22 @@ export function buildCard(party: PartyDto, actions: CardActions) {
   );
 }
 
-export function buildParties(list: PartyDto[], actions: CardActions, onRefresh: () => void) {
+export function buildParties(
+  list: PartyDto[],
+  actions: CardActions,
+  onRefresh: () => void,
+  now: number,
+) {
   return (
     <RefreshableList
       testID="waitlist-list"
       style={styles.page}
       data={list}
-      // A notify changes a status inside the same record: redraw with each new list.
-      extraData={list}
+      // A notify changes a status inside the same record: redraw with each new
+      // list, and each minute for the wait lines.
+      extraData={[list, now]}
       keyExtractor={(party) => party.id.toString()}
-      renderItem={({ item }) => buildCard(item, actions)}
+      renderItem={({ item }) => buildCard(item, actions, now)}
       contentContainerStyle={styles.list}
       onRefresh={onRefresh}
     />
@@ -92,21 +110,46 @@ let dialogsOpened = 0;
 export function Waitlist() {
   const theme = useTheme();
   const service = useTavService();
-  const { pending, set: setParties, patch: patchParties } = usePending<PartyDto[]>();
+  const {
+    pending,
+    set: setParties,
+    refresh: refreshParties,
+    patch: patchParties,
+  } = usePending<PartyDto[]>();
   const [dialog, setDialog] = useState<Dialog | null>(null);
+  const now = useMinuteTick();
+  const { tell, snack } = useFailureSnack();
+  // A dismissed add form keeps what was typed for its next opening on this page.
+  const [addDraft, keepAddDraft] = useState<AddDraft>();
+
+  // Changes heard on the feed run the page's own fetch, one at a time, the
+  // list staying on screen meanwhile.
+  const [fold] = useState(() =>
+    createFetchFold(() => {
+      const fetch = service.fetchWaitlistParty();
+      refreshParties(fetch);
+      return fetch;
+    }),
+  );
+  useEffect(() => () => fold.stop(), [fold]);
+  useChangeFeed(fold.request);
 
   // initState
   useEffect(() => {
     log('init data');
-    setParties(service.fetchWaitlistParty());
-  }, [service, setParties]);
+    const fetch = service.fetchWaitlistParty();
+    setParties(fetch);
+    fold.track(fetch);
+  }, [service, setParties, fold]);
 
   const _refresh = useCallback(() => {
     log('refresh');
-    setParties(service.fetchWaitlistParty());
-  }, [service, setParties]);
+    const fetch = service.fetchWaitlistParty();
+    setParties(fetch);
+    fold.track(fetch);
+  }, [service, setParties, fold]);
 
-  const _openDialog = useCallback((party?: PartyDto) => {
+  const _openDialog = useCallback((party?: PartyDto, draft?: AddDraft) => {
     let acted = false;
     // Closes this dialog only, and only once: a late answer finds it gone.
     const close = () => {
@@ -114,7 +157,12 @@ export function Waitlist() {
       acted = true;
       setDialog((open) => (open === opened ? null : open));
     };
-    const opened: Dialog = { key: ++dialogsOpened, party, close };
+    const opened: Dialog = {
+      key: ++dialogsOpened,
+      party,
+      ...(draft ? { draft } : {}),
+      close,
+    };
     setDialog(opened);
   }, []);
 
@@ -128,13 +176,19 @@ export function Waitlist() {
               for (const record of list) if (record.id === answer.id) record.status = answer.status;
               return [...list];
             }),
-          (error: unknown) => logError('notifyParty', error),
+          (error: unknown) => {
+            logError('notifyParty', error);
+            tell('Notify', error);
+          },
         );
       },
       onComplete: (party) => {
         service.completeParty(party.id).then(
           (answer) => patchParties((list) => list.filter((record) => record.id !== answer.id)),
-          (error: unknown) => logError('completeParty', error),
+          (error: unknown) => {
+            logError('completeParty', error);
+            tell('Complete', error);
+          },
         );
       },
       onModify: (party) => {
@@ -142,23 +196,28 @@ export function Waitlist() {
         _openDialog(party);
       },
     }),
-    [service, patchParties, _openDialog],
+    [service, patchParties, _openDialog, tell],
   );
 
   const onAdd = () => {
     log('add press');
-    _openDialog();
+    _openDialog(undefined, addDraft);
   };
 
   const list = pending?.state === 'done' ? pending.value : undefined;
   const cards = useMemo(
-    () => list && buildParties(list, actions, _refresh),
-    [list, actions, _refresh],
+    () => list && buildParties(list, actions, _refresh, now),
+    [list, actions, _refresh, now],
   );
 
   return (
     <View style={styles.page}>
-      {cards ?? <PageProgress />}
+      {cards ??
+        (pending?.state === 'failed' ? (
+          <PageFailure testID="page-failure" error={pending.error} onRetry={_refresh} />
+        ) : (
+          <PageProgress />
+        ))}
       <FAB icon="add" accessibilityLabel="Add party" style={styles.fab} onPress={onAdd} />
       {dialog && (
         <Portal>
@@ -176,14 +235,26 @@ export function Waitlist() {
               style={styles.page}
             >
               {dialog.party ? (
-                <Modifywait key={dialog.key} party={dialog.party} close={dialog.close} />
+                <Modifywait
+                  key={dialog.key}
+                  party={dialog.party}
+                  close={dialog.close}
+                  onFailure={tell}
+                />
               ) : (
-                <Addwait2 key={dialog.key} close={dialog.close} />
+                <Addwait2
+                  key={dialog.key}
+                  close={dialog.close}
+                  onFailure={tell}
+                  draft={dialog.draft}
+                  keepDraft={keepAddDraft}
+                />
               )}
             </View>
           </Modal>
         </Portal>
       )}
+      {snack}
     </View>
   );
 }

@@ -260,11 +260,16 @@ export function nodeHttp(ca?: string | Buffer): HttpTransport {
           headers: headers.flat(),
         };
         if (trusted) options.ca = trusted;
+        if (request.signal) options.signal = request.signal;
         const client = url.protocol === 'http:' ? http : https;
         const req = client.request(url, options, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('error', reject);
+          // An answer cut off (an abort, a dropped connection) fails the send.
+          res.on('close', () => {
+            if (!res.complete) reject(new Error('The answer was cut off'));
+          });
           res.on('end', () => {
             const responseHeaders = new Map<string, string>();
             for (const [name, value] of Object.entries(res.headers)) {

@@ -48,6 +48,8 @@ export interface HttpRequest {
   headers: [string, string][];
   /** UTF-8 text body, when there is one. */
   body?: string;
+  /** Ends the request early: the send then fails with an abort error. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

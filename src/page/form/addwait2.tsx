@@ -4,20 +4,44 @@ import { Button, Menu, useTheme } from 'react-native-paper';
 
 import { FormField, PartyDetails } from './partyDetails';
 import { useTavService } from '../../app/services';
+import type { TellFailure } from '../../components/FailureSnack';
 import { bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
 import { Constants } from '../../constant';
+import { failureText } from '../../lib/failure';
 import { log, logError } from '../../lib/log';
 
+/** What an add form holds, kept when its dialog is dismissed unsent. */
+export interface AddDraft {
+  name: string;
+  mobile: string;
+  guestNumber: string;
+  quotedTime: string;
+  note: string;
+  label: string;
+}
+
+interface Props {
+  close: () => void;
+  /** Tells a failed send (a snack bar on the page). */
+  onFailure?: TellFailure;
+  /** What an earlier, dismissed form held. */
+  draft?: AddDraft;
+  /** Receives what the form holds after each edit; undefined once it was sent. */
+  keepDraft?: (draft: AddDraft | undefined) => void;
+}
+
 /** The add-party form: the only content of its dialog, which `close` ends. */
-export function Addwait2({ close }: { close: () => void }) {
+export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
   const theme = useTheme();
   const service = useTavService();
-  const [name, setName] = useState('');
-  const [mobile, setMobile] = useState('');
-  const [guestNumber, setGuestNumber] = useState('');
-  const [quotedTime, setQuotedTime] = useState('');
-  const [note, setNote] = useState('');
-  const [label, setLabel] = useState('NONE');
+  const [name, setName] = useState(draft?.name ?? '');
+  const [mobile, setMobile] = useState(draft?.mobile ?? '');
+  const [guestNumber, setGuestNumber] = useState(draft?.guestNumber ?? '');
+  const [quotedTime, setQuotedTime] = useState(draft?.quotedTime ?? '');
+  const [note, setNote] = useState(draft?.note ?? '');
+  const [label, setLabel] = useState(draft?.label ?? 'NONE');
+  // Why the last send failed, shown above the button until the next send.
+  const [reason, setReason] = useState<string>();
   const [menuOpen, setMenuOpen] = useState(false);
   // Paper's Menu runs a closing animation when it mounts hidden, which steals
   // the focus and swallows the first tap: mount it only once it is wanted.
@@ -30,6 +54,17 @@ export function Addwait2({ close }: { close: () => void }) {
   useEffect(() => {
     log('init add dialog');
   }, []);
+
+  const sent = useRef(false);
+  useEffect(() => {
+    if (sent.current) return;
+    const typed = [name, mobile, guestNumber, quotedTime, note].some((text) => text !== '');
+    keepDraft?.(
+      typed || label !== 'NONE'
+        ? { name, mobile, guestNumber, quotedTime, note, label }
+        : undefined,
+    );
+  }, [keepDraft, name, mobile, guestNumber, quotedTime, note, label]);
 
   const _chooseLabel = (entry: string | null | undefined) => {
     setMenuOpen(false);
@@ -48,13 +83,18 @@ export function Addwait2({ close }: { close: () => void }) {
       ['label', label === 'NONE' ? '' : label],
     ]);
     log(bodyLine(body));
+    setReason(undefined);
     try {
       await service.createParty(body);
     } catch (error) {
       // The dialog stays open as typed, so the user can press again.
       logError('createParty', error);
+      setReason(failureText(error));
+      onFailure?.('Submit', error);
       return;
     }
+    sent.current = true;
+    keepDraft?.(undefined);
     close();
   };
 
@@ -130,6 +170,7 @@ export function Addwait2({ close }: { close: () => void }) {
         onQuotedTime={setQuotedTime}
         onNote={setNote}
         action="Submit"
+        reason={reason}
         onSend={() => {
           _submitForm().catch((error: unknown) => logError('createParty', error));
         }}

@@ -2,7 +2,9 @@ import { useState } from 'react';
 
 import { FormField, PartyDetails } from './partyDetails';
 import { useTavService } from '../../app/services';
+import type { TellFailure } from '../../components/FailureSnack';
 import { bodyLine, FormColumn } from '../../components/FormColumn';
+import { failureText } from '../../lib/failure';
 import { log, logError } from '../../lib/log';
 import type { PartyDto } from '../../model/model';
 
@@ -26,9 +28,20 @@ export function fromParty(party: PartyDto): ModifyFields {
 }
 
 /** The modify-party form over the card's own record, which it never changes. */
-export function Modifywait({ party, close }: { party: PartyDto; close: () => void }) {
+export function Modifywait({
+  party,
+  close,
+  onFailure,
+}: {
+  party: PartyDto;
+  close: () => void;
+  /** Tells a failed send (a snack bar on the page). */
+  onFailure?: TellFailure;
+}) {
   const service = useTavService();
   const [fields, setFields] = useState(() => fromParty(party));
+  // Why the last send failed, shown above the button until the next send.
+  const [reason, setReason] = useState<string>();
 
   const edit = (key: keyof ModifyFields) => (text: string) =>
     setFields((current) => ({ ...current, [key]: text }));
@@ -47,10 +60,13 @@ export function Modifywait({ party, close }: { party: PartyDto; close: () => voi
       ['note', fields.note],
     ]);
     log(bodyLine(body));
+    setReason(undefined);
     try {
       await service.updateParty(party.id, body);
     } catch (error) {
       logError('updateParty', error);
+      setReason(failureText(error));
+      onFailure?.('Update', error);
       return;
     }
     close();
@@ -68,6 +84,7 @@ export function Modifywait({ party, close }: { party: PartyDto; close: () => voi
         onQuotedTime={edit('quotedTime')}
         onNote={edit('note')}
         action="Update"
+        reason={reason}
         onSend={() => {
           _submitForm().catch((error: unknown) => logError('updateParty', error));
         }}

@@ -1,6 +1,6 @@
 import { type RefObject, useRef } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, TextInput, type TextInputProps } from 'react-native-paper';
+import { Button, Text, TextInput, type TextInputProps, useTheme } from 'react-native-paper';
 
 import { _nextFocus, type FieldHandle } from '../../components/FormColumn';
 
@@ -42,6 +42,8 @@ interface PartyDetailsProps {
   guestField?: RefObject<FieldHandle | null>;
   /** The send button's text. */
   action: string;
+  /** Why the last send failed, shown above the button. */
+  reason?: string;
   onSend: () => void;
 }
 
@@ -58,8 +60,10 @@ export function PartyDetails({
   onNote,
   guestField,
   action,
+  reason,
   onSend,
 }: PartyDetailsProps) {
+  const theme = useTheme();
   const quotedField = useRef<FieldHandle>(null);
   return (
     <>
@@ -93,6 +97,16 @@ export function PartyDetails({
         blurOnSubmit
         onSubmitEditing={onSend}
       />
+      {reason === undefined ? null : (
+        <Text
+          variant="bodyMedium"
+          role="alert"
+          aria-live="polite"
+          style={[styles.reason, { color: theme.colors.error }]}
+        >
+          {reason}
+        </Text>
+      )}
       <Button
         mode="contained"
         style={styles.send}
@@ -107,6 +121,7 @@ export function PartyDetails({
 
 const styles = StyleSheet.create({
   note: { minHeight: 96 },
+  reason: { marginTop: 8 },
   send: { alignSelf: 'stretch', marginTop: 8 },
   sendContent: { minHeight: 48 },
 });

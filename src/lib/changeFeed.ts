@@ -1,0 +1,156 @@
+// The listening side of the waitlist's change feed, an extension beside the
+// REST contract. A long-poll: the first ask learns the current change
+// sequence; each next ask names it and is answered when it moved (or after a
+// while, unchanged). A moved sequence means "fetch". Failures reconnect with a
+// bounded, jittered exponential backoff that resets on the next good answer.
+// A service that answers 404 or 405 does not offer the feed: that is
+// remembered for the sign-in, which then never asks again.
+import { parseJsonObject } from './json';
+import { log, logError } from './log';
+import { readInt } from '../model/fields';
+import type { HttpResponse } from '../platform/types';
+import { answerText } from '../service';
+
+/** Where the asks go: `TavService.getChanges`. */
+export interface ChangeSource {
+  getChanges(after: bigint | undefined, signal?: AbortSignal): Promise<HttpResponse>;
+}
+
+/** Time, for the waits between asks; tests hand in their own. */
+export interface FeedClock {
+  /** Resolves after `ms`, or at once when `signal` aborts. */
+  sleep(ms: number, signal: AbortSignal): Promise<void>;
+  now(): number;
+  /** A number in [0, 1), for the jitter. */
+  random(): number;
+}
+
+export const systemClock: FeedClock = {
+  sleep: (ms, signal) =>
+    new Promise<void>((resolve) => {
+      if (signal.aborted) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal.addEventListener('abort', done);
+    }),
+  now: () => Date.now(),
+  random: () => Math.random(),
+};
+
+export const BACKOFF_BASE_MS = 1_000;
+export const BACKOFF_MAX_MS = 30_000;
+/** An unchanged answer quicker than this is treated as a hiccup and waited out. */
+export const QUICKEST_NOTHING_MS = 1_000;
+
+/**
+ * The wait before reconnect attempt `failures` (1, 2, …): doubling from the
+ * base up to the cap, then "equal jitter" (between half and all of it), so
+ * that many devices dropped at once do not come back in step.
+ */
+export function backoffDelay(failures: number, random: number): number {
+  const ceiling = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, failures - 1));
+  return Math.round(ceiling / 2 + (ceiling / 2) * random);
+}
+
+/** The sign-in for which the service answered that it has no feed. */
+let unsupportedIn: number | undefined;
+
+/** True when the service told this sign-in that it offers no change feed. */
+export function feedUnsupported(signIn: number): boolean {
+  return unsupportedIn === signIn;
+}
+
+export interface ChangeFeedOptions {
+  source: ChangeSource;
+  /** Called once per moved sequence. */
+  onChange: () => void;
+  /** Which sign-in the stored token belongs to (`signInGeneration`). */
+  signIn: () => number;
+  /** The sequence last seen, from an earlier listener of the same page. */
+  after?: bigint;
+  clock?: FeedClock;
+}
+
+export interface ChangeFeed {
+  /** Ends the listener: an ask in flight is aborted, a wait cut short. */
+  stop(): void;
+  /** The sequence last seen, to hand to the next listener. */
+  seq(): bigint | undefined;
+  /** Settles when the loop has ended (after stop, or on "not offered"). */
+  done: Promise<void>;
+}
+
+function readSeq(response: HttpResponse): bigint {
+  const seq = readInt(parseJsonObject(answerText(response)), 'seq');
+  if (seq < 0n) throw new RangeError('"seq": expected a non-negative integer');
+  return seq;
+}
+
+/** `Retry-After` in whole seconds, as a floor for the next wait. */
+function retryAfterMs(response: HttpResponse): number {
+  const value = Number(response.headers.get('retry-after'));
+  return Number.isFinite(value) && value > 0 ? Math.min(value, 300) * 1000 : 0;
+}
+
+export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
+  const clock = options.clock ?? systemClock;
+  const abort = new AbortController();
+  let seq = options.after;
+
+  const run = async () => {
+    const signIn = options.signIn();
+    let failures = 0;
+    while (!abort.signal.aborted) {
+      if (feedUnsupported(signIn)) return;
+      let wait = 0;
+      let moved = false;
+      try {
+        const askedAt = clock.now();
+        const asked = seq;
+        const response = await options.source.getChanges(asked, abort.signal);
+        if (abort.signal.aborted) return;
+        if (response.status === 404 || response.status === 405) {
+          log('listen: the service offers no change feed');
+          unsupportedIn = signIn;
+          return;
+        }
+        if (response.status !== 200) {
+          failures += 1;
+          wait = Math.max(backoffDelay(failures, clock.random()), retryAfterMs(response));
+          log(`listen: answered ${response.status}, again in ${wait} ms`);
+        } else {
+          const now = readSeq(response);
+          failures = 0;
+          seq = now;
+          if (asked !== undefined && now !== asked) moved = true;
+          else if (asked !== undefined && clock.now() - askedAt < QUICKEST_NOTHING_MS)
+            wait = backoffDelay(1, clock.random());
+        }
+      } catch (error) {
+        if (abort.signal.aborted) return;
+        failures += 1;
+        wait = backoffDelay(failures, clock.random());
+        logError(`listen: again in ${wait} ms`, error);
+      }
+      if (moved) {
+        try {
+          options.onChange();
+        } catch (error) {
+          logError('listen: change handler', error);
+        }
+      }
+      if (wait > 0) await clock.sleep(wait, abort.signal);
+    }
+  };
+
+  const done = run().catch((error: unknown) => logError('listen', error));
+  return {
+    stop: () => abort.abort(),
+    seq: () => seq,
+    done,
+  };
+}

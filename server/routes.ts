@@ -133,11 +133,11 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     if (header === undefined) return unauthorized(reply, 'Sign-in required');
     const match = BEARER.exec(header);
     const claims = match ? await tokens.verify(match[1]) : null;
-    if (
-      claims === null ||
-      (await revocations.isRevoked(claims.tokenId)) ||
-      !(await repo.userExists(claims.userId))
-    ) {
+    // Both reads at once: on PostgreSQL, two connections of the pool.
+    const [revoked, known] = claims
+      ? await Promise.all([revocations.isRevoked(claims.tokenId), repo.userExists(claims.userId)])
+      : [true, false];
+    if (claims === null || revoked || !known) {
       return unauthorized(reply, 'Invalid or expired token');
     }
     req.userId = claims.userId;

@@ -172,7 +172,8 @@ export class ChangeFeed {
     }, this.options.heartbeatMs);
     // A client that goes away frees its place at once.
     reply.raw.once('close', () => {
-      if (release()) body.destroy();
+      // Ended, not destroyed: a listener that leaves is no error to log.
+      if (release()) body.end();
     });
 
     // A change between the first read and the subscription above must not wait out the hold.

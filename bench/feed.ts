@@ -211,21 +211,18 @@ async function phone(
 
 /** The in-page round trip of a request to the app's origin, ms. */
 function roundTrip(page: Page, method: string, path: string, token: string): Promise<number> {
-  return page.evaluate(
-    async ({ url, method, token }) => {
-      const start = performance.now();
-      const res = await fetch(url, {
-        method,
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json; charset=UTF-8',
-        },
-      });
-      await res.arrayBuffer();
-      return performance.now() - start;
-    },
-    { url: `${APP_ORIGIN}/api${path}`, method, token },
-  );
+  return page.evaluate(`(async () => {
+    const start = performance.now();
+    const res = await fetch(${JSON.stringify(`${APP_ORIGIN}/api${path}`)}, {
+      method: ${JSON.stringify(method)},
+      headers: {
+        authorization: ${JSON.stringify(`Bearer ${token}`)},
+        'content-type': 'application/json; charset=UTF-8',
+      },
+    });
+    await res.arrayBuffer();
+    return performance.now() - start;
+  })()`) as Promise<number>;
 }
 
 export async function secondPhone(): Promise<BenchResult[]> {
@@ -310,23 +307,21 @@ export async function secondPhone(): Promise<BenchResult[]> {
 
 /** Epoch ms at which the card of `name` shows the status READY on `page`. */
 function statusReady(page: Page, name: string): Promise<number> {
-  return page.evaluate(
-    (wanted) =>
-      new Promise<number>((resolve, reject) => {
-        const deadline = Date.now() + 30_000;
-        const look = () => {
-          const button = document.querySelector(`[aria-label="Notify ${wanted}"]`);
-          // The card is the nearest ancestor that holds the party's subtitle.
-          let node: Element | null = button;
-          while (node && !(node.textContent ?? '').includes('Status: ')) node = node.parentElement;
-          if (node && (node.textContent ?? '').includes('Status: READY')) resolve(Date.now());
-          else if (Date.now() > deadline) reject(new Error(`${wanted} never showed READY`));
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-    name,
-  );
+  // Kept as text: the compiler's helpers must not leak into the page.
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const wanted = ${JSON.stringify(name)};
+    const deadline = Date.now() + 30000;
+    const look = () => {
+      const button = document.querySelector('[aria-label="Notify ' + wanted + '"]');
+      // The card is the nearest ancestor that holds the party's subtitle.
+      let node = button;
+      while (node && !(node.textContent || '').includes('Status: ')) node = node.parentElement;
+      if (node && (node.textContent || '').includes('Status: READY')) resolve(Date.now());
+      else if (Date.now() > deadline) reject(new Error(wanted + ' never showed READY'));
+      else requestAnimationFrame(look);
+    };
+    look();
+  })`) as Promise<number>;
 }
 
 export async function run(): Promise<BenchResult[]> {

@@ -1,213 +1,316 @@
-// The local service under load on loopback: 200 connections reading the live
-// party list and notifying parties, then a check in the database that every
-// notify answered 2xx was counted exactly once (one more text on the party,
-// one outbox row, one less in the quota).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The local service under load on loopback, against a bare Fastify HTTPS route
+// answering the same list bytes on the same machine, in alternating rounds:
+// - 200 connections reading the live party list and notifying parties, on
+//   SQLite and on PostgreSQL;
+// - two instances on one PostgreSQL database against one, same load;
+// - the first request on a new connection against the ones after it.
+// After every run of the service, the database must show every notify answered
+// 2xx counted exactly once (one more text on the party, one outbox row, one
+// less in the quota) and the served figure equal to its rows.
+import { request, Agent } from 'node:https';
+import { performance } from 'node:perf_hooks';
 
-import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
-
+import { startBare } from './bare';
+import { fire, sizeRun, type LoadRequest, type Target } from './cannon';
+import {
+  addParties,
+  counts,
+  deploy,
+  settled,
+  exactlyOnce,
+  plentyOfTexts,
+  type Deployment,
+  type Engine,
+} from './deploy';
+import { summarise, median } from './measure';
 import type { BenchResult } from './result';
-import { nodePlatform } from '../src/platform/node';
-import { setPlatform } from '../src/platform/seam';
-import { TavService } from '../src/service';
-import { LocalStorage } from '../src/storage/localStorage';
-import { redirectToPort, startTestServer } from '../test/serverHarness';
+import { findPostgresBin, startPostgres, type TestPostgres } from '../test/postgresHarness';
 
 const CONNECTIONS = 200;
-const TARGET_SECONDS = 10;
 const NOTIFY_PARTIES = 40;
-/** Hard stop for any one run, whatever its request budget. */
-const RUN_LIMIT_S = 40;
+const ROUNDS = 4;
+const RUN_SECONDS = 4;
+/** The service must reach half the bare route's request rate: its time per request ≤ 2×. */
+const VS_BARE_TARGET = 2;
+/** Two instances at 1.6× one's request rate: time per request ≤ 1 / 1.6. */
+const TWO_TARGET = 1 / 1.6;
+const FIRST_TARGET = 2;
 
-/** The service client's diagnostic lines would bury the report. */
-async function quietly<T>(step: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => undefined;
+interface Tally {
+  notified2xx: number;
+  runs: number;
+  exact: number;
+  errors: number;
+  incomplete: number;
+}
+
+/** The load's two requests, with their notify answers tallied. */
+function loadRequests(d: Deployment, ids: bigint[], tally: { notified2xx: number }) {
+  let next = 0;
+  const requests: LoadRequest[] = [
+    { method: 'GET', path: `/api/admin/waitlist/${d.w}/party?status=WAITING,READY` },
+    {
+      method: 'PUT',
+      path: () => `/api/admin/waitlist/${d.w}/party/${ids[next++ % ids.length]}/notify`,
+      onStatus: (status) => {
+        if (status >= 200 && status < 300) tally.notified2xx++;
+      },
+    },
+  ];
+  return requests;
+}
+
+async function prepare(d: Deployment): Promise<bigint[]> {
+  const before = (await d.db.rows<{ id: bigint }>('SELECT id FROM parties')).map((r) => r.id);
+  await addParties(d, NOTIFY_PARTIES);
+  await plentyOfTexts(d);
+  const all = await d.db.rows<{ id: bigint }>(
+    "SELECT id FROM parties WHERE waitlist_id = ? AND status = 'WAITING' ORDER BY id",
+    [d.w],
+  );
+  const old = new Set(before.map(String));
+  return all.map((r) => BigInt(r.id)).filter((id) => !old.has(String(id)));
+}
+
+/** One measured run on the service, checked in the database afterwards. */
+async function serviceRun(
+  d: Deployment,
+  targets: Target[],
+  ids: bigint[],
+  perConnection: number,
+  tally: Tally,
+) {
+  const seen = { notified2xx: 0 };
+  const before = await counts(d);
+  const run = await fire({
+    targets,
+    connections: CONNECTIONS,
+    perConnection,
+    headers: d.headers,
+    requests: loadRequests(d, ids, seen),
+  });
+  const after = await counts(d);
+  tally.runs++;
+  tally.notified2xx += seen.notified2xx;
+  if (exactlyOnce(before, after, seen.notified2xx)) tally.exact++;
+  tally.errors += run.errors;
+  if (!run.complete) tally.incomplete++;
+  return run;
+}
+
+function verdict(tally: Tally): { passed: boolean; note: string } {
+  const passed = tally.exact === tally.runs && tally.errors === 0 && tally.incomplete === 0;
+  const note =
+    tally.incomplete > 0
+      ? `${tally.incomplete} run(s) stopped by the time limit`
+      : tally.exact === tally.runs
+        ? `every 2xx notify counted exactly once, after each of ${tally.runs} runs`
+        : `notify counts differ after ${tally.runs - tally.exact} of ${tally.runs} runs`;
+  return { passed, note };
+}
+
+const newTally = (): Tally => ({ notified2xx: 0, runs: 0, exact: 0, errors: 0, incomplete: 0 });
+
+async function againstBare(engine: Engine, postgres: TestPostgres | null): Promise<BenchResult> {
+  const d = await deploy(engine, 1, postgres);
   try {
-    return await step();
+    const ids = await prepare(d);
+    const listPath = `/admin/waitlist/${d.w}/party?status=WAITING,READY`;
+    const bytes = (await d.call('GET', listPath)).body;
+    const bare = await startBare({ body: bytes, ...d, caPem: d.caPem });
+    try {
+      const service: Target[] = d.instances;
+      const tally = newTally();
+      const sizing = { connections: CONNECTIONS, headers: d.headers };
+      const servicePer = await sizeRun(
+        { ...sizing, targets: service, requests: loadRequests(d, ids, { notified2xx: 0 }) },
+        RUN_SECONDS,
+        () => settled(d),
+      );
+      const barePer = await sizeRun(
+        { ...sizing, targets: [bare], requests: loadRequests(d, ids, { notified2xx: 0 }) },
+        RUN_SECONDS,
+      );
+      const serviceRates: number[] = [];
+      const bareRates: number[] = [];
+      const p99s: number[] = [];
+      const bareRun = async () => {
+        const run = await fire({
+          ...sizing,
+          targets: [bare],
+          perConnection: barePer,
+          requests: loadRequests(d, ids, { notified2xx: 0 }),
+        });
+        bareRates.push(run.rate);
+      };
+      const ownRun = async () => {
+        const run = await serviceRun(d, service, ids, servicePer, tally);
+        serviceRates.push(run.rate);
+        p99s.push(run.p99);
+      };
+      for (let i = 0; i < ROUNDS; i++) {
+        if (i % 2 === 0) {
+          await ownRun();
+          await bareRun();
+        } else {
+          await bareRun();
+          await ownRun();
+        }
+      }
+      const ratio = summarise(
+        serviceRates.map((r) => 1000 / r),
+        bareRates.map((r) => 1000 / r),
+      );
+      const { passed, note } = verdict(tally);
+      return {
+        name: `service on ${engine}, ${CONNECTIONS} connections, list + notify, vs bare Fastify (time per request)`,
+        ratio,
+        target: VS_BARE_TARGET,
+        passed,
+        details: {
+          'service req/s': Math.round(median(serviceRates)),
+          'bare req/s': Math.round(median(bareRates)),
+          'rate ratio': Number((1 / ratio.median).toFixed(3)),
+          'service p99 ms': median(p99s),
+          'notify 2xx': tally.notified2xx,
+          errors: tally.errors,
+          'list bytes': Buffer.byteLength(bytes),
+        },
+        note,
+      };
+    } finally {
+      await bare.close();
+    }
   } finally {
-    console.log = log;
+    await d.close();
   }
 }
 
-interface Counts {
-  texts: bigint;
-  outbox: bigint;
-  remaining: bigint;
+/**
+ * Times the first request on each new connection (its TLS handshake included,
+ * as a client meets it) and the four after it on the same connection.
+ */
+async function firstRequests(targets: Target[], path: string, headers: Record<string, string>) {
+  const first: number[] = [];
+  const later: number[] = [];
+  const one = (target: Target, agent: Agent) =>
+    new Promise<number>((resolve, reject) => {
+      const start = performance.now();
+      const req = request({ host: 'localhost', port: target.port, path, agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(performance.now() - start));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const connection = async (target: Target) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1, ca: target.caPem });
+    first.push(await one(target, agent));
+    for (let i = 0; i < 4; i++) later.push(await one(target, agent));
+    agent.destroy();
+  };
+  for (let batch = 0; batch < 5; batch++) {
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) => connection(targets[(batch * 10 + i) % targets.length])),
+    );
+  }
+  const p99 = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
+  };
+  return { first: p99(first), later: p99(later) };
 }
 
-export async function run(): Promise<BenchResult[]> {
-  const server = await startTestServer();
-  const documents = mkdtempSync(join(tmpdir(), 'tav-bench-load-'));
-  const db = new Database(join(server.dataDir, 'tav.sqlite'));
-  db.defaultSafeIntegers(true);
+async function twoVsOne(postgres: TestPostgres): Promise<BenchResult[]> {
+  const d = await deploy('postgres', 2, postgres);
   try {
-    const platform = nodePlatform({ documentsDir: documents, ca: server.caPem });
-    setPlatform({ ...platform, http: redirectToPort(platform.http, server.port) });
-    const storage = LocalStorage.instance('tavolio');
-    const service = new TavService(storage);
-    const answer = await quietly(() =>
-      service.login(server.demo.user, server.demo.password, false),
-    );
-    if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-    const token = storage.getItem('jwt');
-    const w = storage.getItem('waitlistid');
-    if (typeof token !== 'string' || typeof w !== 'bigint') throw new Error('not signed in');
-
-    const ids: bigint[] = [];
-    for (let i = 0; i < NOTIFY_PARTIES; i++) {
-      const party = await quietly(() =>
-        service.createParty(
-          new Map([
-            ['name', `Load ${i}`],
-            ['mobile', `+44 7700 9${String(i).padStart(5, '0')}`],
-            ['guestNumber', String(1 + (i % 6))],
-            ['quotedTime', '15'],
-            ['note', ''],
-            ['waitlistid', ''],
-            ['label', ''],
-          ]),
-        ),
-      );
-      ids.push(party.id);
+    const listPath = `/api/admin/waitlist/${d.w}/party?status=WAITING,READY`;
+    // Fresh instances: their first connections are the coldest.
+    const firsts: { first: number; later: number }[] = [];
+    for (let round = 0; round < 3; round++) {
+      firsts.push(await firstRequests(d.instances, listPath, d.headers));
     }
-    // Enough texts on the plan that no notify is refused for want of quota.
-    db.prepare(
-      `UPDATE subscriptions SET plan_limit = 1000000000, remaining = 1000000000
-         WHERE user_id = (SELECT user_id FROM waitlists WHERE id = ?)`,
-    ).run(w);
-
-    const counts = (): Counts => {
-      const row = db
-        .prepare(
-          `SELECT (SELECT SUM(sms_count) FROM parties WHERE waitlist_id = ?) AS texts,
-                  (SELECT COUNT(*) FROM outbox) AS outbox,
-                  (SELECT remaining FROM subscriptions
-                     WHERE user_id = (SELECT user_id FROM waitlists WHERE id = ?)) AS remaining`,
-        )
-        .get(w, w) as Counts;
-      return row;
-    };
-
-    const headers = {
-      Authorization: `Bearer ${token}`,
-      Accept: 'application/json',
-      'Content-Type': 'application/json; charset=UTF-8',
-    };
-    let unverified = 0;
-    let notified2xx = 0;
-    let notifiedOther = 0;
-    let listed2xx = 0;
-    let next = 0;
-    const cannon = (connections: number, budget: number | undefined, seconds: number) => {
-      const instance = autocannon({
-        url: `https://localhost:${server.port}`,
-        connections,
-        duration: seconds,
-        timeout: 10,
-        ...(budget === undefined ? {} : { maxConnectionRequests: budget }),
-        tlsOptions: { ca: server.caPem },
-        // autocannon connects with rejectUnauthorized off; with the service's
-        // certificate given as `ca`, each connection must still verify, or it is dropped.
-        setupClient(client) {
-          const connect = client._connect.bind(client);
-          client._connect = () => {
-            connect();
-            const socket = client.conn;
-            socket.once('secureConnect', () => {
-              if (!socket.authorized) {
-                unverified++;
-                socket.destroy(new Error('certificate not trusted'));
-              }
-            });
-          };
-        },
-        requests: [
-          {
-            method: 'GET',
-            path: `/api/admin/waitlist/${w}/party?status=WAITING,READY`,
-            headers,
-            onResponse: (status) => {
-              if (status >= 200 && status < 300) listed2xx++;
-            },
-          },
-          {
-            method: 'PUT',
-            headers,
-            setupRequest: (request) => ({
-              ...request,
-              path: `/api/admin/waitlist/${w}/party/${ids[next++ % ids.length]}/notify`,
-            }),
-            onResponse: (status) => {
-              if (status >= 200 && status < 300) notified2xx++;
-              else notifiedOther++;
-            },
-          },
-        ],
-      });
-      const stop = setTimeout(() => instance.stop(), (seconds + 5) * 1000);
-      return Promise.resolve(instance).finally(() => clearTimeout(stop));
-    };
-
-    // Warm-up, which also sizes the measured run to about TARGET_SECONDS.
-    const warm = await cannon(50, undefined, 2);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const perConnection = Math.max(
-      10,
-      Math.min(5000, Math.round((warm.requests.average * TARGET_SECONDS) / CONNECTIONS)),
+    const ids = await prepare(d);
+    const [a, b] = d.instances;
+    const tally = newTally();
+    const sizing = { connections: CONNECTIONS, headers: d.headers };
+    const perOne = await sizeRun(
+      { ...sizing, targets: [a], requests: loadRequests(d, ids, { notified2xx: 0 }) },
+      RUN_SECONDS,
+      () => settled(d),
     );
-
-    const before = counts();
-    unverified = 0;
-    notified2xx = 0;
-    notifiedOther = 0;
-    listed2xx = 0;
-    // Each connection stops after the answer to its last request, so none is
-    // left in flight when the database is read.
-    const result = await cannon(CONNECTIONS, perConnection, RUN_LIMIT_S);
-    const after = counts();
-
-    const answered = result.requests.total;
-    const complete = answered === CONNECTIONS * perConnection;
-    const texts = after.texts - before.texts;
-    const outbox = after.outbox - before.outbox;
-    const spent = before.remaining - after.remaining;
-    const once = BigInt(notified2xx) === texts && texts === outbox && outbox === spent;
-    const errors = result.errors + result.timeouts + result.non2xx + result.mismatches + unverified;
+    const perTwo = await sizeRun(
+      { ...sizing, targets: [a, b], requests: loadRequests(d, ids, { notified2xx: 0 }) },
+      RUN_SECONDS,
+      () => settled(d),
+    );
+    const one: number[] = [];
+    const two: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const order: [Target[], number, number[]][] = [
+        [[a], perOne, one],
+        [[a, b], perTwo, two],
+      ];
+      if (i % 2) order.reverse();
+      for (const [targets, per, rates] of order) {
+        rates.push((await serviceRun(d, targets, ids, per, tally)).rate);
+      }
+    }
+    const ratio = summarise(
+      two.map((r) => 1000 / r),
+      one.map((r) => 1000 / r),
+    );
+    const { passed, note } = verdict(tally);
+    const firstRatio = summarise(
+      firsts.map((f) => f.first),
+      firsts.map((f) => f.later),
+    );
     return [
       {
-        name: `local service, ${CONNECTIONS} connections, list + notify`,
-        ratio: null,
-        target: null,
-        passed: errors === 0 && once && complete,
+        name: `two instances vs one on PostgreSQL, ${CONNECTIONS} connections (time per request)`,
+        ratio,
+        target: TWO_TARGET,
+        passed,
         details: {
-          'p50 ms': result.latency.p50,
-          'p99 ms': result.latency.p99,
-          'requests/s': Math.round(result.requests.average),
-          'MB/s': Number((result.throughput.average / 1e6).toFixed(1)),
-          requests: answered,
-          seconds: result.duration,
-          errors,
-          'list 2xx': listed2xx,
-          'notify 2xx': notified2xx,
-          'notify other': notifiedOther,
-          'texts counted': String(texts),
-          'outbox rows': String(outbox),
-          'quota spent': String(spent),
+          'one req/s': Math.round(median(one)),
+          'two req/s': Math.round(median(two)),
+          'rate ratio': Number((1 / ratio.median).toFixed(3)),
+          'notify 2xx': tally.notified2xx,
+          errors: tally.errors,
         },
-        note: !complete
-          ? `stopped by the time limit after ${answered} of ${CONNECTIONS * perConnection} requests`
-          : once
-            ? 'every 2xx notify counted exactly once'
-            : 'notify counts differ',
+        note,
+      },
+      {
+        name: 'first request on a new connection vs the next ones, p99 (two instances)',
+        ratio: firstRatio,
+        target: FIRST_TARGET,
+        details: {
+          'first p99 ms': Number(firstRatio.candidateMs.toFixed(2)),
+          'later p99 ms': Number(firstRatio.baselineMs.toFixed(2)),
+        },
       },
     ];
   } finally {
-    db.close();
-    await server.close();
-    rmSync(documents, { recursive: true, force: true });
+    await d.close();
   }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const results: BenchResult[] = [await againstBare('sqlite', null)];
+  if (!findPostgresBin()) {
+    const note = 'PostgreSQL not found (install Debian\'s "postgresql" or set PG_BIN)';
+    return [
+      ...results,
+      { name: 'service on postgres vs bare Fastify', ratio: null, target: VS_BARE_TARGET, note },
+      { name: 'two instances vs one on PostgreSQL', ratio: null, target: TWO_TARGET, note },
+    ];
+  }
+  const postgres = await startPostgres();
+  try {
+    results.push(await againstBare('postgres', postgres));
+    results.push(...(await twoVsOne(postgres)));
+  } finally {
+    await postgres.stop();
+  }
+  return results;
 }

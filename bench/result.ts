@@ -11,6 +11,10 @@ export interface BenchResult {
   passed?: boolean;
   /** Further figures worth printing (latency, throughput, sizes…). */
   details?: Record<string, string | number>;
+  /** A figure that is no ratio (a score, a time), as printed. */
+  measured?: string;
+  /** The target of such a figure, as printed. */
+  targetText?: string;
   /** Why there is no figure, or what else the reader must know. */
   note?: string;
 }

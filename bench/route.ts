@@ -28,8 +28,8 @@ export async function throughService(context: BrowserContext, server: TestServer
         ...(body ? { body: body.toString('utf8') } : {}),
       });
     } catch {
-      // A held request (the change feed's) cut off by the page or the service.
-      await route.abort('connectionreset').catch(() => undefined);
+      // The service stopped or cut the answer (a long-poll at shutdown): so does the relay.
+      await route.abort('connectionreset').catch(() => {});
       return;
     }
     const out: Record<string, string> = {};
@@ -40,9 +40,9 @@ export async function throughService(context: BrowserContext, server: TestServer
         out[name] = value;
       }
     }
-    // The page may be gone by the time a held answer comes.
+    // The page may have gone meanwhile.
     await route
       .fulfill({ status: answer.status, headers: out, body: Buffer.from(answer.body) })
-      .catch(() => undefined);
+      .catch(() => {});
   });
 }

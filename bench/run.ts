@@ -16,9 +16,11 @@ const BENCHMARKS: readonly (readonly [string, string, number | null])[] = [
   ['phone', 'Android bundle size', 1.0],
   ['paint', 'waitlist paint, 500 vs 50 parties', 1.3],
   ['interaction', 'taps and clicks until painted', null],
-  ['load', 'local service under load', null],
+  ['list', 'party list route vs bare Fastify', 2],
+  ['load', 'local service under load vs bare Fastify', 2],
   ['feed', 'change feed: second phone and idle listeners', 3],
   ['properties', 'decoding properties', null],
+  ['lighthouse', 'Lighthouse, mobile profile', null],
 ];
 
 type Tagged = BenchResult & { bench: string };
@@ -61,13 +63,12 @@ function row(result: BenchResult): string[] {
   const verdict = met(result);
   const measured = result.ratio
     ? `${fmt(result.ratio.median)}× (${fmt(result.ratio.min)}–${fmt(result.ratio.max)})`
-    : result.passed === undefined
-      ? 'not measured'
-      : result.passed
-        ? 'passed'
-        : 'failed';
-  const target = result.target === null ? 'pass' : `≤ ${result.target}×`;
-  const status = verdict === null ? 'not run' : verdict ? 'met' : 'missed';
+    : (result.measured ??
+      (result.passed === undefined ? 'not measured' : result.passed ? 'passed' : 'failed'));
+  const target = result.targetText ?? (result.target === null ? 'pass' : `≤ ${result.target}×`);
+  // A figure shown for orientation, with no target of its own.
+  const shownOnly = verdict === null && result.measured !== undefined;
+  const status = shownOnly ? '—' : verdict === null ? 'not run' : verdict ? 'met' : 'missed';
   return [result.name, measured, target, status];
 }
 

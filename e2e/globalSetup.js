@@ -4,5 +4,5 @@ const { findChromium } = require('./chromium-path');
 module.exports = async function globalSetup() {
   if (!findChromium()) return;
   const { ensureWebBuild } = await import('../scripts/build-web.mjs');
-  ensureWebBuild();
+  await ensureWebBuild();
 };

@@ -1,8 +1,11 @@
-// Exports the web app into dist/ when it is missing or older than its sources.
+// Exports the web app into dist/ when it is missing or older than its sources,
+// then adds what the export lacks: the service worker and the precompressed
+// (.br, .gz) copies the local service sends.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sources = [
@@ -14,8 +17,10 @@ const sources = [
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',
+  'scripts/build-web.mjs',
 ];
-const stamp = join(root, 'dist', '.built');
+const dist = join(root, 'dist');
+const stamp = join(dist, '.built');
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -35,12 +40,104 @@ export function webBuildIsStale() {
   return sources.some((s) => newest(join(root, s)) > built);
 }
 
-export function ensureWebBuild({ force = false } = {}) {
-  if (!force && !webBuildIsStale()) return false;
-  console.log('Building the web app (expo export --platform web) …');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
+// Metro's bundles and chunks and Expo's assets carry a content hash in their
+// names; the worker need not add a revision to those.
+const HASHED_NAME = /(^|\/)_expo\/static\/|\.[0-9a-f]{32}(@[\d.]+x)?\.\w+$/;
+
+/** The worker: the shell and every file it loads precached, the service (/api) never touched. */
+export async function writeServiceWorker(outDir) {
+  // Loaded only to build: it is large, and `npm start` mostly builds nothing.
+  const { generateSW } = await import('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: [
+      'index.html',
+      '_expo/static/**/*.{js,css}',
+      'assets/**/*.{png,jpg,ttf,otf,woff,woff2}',
+      'favicon.ico',
+      'manifest.webmanifest',
+      'icons/*.png',
+    ],
+    // Expo keeps the assets of packages under assets/node_modules/: wanted too.
+    globIgnores: ['**/*.br', '**/*.gz'],
+    dontCacheBustURLsMatching: HASHED_NAME,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    swDest: join(outDir, 'sw.js'),
+    inlineWorkboxRuntime: true,
+    mode: 'production',
+    sourcemap: false,
+    // A new build takes over at once, without a prompt: the next visit runs it.
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    // Not "/" → index.html from the precache: a page comes from the route below.
+    directoryIndex: null,
+    // Pages from the network first, so a visit online always gets the newest
+    // build; the precached shell when the service cannot be reached.
+    runtimeCaching: [
+      {
+        urlPattern: ({ request, url }) =>
+          request.mode === 'navigate' && !/^\/api(\/|$)/.test(url.pathname),
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'pages',
+          networkTimeoutSeconds: 5,
+          precacheFallback: { fallbackURL: '/index.html' },
+        },
+      },
+    ],
+  });
+  return { count, size, warnings };
+}
+
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.map',
+]);
+
+/** Brotli and gzip copies beside every compressible file, where they are smaller. */
+export function precompress(outDir) {
+  let files = 0;
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (COMPRESSIBLE.has(extname(entry.name))) {
+        const raw = readFileSync(path);
+        const font = ['.ttf', '.otf'].includes(extname(entry.name));
+        const br = brotliCompressSync(raw, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_MODE]: font ? zlib.BROTLI_MODE_FONT : zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) writeFileSync(path + '.br', br);
+        if (gz.length < raw.length) writeFileSync(path + '.gz', gz);
+        files++;
+      }
+    }
+  };
+  walk(outDir);
+  return files;
+}
+
+/** `expo export --platform web` of the project at `projectDir`, worker and compressed copies added. */
+export async function exportWeb(projectDir, outDir, { quiet = false } = {}) {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
+    encoding: 'utf8',
     env: {
       ...process.env,
       EXPO_OFFLINE: '1',
@@ -48,14 +145,41 @@ export function ensureWebBuild({ force = false } = {}) {
       EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || 'localhost',
     },
   });
-  if (result.status !== 0) throw new Error(`web build failed (exit ${result.status})`);
+  if (result.status !== 0) {
+    throw new Error(
+      `web build failed (exit ${result.status})${quiet ? `:\n${(result.stderr ?? '').slice(-2000)}` : ''}`,
+    );
+  }
+  const worker = await writeServiceWorker(outDir);
+  const compressed = precompress(outDir);
+  if (!quiet) {
+    for (const warning of worker.warnings) console.warn(`service worker: ${warning}`);
+    console.log(
+      `Service worker: ${worker.count} files precached (${Math.round(worker.size / 1024)} KB); ` +
+        `${compressed} files precompressed (br, gz).`,
+    );
+  }
+}
+
+export async function ensureWebBuild({ force = false } = {}) {
+  if (!force && !webBuildIsStale()) return false;
+  console.log('Building the web app (expo export --platform web) …');
+  await exportWeb(root, dist);
   writeFileSync(stamp, new Date().toISOString());
   return true;
 }
 
+/** The steps after `expo export`, for an export that is already there. */
+export async function finishExport(outDir) {
+  await writeServiceWorker(outDir);
+  precompress(outDir);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
-    ensureWebBuild({ force: process.argv.includes('--force') });
+    const finish = process.argv.indexOf('--finish');
+    if (finish > 0) await finishExport(process.argv[finish + 1]);
+    else await ensureWebBuild({ force: process.argv.includes('--force') });
   } catch (error) {
     console.error(error.message);
     process.exit(1);

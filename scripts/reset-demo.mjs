@@ -8,8 +8,15 @@ import { root } from '../server/launcher.mjs';
 
 const dataDir = resolve(process.env.TAV_DATA_DIR || join(root, 'server', 'data'));
 const database = join(dataDir, 'tav.sqlite');
-// SQLite's companions of the file: the write-ahead log, its index, a rollback journal.
-const files = [database, `${database}-wal`, `${database}-shm`, `${database}-journal`];
+// SQLite's companions of the file: the write-ahead log, its index, a rollback
+// journal, and the lock a running service holds on it.
+const files = [
+  database,
+  `${database}-wal`,
+  `${database}-shm`,
+  `${database}-journal`,
+  `${database}.lock`,
+];
 
 /** Ids of the processes holding one of `paths` open, or null where that cannot be told. */
 function holders(paths) {

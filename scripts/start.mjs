@@ -18,7 +18,7 @@ const servesBuild =
   !process.env.TAV_STATIC_DIR || resolve(process.env.TAV_STATIC_DIR) === join(root, 'dist');
 
 try {
-  if (servesBuild) ensureWebBuild();
+  if (servesBuild) await ensureWebBuild();
 } catch (error) {
   console.error(`The web build failed: ${error.message}`);
   console.error(

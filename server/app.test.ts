@@ -24,22 +24,40 @@ import {
   SubscriptionDto,
   WaitlistDto,
 } from '../src/model/model';
+import { enginesToTest, startPostgres, type TestPostgres } from '../test/postgresHarness';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
 const SECRET = 'contract-tests-secret-that-is-long-enough';
 const START = Date.parse('2026-05-01T19:00:00Z');
 
+// The contract holds on either engine; the tests run over both.
+const ENGINES = enginesToTest();
+
 let clock = START;
 let dataDir: string;
+let engine: 'sqlite' | 'postgres' = 'sqlite';
+let postgres: TestPostgres | null = null;
 
-beforeAll(() => {
+beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tav-contract-'));
+  if (ENGINES.includes('postgres')) postgres = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await postgres?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 });
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** A fresh database of the engine under test: a PostgreSQL address, or none for SQLite. */
+async function freshDatabase(): Promise<{ databaseUrl?: string }> {
+  if (engine === 'sqlite') return {};
+  if (!postgres) throw new Error('PostgreSQL did not start');
+  return { databaseUrl: await postgres.createDatabase() };
+}
 
 async function makeServer(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   clock = START;
   return buildServer({
+    ...('databaseUrl' in extra ? {} : await freshDatabase()),
     dbPath: ':memory:',
     dataDir,
     seedDemo: true,
@@ -147,971 +165,1028 @@ async function dashboard(f: Fixture): Promise<DashboardDto> {
   );
 }
 
-describe('answers decode with the app records', () => {
-  let f: Fixture;
-  beforeAll(async () => {
-    f = await fixture();
-  });
-  afterAll(() => f.app.close());
-
-  test('sign-in gives a bearer token; the waitlist list names the account', async () => {
-    const res = await signInRequest(f.app, DEFAULT_DEMO.user, DEFAULT_DEMO.password);
-    expect(res.headers['content-type']).toBe(JSON_TYPE);
-    const answer = object(res);
-    expect(typeof answer.get('accessToken')).toBe('string');
-    expect(answer.get('tokenType')).toBe('Bearer');
-    const waitlists = list(await call(f.app, 'GET', '/api/admin/waitlist', f.token)).map(
-      WaitlistDto.fromJson,
-    );
-    expect(waitlists).toHaveLength(1);
-    expect(waitlists[0].id).toBe(f.w);
+describe.each(ENGINES)('on %s', (kind) => {
+  beforeAll(() => {
+    engine = kind;
   });
 
-  test('ids past 2^53 travel as exact JSON numbers', async () => {
-    expect(f.otherW).toBe(2n ** 53n + 7n);
-    const ids = f.parties.map((p) => p.id);
-    expect(ids).toContain(2n ** 53n + 1n);
-    const res = await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token);
-    expect(res.body).toContain(`"id":${2n ** 53n + 1n},`);
-  });
-
-  test.each([
-    ['WAITING,READY', ['WAITING', 'READY']],
-    ['SERVED,NOSHOW', ['SERVED', 'NOSHOW']],
-    ['READY', ['READY']],
-  ])('party?status=%s lists exactly those statuses', async (query, statuses) => {
-    const res = await call(
-      f.app,
-      'GET',
-      `/api/admin/waitlist/${f.w}/party?status=${query}`,
-      f.token,
-    );
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe(JSON_TYPE);
-    const parties = list(res).map(PartyDto.fromJson);
-    expect(new Set(parties.map((p) => p.status))).toEqual(new Set(statuses));
-    expect(parties.every((p) => p.waitlistId === f.w)).toBe(true);
-  });
-
-  test('every party object holds every key, "ready" only once notified', async () => {
-    const raw = list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token));
-    for (const party of raw) {
-      expect([...party.keys()]).toEqual([
-        'id',
-        'waitlistId',
-        'name',
-        'guestNumber',
-        'quotedTime',
-        'note',
-        'mobile',
-        'uid',
-        'checkin',
-        'status',
-        'ready',
-        'reservationTime',
-        'duration',
-        'smsCount',
-        'label',
-      ]);
-      expect(party.get('reservationTime')).toBeNull();
-      expect(party.get('ready') === null).toBe(party.get('smsCount') === 0n);
-    }
-  });
-
-  test.each([
-    ['dashboard', (w: bigint) => `/api/admin/waitlist/${w}/dashboard`, DashboardDto.fromJson],
-    ['subscription', () => '/api/user/subscription', SubscriptionDto.fromJson],
-    ['self service', () => '/api/user/selfservice', SelfServiceDto.fromJson],
-  ] as const)('%s decodes', async (_name, path, fromJson) => {
-    const res = await call(f.app, 'GET', path(f.w), f.token);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe(JSON_TYPE);
-    expect(() => fromJson(object(res))).not.toThrow();
-  });
-
-  test('labels decode, in order, with their self-service mark', async () => {
-    const res = await call(f.app, 'GET', `/api/user/labels/${f.w}`, f.token);
-    const labels = list(res).map(LabelDto.fromJson);
-    expect(labels.map((l) => `${l.name}:${l.selfService}`)).toEqual([
-      'VIP:false',
-      'Patio:true',
-      'Bar:true',
-    ]);
-  });
-
-  test('the demo figures agree with the served parties', async () => {
-    const d = await dashboard(f);
-    const served = f.parties.filter((p) => p.status === 'SERVED');
-    expect(d.partiesServed).toBe(BigInt(served.length));
-    expect(d.guestServed).toBe(served.reduce((sum, p) => sum + p.guestNumber, 0n));
-    expect(d.noShowParties).toBe(BigInt(f.parties.filter((p) => p.status === 'NOSHOW').length));
-    const subscription = SubscriptionDto.fromJson(
-      object(await call(f.app, 'GET', '/api/user/subscription', f.token)),
-    );
-    const texts = f.parties.reduce((sum, p) => sum + p.smsCount, 0n);
-    expect(subscription.remaining).toBe(subscription.planLimit - texts);
-  });
-});
-
-describe('access', () => {
-  let f: Fixture;
-  let live: PartyDto;
-  beforeAll(async () => {
-    f = await fixture();
-    live = byName(f, 'Sofía Hernández');
-  });
-  afterAll(() => f.app.close());
-
-  // Every row has four cells: jest takes a test function with more
-  // parameters than cells for one that waits on a done callback.
-  type Route = [
-    string,
-    'GET' | 'POST' | 'PUT',
-    (w: bigint, p: bigint) => string,
-    object | undefined,
-  ];
-  const waitlistRoutes: Route[] = [
-    ['dashboard', 'GET', (w) => `/api/admin/waitlist/${w}/dashboard`, undefined],
-    [
-      'live parties',
-      'GET',
-      (w) => `/api/admin/waitlist/${w}/party?status=WAITING,READY`,
-      undefined,
-    ],
-    ['labels', 'GET', (w) => `/api/user/labels/${w}`, undefined],
-    [
-      'create',
-      'POST',
-      (w) => `/api/admin/waitlist/${w}/party`,
-      {
-        name: 'X',
-        mobile: '1',
-        guestNumber: '2',
-        quotedTime: '5',
-        note: '',
-        waitlistid: 'W',
-        label: '',
-      },
-    ],
-    [
-      'update',
-      'PUT',
-      (w, p) => `/api/admin/waitlist/${w}/party/${p}`,
-      { id: 'P', waitlistid: 'W', guestNumber: '9', quotedTime: '5', note: 'x' },
-    ],
-    ['complete', 'PUT', (w, p) => `/api/admin/waitlist/${w}/party/${p}/complete`, undefined],
-    ['notify', 'PUT', (w, p) => `/api/admin/waitlist/${w}/party/${p}/notify`, undefined],
-  ];
-  const accountRoutes: Route[] = [
-    ['waitlists', 'GET', () => '/api/admin/waitlist', undefined],
-    ['subscription', 'GET', () => '/api/user/subscription', undefined],
-    ['self service', 'GET', () => '/api/user/selfservice', undefined],
-    ['self service change', 'PUT', () => '/api/user/selfservice', { id: '1', active: 'false' }],
-  ];
-  const bodyFor = (body: object | undefined, w: bigint, p: bigint) =>
-    body &&
-    Object.fromEntries(
-      Object.entries(body).map(([k, v]) => [k, v === 'W' ? String(w) : v === 'P' ? String(p) : v]),
-    );
-
-  // As the service signs them, with an id; `sub` may be any JSON value here.
-  const forged = async (claims: { exp: number; secret?: string; sub?: unknown; jti?: string }) =>
-    new SignJWT({ sub: claims.sub ?? '1', jti: claims.jti ?? randomUUID() } as JWTPayload)
-      .setProtectedHeader({ alg: 'HS256' })
-      .setIssuer('tav-local-service')
-      .setAudience('tav-staff-app')
-      .setExpirationTime(Math.floor(claims.exp))
-      .sign(new TextEncoder().encode(claims.secret ?? SECRET));
-
-  const soon = () => Date.now() / 1000 + 600;
-  const badTokens: [string, () => Promise<string>][] = [
-    ['garbage', async () => 'not-a-token'],
-    [
-      'signed with another secret',
-      () => forged({ exp: Date.now() / 1000 + 600, secret: 'x'.repeat(40) }),
-    ],
-    ['expired', () => forged({ exp: Date.now() / 1000 - 60 })],
-    [
-      'for an account that does not exist',
-      () => forged({ exp: Date.now() / 1000 + 600, sub: '999' }),
-    ],
-    [
-      'unsigned',
-      async () => {
-        const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-        return `${part({ alg: 'none' })}.${part({ sub: '1', exp: Date.now() / 1000 + 600 })}.`;
-      },
-    ],
-    // The demo account's id (1) as a subject written every way but the service's own.
-    ['whose sub is past 2^63-1', () => forged({ exp: soon(), sub: (2n ** 63n).toString() })],
-    ['whose sub is 20 digits', () => forged({ exp: soon(), sub: '1'.padStart(20, '0') })],
-    ['whose sub is a JSON number', () => forged({ exp: soon(), sub: 1 })],
-    ['whose sub has a leading zero', () => forged({ exp: soon(), sub: '01' })],
-    ['whose sub has a sign', () => forged({ exp: soon(), sub: '+1' })],
-    [
-      'without an id',
-      () =>
-        new SignJWT({ sub: '1' })
-          .setProtectedHeader({ alg: 'HS256' })
-          .setIssuer('tav-local-service')
-          .setAudience('tav-staff-app')
-          .setExpirationTime(Math.floor(soon()))
-          .sign(new TextEncoder().encode(SECRET)),
-    ],
-  ];
-
-  test.each([...waitlistRoutes, ...accountRoutes])(
-    '%s: 401 without a token',
-    async (_n, method, path, body) => {
-      const res = await call(f.app, method, path(f.w, live.id), null, bodyFor(body, f.w, live.id));
-      expect(res.statusCode).toBe(401);
-      expect(typeof object(res).get('message')).toBe('string');
-    },
-  );
-
-  test.each([...waitlistRoutes, ...accountRoutes])(
-    '%s: 401 with a malformed token',
-    async (_n, method, path, body) => {
-      const res = await call(
-        f.app,
-        method,
-        path(f.w, live.id),
-        'x.y.z',
-        bodyFor(body, f.w, live.id),
-      );
-      expect(res.statusCode).toBe(401);
-    },
-  );
-
-  test('a token written as the service writes it passes (the check of the table below)', async () => {
-    const res = await call(f.app, 'GET', '/api/admin/waitlist', await forged({ exp: soon() }));
-    expect(res.statusCode).toBe(200);
-    expect(list(res).map(WaitlistDto.fromJson)[0].id).toBe(f.w);
-  });
-
-  // One guard serves every route: the kinds of bad token are tried on one.
-  test.each(badTokens)('401 with a token %s', async (_kind, token) => {
-    const res = await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/dashboard`, await token());
-    expect(res.statusCode).toBe(401);
-    expect(res.headers['www-authenticate']).toBe('Bearer');
-  });
-
-  test.each(waitlistRoutes)(
-    "%s: 404 with another account's token",
-    async (_n, method, path, body) => {
-      const res = await call(
-        f.app,
-        method,
-        path(f.w, live.id),
-        f.otherToken,
-        bodyFor(body, f.w, live.id),
-      );
-      expect(res.statusCode).toBe(404);
-      expect(res.body).not.toContain(live.name);
-    },
-  );
-
-  test.each([
-    ['waitlist', 'GET', (w: bigint) => `/api/admin/waitlist/0${w}/dashboard`],
-    ['waitlist', 'GET', (w: bigint) => `/api/user/labels/00${w}`],
-    ['party', 'PUT', (w: bigint, p: bigint) => `/api/admin/waitlist/${w}/party/0${p}/notify`],
-    ['party', 'PUT', (w: bigint, p: bigint) => `/api/admin/waitlist/${w}/party/-0${p}/complete`],
-  ] as const)(
-    'a %s id written with a leading zero names nothing: %s 404',
-    async (what, method, path) => {
-      const res = await call(f.app, method, path(f.w, live.id), f.token);
-      expect(res.statusCode).toBe(404);
-      expect(String(object(res).get('message')).toLowerCase()).toContain(what);
-      expect(await partyNow(f, live.id)).toEqual(live);
-    },
-  );
-
-  test('a party is reached only through its own waitlist', async () => {
-    // The other account's own waitlist, with this account's party id.
-    const path = `/api/admin/waitlist/${f.otherW}/party/${live.id}/notify`;
-    expect((await call(f.app, 'PUT', path, f.otherToken)).statusCode).toBe(404);
-  });
-
-  test("another account's token sees only that account's own records", async () => {
-    for (const path of ['/api/user/subscription', '/api/user/selfservice']) {
-      const mine = object(await call(f.app, 'GET', path, f.token));
-      const theirs = object(await call(f.app, 'GET', path, f.otherToken));
-      expect(theirs.get('id')).not.toBe(mine.get('id'));
-    }
-    const mySettings = SelfServiceDto.fromJson(
-      object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
-    );
-    const res = await call(f.app, 'PUT', '/api/user/selfservice', f.otherToken, {
-      id: String(mySettings.id),
-      active: 'false',
+  describe('answers decode with the app records', () => {
+    let f: Fixture;
+    beforeAll(async () => {
+      f = await fixture();
     });
-    expect(res.statusCode).toBe(404);
-    const after = SelfServiceDto.fromJson(
-      object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
-    );
-    expect(after.active).toBe(true);
-  });
+    afterAll(() => f.app.close());
 
-  test('nothing the other token tried changed this account', async () => {
-    expect(await partyNow(f, live.id)).toEqual(live);
-    const all = list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token));
-    expect(all).toHaveLength(f.parties.length);
-  });
-});
+    test('sign-in gives a bearer token; the waitlist list names the account', async () => {
+      const res = await signInRequest(f.app, DEFAULT_DEMO.user, DEFAULT_DEMO.password);
+      expect(res.headers['content-type']).toBe(JSON_TYPE);
+      const answer = object(res);
+      expect(typeof answer.get('accessToken')).toBe('string');
+      expect(answer.get('tokenType')).toBe('Bearer');
+      const waitlists = list(await call(f.app, 'GET', '/api/admin/waitlist', f.token)).map(
+        WaitlistDto.fromJson,
+      );
+      expect(waitlists).toHaveLength(1);
+      expect(waitlists[0].id).toBe(f.w);
+    });
 
-describe('bad input gets 400 naming the field and changes nothing', () => {
-  let f: Fixture;
-  let live: PartyDto;
-  const goodParty = (w: bigint) => ({
-    name: 'Walk-in',
-    mobile: '555',
-    guestNumber: '4',
-    quotedTime: '15',
-    note: '',
-    waitlistid: String(w),
-    label: '',
-  });
-  beforeAll(async () => {
-    f = await fixture();
-    live = byName(f, 'Sofía Hernández');
-  });
-  afterAll(() => f.app.close());
+    test('ids past 2^53 travel as exact JSON numbers', async () => {
+      expect(f.otherW).toBe(2n ** 53n + 7n);
+      const ids = f.parties.map((p) => p.id);
+      expect(ids).toContain(2n ** 53n + 1n);
+      const res = await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token);
+      expect(res.body).toContain(`"id":${2n ** 53n + 1n},`);
+    });
 
-  test.each([
-    ['guestNumber', { guestNumber: 'four' }],
-    ['guestNumber', { guestNumber: '4.0' }],
-    ['guestNumber', { guestNumber: '' }],
-    ['guestNumber', { guestNumber: '0' }],
-    ['guestNumber', { guestNumber: '100' }],
-    ['guestNumber', { guestNumber: 4 }],
-    ['quotedTime', { quotedTime: '-5' }],
-    ['quotedTime', { quotedTime: '601' }],
-    ['name', { name: '' }],
-    ['name', { name: undefined }],
-    ['name', { name: 'x'.repeat(81) }],
-    ['name', { name: 'Bob\u0000' }],
-    ['note', { note: 'n'.repeat(501) }],
-    ['mobile', { mobile: 'call me' }],
-    ['label', { label: 'L'.repeat(41) }],
-    ['waitlistid', { waitlistid: 'null' }],
-    ['waitlistid', { waitlistid: String(2n ** 53n + 7n) }],
-  ])('create: bad %s', async (field, change) => {
-    const body = { ...goodParty(f.w), ...change };
-    const res = await call(
-      f.app,
-      'POST',
-      `/api/admin/waitlist/${f.w}/party`,
-      f.token,
-      JSON.stringify(body),
-    );
-    expect(res.statusCode).toBe(400);
-    expect(res.headers['content-type']).toBe(JSON_TYPE);
-    expect(object(res).get('message')).toContain(field);
-    const all = list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token));
-    expect(all).toHaveLength(f.parties.length);
-  });
-
-  test.each([
-    ['a JSON array', '[]'],
-    ['not JSON', '{"name": '],
-    ['empty', ''],
-  ])('create: a body that is %s', async (_what, payload) => {
-    const res = await call(f.app, 'POST', `/api/admin/waitlist/${f.w}/party`, f.token, payload);
-    expect(res.statusCode).toBe(400);
-    expect(typeof object(res).get('message')).toBe('string');
-  });
-
-  test.each([
-    ['guestNumber', { guestNumber: '12', note: 'n'.repeat(501) }, 'note'],
-    ['id', { id: '1' }, 'id'],
-    ['waitlistid', { waitlistid: '0' }, 'waitlistid'],
-    ['quotedTime', { quotedTime: 'soon' }, 'quotedTime'],
-    ['name', { name: 7 }, 'name'],
-  ])('update: bad %s changes no field', async (_what, change, field) => {
-    const body = {
-      id: String(live.id),
-      waitlistid: String(f.w),
-      uid: live.uid,
-      status: live.status,
-      name: live.name,
-      mobile: live.mobile,
-      guestNumber: '6',
-      quotedTime: '30',
-      note: 'changed',
-      ...change,
-    };
-    const res = await call(
-      f.app,
-      'PUT',
-      `/api/admin/waitlist/${f.w}/party/${live.id}`,
-      f.token,
-      JSON.stringify(body),
-    );
-    expect(res.statusCode).toBe(400);
-    expect(object(res).get('message')).toContain(field);
-    expect(await partyNow(f, live.id)).toEqual(live);
-  });
-
-  test.each([
-    ['party id', (w: bigint) => `/api/admin/waitlist/${w}/party/abc/notify`],
-    ['party id', (w: bigint) => `/api/admin/waitlist/${w}/party/99999999999999999999/complete`],
-    ['waitlist id', () => '/api/admin/waitlist/null/party?status=WAITING,READY'],
-    ['waitlist id', () => '/api/user/labels/1.5'],
-    ['status', (w: bigint) => `/api/admin/waitlist/${w}/party?status=WAITING,SEATED`],
-    ['status', (w: bigint) => `/api/admin/waitlist/${w}/party?status=waiting`],
-    ['status', (w: bigint) => `/api/admin/waitlist/${w}/party?status=READY&status=WAITING`],
-  ])('path or query: bad %s', async (field, path) => {
-    const method = path(f.w).includes('?') || path(f.w).includes('labels') ? 'GET' : 'PUT';
-    const res = await call(f.app, method, path(f.w), f.token);
-    expect(res.statusCode).toBe(400);
-    expect(object(res).get('message')).toContain(field);
-  });
-
-  test.each([
-    ['active', { active: 'yes' }],
-    ['active', { active: true }],
-    ['id', { id: 'first' }],
-    ['id', { id: undefined }],
-  ])('self service: bad %s', async (field, change) => {
-    const before = SelfServiceDto.fromJson(
-      object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
-    );
-    const body = { id: String(before.id), active: 'false', ...change };
-    const res = await call(f.app, 'PUT', '/api/user/selfservice', f.token, JSON.stringify(body));
-    expect(res.statusCode).toBe(400);
-    expect(object(res).get('message')).toContain(field);
-    const after = SelfServiceDto.fromJson(
-      object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
-    );
-    expect(after).toEqual(before);
-  });
-});
-
-describe('what notify, complete, update and create change', () => {
-  let f: Fixture;
-  beforeEach(async () => {
-    f = await fixture();
-  });
-  afterEach(() => f.app.close());
-
-  const subscription = async () =>
-    SubscriptionDto.fromJson(object(await call(f.app, 'GET', '/api/user/subscription', f.token)));
-
-  test('notify (a PUT without body): READY, one more text, one less in the quota, an outbox row', async () => {
-    const party = byName(f, 'Sofía Hernández');
-    const before = await subscription();
-    clock += 90_000;
-    const res = await call(
-      f.app,
-      'PUT',
-      `/api/admin/waitlist/${f.w}/party/${party.id}/notify`,
-      f.token,
-    );
-    expect(res.statusCode).toBe(200);
-    const raw = object(res);
-    const notified = PartyDto.fromJson(raw);
-    expect(notified.status).toBe('READY');
-    expect(notified.smsCount).toBe(party.smsCount + 1n);
-    expect(raw.get('ready')).toBe(BigInt(Math.floor(clock / 1000)));
-    expect((await subscription()).remaining).toBe(before.remaining - 1n);
-    expect(repoOf(f.app).listTextMessages(party.id)).toEqual([
-      {
-        mobile: party.mobile,
-        text: expect.stringContaining(party.name),
-        createdAt: raw.get('ready'),
-      },
-    ]);
-
-    // Again: another text; the instant of the first notify stays.
-    clock += 60_000;
-    const again = object(
-      await call(f.app, 'PUT', `/api/admin/waitlist/${f.w}/party/${party.id}/notify`, f.token),
-    );
-    expect(again.get('smsCount')).toBe(party.smsCount + 2n);
-    expect(again.get('ready')).toBe(raw.get('ready'));
-  });
-
-  test('notify of a party without a mobile: READY, no text and no quota spent', async () => {
-    const party = byName(f, 'Chloé Dubois');
-    const before = await subscription();
-    const res = await call(
-      f.app,
-      'PUT',
-      `/api/admin/waitlist/${f.w}/party/${party.id}/notify`,
-      f.token,
-    );
-    const notified = PartyDto.fromJson(object(res));
-    expect([notified.status, notified.smsCount]).toEqual(['READY', 0n]);
-    expect(await subscription()).toEqual(before);
-  });
-
-  test('notify with an empty quota: 409 and nothing changes', async () => {
-    const [harbour] = list(
-      await call(
+    test.each([
+      ['WAITING,READY', ['WAITING', 'READY']],
+      ['SERVED,NOSHOW', ['SERVED', 'NOSHOW']],
+      ['READY', ['READY']],
+    ])('party?status=%s lists exactly those statuses', async (query, statuses) => {
+      const res = await call(
         f.app,
         'GET',
-        `/api/admin/waitlist/${f.otherW}/party?status=WAITING`,
-        f.otherToken,
-      ),
-    ).map(PartyDto.fromJson);
-    const path = `/api/admin/waitlist/${f.otherW}/party/${harbour.id}/notify`;
-    const left = SubscriptionDto.fromJson(
-      object(await call(f.app, 'GET', '/api/user/subscription', f.otherToken)),
-    );
-    for (let i = 0n; i < left.remaining; i++) {
-      expect((await call(f.app, 'PUT', path, f.otherToken)).statusCode).toBe(200);
-    }
-    const res = await call(f.app, 'PUT', path, f.otherToken);
-    expect(res.statusCode).toBe(409);
-    const after = list(
-      await call(f.app, 'GET', `/api/admin/waitlist/${f.otherW}/party`, f.otherToken),
-    )
-      .map(PartyDto.fromJson)
-      .find((p) => p.id === harbour.id);
-    expect(after?.smsCount).toBe(left.remaining);
-    expect(repoOf(f.app).listTextMessages(harbour.id)).toHaveLength(Number(left.remaining));
+        `/api/admin/waitlist/${f.w}/party?status=${query}`,
+        f.token,
+      );
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe(JSON_TYPE);
+      const parties = list(res).map(PartyDto.fromJson);
+      expect(new Set(parties.map((p) => p.status))).toEqual(new Set(statuses));
+      expect(parties.every((p) => p.waitlistId === f.w)).toBe(true);
+    });
+
+    test('every party object holds every key, "ready" only once notified', async () => {
+      const raw = list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token));
+      for (const party of raw) {
+        expect([...party.keys()]).toEqual([
+          'id',
+          'waitlistId',
+          'name',
+          'guestNumber',
+          'quotedTime',
+          'note',
+          'mobile',
+          'uid',
+          'checkin',
+          'status',
+          'ready',
+          'reservationTime',
+          'duration',
+          'smsCount',
+          'label',
+        ]);
+        expect(party.get('reservationTime')).toBeNull();
+        expect(party.get('ready') === null).toBe(party.get('smsCount') === 0n);
+      }
+    });
+
+    test.each([
+      ['dashboard', (w: bigint) => `/api/admin/waitlist/${w}/dashboard`, DashboardDto.fromJson],
+      ['subscription', () => '/api/user/subscription', SubscriptionDto.fromJson],
+      ['self service', () => '/api/user/selfservice', SelfServiceDto.fromJson],
+    ] as const)('%s decodes', async (_name, path, fromJson) => {
+      const res = await call(f.app, 'GET', path(f.w), f.token);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe(JSON_TYPE);
+      expect(() => fromJson(object(res))).not.toThrow();
+    });
+
+    test('labels decode, in order, with their self-service mark', async () => {
+      const res = await call(f.app, 'GET', `/api/user/labels/${f.w}`, f.token);
+      const labels = list(res).map(LabelDto.fromJson);
+      expect(labels.map((l) => `${l.name}:${l.selfService}`)).toEqual([
+        'VIP:false',
+        'Patio:true',
+        'Bar:true',
+      ]);
+    });
+
+    test('the demo figures agree with the served parties', async () => {
+      const d = await dashboard(f);
+      const served = f.parties.filter((p) => p.status === 'SERVED');
+      expect(d.partiesServed).toBe(BigInt(served.length));
+      expect(d.guestServed).toBe(served.reduce((sum, p) => sum + p.guestNumber, 0n));
+      expect(d.noShowParties).toBe(BigInt(f.parties.filter((p) => p.status === 'NOSHOW').length));
+      const subscription = SubscriptionDto.fromJson(
+        object(await call(f.app, 'GET', '/api/user/subscription', f.token)),
+      );
+      const texts = f.parties.reduce((sum, p) => sum + p.smsCount, 0n);
+      expect(subscription.remaining).toBe(subscription.planLimit - texts);
+    });
   });
 
-  test('complete: SERVED, its wait in the figures; a second press changes nothing', async () => {
-    const small = byName(f, 'Sofía Hernández'); // 4 guests, checked in 12 minutes before START
-    const large = byName(f, 'Mikael Sørensen'); // 6 guests, 25 minutes before START
-    const before = await dashboard(f);
-    clock += 3 * 60_000 + 30_000;
+  describe('access', () => {
+    let f: Fixture;
+    let live: PartyDto;
+    beforeAll(async () => {
+      f = await fixture();
+      live = byName(f, 'Sofía Hernández');
+    });
+    afterAll(() => f.app.close());
 
-    const res = await call(
-      f.app,
-      'PUT',
-      `/api/admin/waitlist/${f.w}/party/${small.id}/complete`,
-      f.token,
+    // Every row has four cells: jest takes a test function with more
+    // parameters than cells for one that waits on a done callback.
+    type Route = [
+      string,
+      'GET' | 'POST' | 'PUT',
+      (w: bigint, p: bigint) => string,
+      object | undefined,
+    ];
+    const waitlistRoutes: Route[] = [
+      ['dashboard', 'GET', (w) => `/api/admin/waitlist/${w}/dashboard`, undefined],
+      [
+        'live parties',
+        'GET',
+        (w) => `/api/admin/waitlist/${w}/party?status=WAITING,READY`,
+        undefined,
+      ],
+      ['labels', 'GET', (w) => `/api/user/labels/${w}`, undefined],
+      [
+        'create',
+        'POST',
+        (w) => `/api/admin/waitlist/${w}/party`,
+        {
+          name: 'X',
+          mobile: '1',
+          guestNumber: '2',
+          quotedTime: '5',
+          note: '',
+          waitlistid: 'W',
+          label: '',
+        },
+      ],
+      [
+        'update',
+        'PUT',
+        (w, p) => `/api/admin/waitlist/${w}/party/${p}`,
+        { id: 'P', waitlistid: 'W', guestNumber: '9', quotedTime: '5', note: 'x' },
+      ],
+      ['complete', 'PUT', (w, p) => `/api/admin/waitlist/${w}/party/${p}/complete`, undefined],
+      ['notify', 'PUT', (w, p) => `/api/admin/waitlist/${w}/party/${p}/notify`, undefined],
+    ];
+    const accountRoutes: Route[] = [
+      ['waitlists', 'GET', () => '/api/admin/waitlist', undefined],
+      ['subscription', 'GET', () => '/api/user/subscription', undefined],
+      ['self service', 'GET', () => '/api/user/selfservice', undefined],
+      ['self service change', 'PUT', () => '/api/user/selfservice', { id: '1', active: 'false' }],
+    ];
+    const bodyFor = (body: object | undefined, w: bigint, p: bigint) =>
+      body &&
+      Object.fromEntries(
+        Object.entries(body).map(([k, v]) => [
+          k,
+          v === 'W' ? String(w) : v === 'P' ? String(p) : v,
+        ]),
+      );
+
+    // As the service signs them, with an id; `sub` may be any JSON value here.
+    const forged = async (claims: { exp: number; secret?: string; sub?: unknown; jti?: string }) =>
+      new SignJWT({ sub: claims.sub ?? '1', jti: claims.jti ?? randomUUID() } as JWTPayload)
+        .setProtectedHeader({ alg: 'HS256' })
+        .setIssuer('tav-local-service')
+        .setAudience('tav-staff-app')
+        .setExpirationTime(Math.floor(claims.exp))
+        .sign(new TextEncoder().encode(claims.secret ?? SECRET));
+
+    const soon = () => Date.now() / 1000 + 600;
+    const badTokens: [string, () => Promise<string>][] = [
+      ['garbage', async () => 'not-a-token'],
+      [
+        'signed with another secret',
+        () => forged({ exp: Date.now() / 1000 + 600, secret: 'x'.repeat(40) }),
+      ],
+      ['expired', () => forged({ exp: Date.now() / 1000 - 60 })],
+      [
+        'for an account that does not exist',
+        () => forged({ exp: Date.now() / 1000 + 600, sub: '999' }),
+      ],
+      [
+        'unsigned',
+        async () => {
+          const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+          return `${part({ alg: 'none' })}.${part({ sub: '1', exp: Date.now() / 1000 + 600 })}.`;
+        },
+      ],
+      // The demo account's id (1) as a subject written every way but the service's own.
+      ['whose sub is past 2^63-1', () => forged({ exp: soon(), sub: (2n ** 63n).toString() })],
+      ['whose sub is 20 digits', () => forged({ exp: soon(), sub: '1'.padStart(20, '0') })],
+      ['whose sub is a JSON number', () => forged({ exp: soon(), sub: 1 })],
+      ['whose sub has a leading zero', () => forged({ exp: soon(), sub: '01' })],
+      ['whose sub has a sign', () => forged({ exp: soon(), sub: '+1' })],
+      [
+        'without an id',
+        () =>
+          new SignJWT({ sub: '1' })
+            .setProtectedHeader({ alg: 'HS256' })
+            .setIssuer('tav-local-service')
+            .setAudience('tav-staff-app')
+            .setExpirationTime(Math.floor(soon()))
+            .sign(new TextEncoder().encode(SECRET)),
+      ],
+    ];
+
+    test.each([...waitlistRoutes, ...accountRoutes])(
+      '%s: 401 without a token',
+      async (_n, method, path, body) => {
+        const res = await call(
+          f.app,
+          method,
+          path(f.w, live.id),
+          null,
+          bodyFor(body, f.w, live.id),
+        );
+        expect(res.statusCode).toBe(401);
+        expect(typeof object(res).get('message')).toBe('string');
+      },
     );
-    const served = PartyDto.fromJson(object(res));
-    expect([served.status, served.duration]).toEqual(['SERVED', 15n]);
-    let d = await dashboard(f);
-    expect(d.guestServed).toBe(before.guestServed + 4n);
-    expect(d.partiesServed).toBe(before.partiesServed + 1n);
-    expect(d.lastWait1to4).toBe(15n);
-    expect(d.lastWait5toX).toBe(before.lastWait5toX);
-    expect(d.avgCount).toBe(before.avgCount + 1n);
-    // The demo's four served parties waited 87 minutes in all.
-    expect(d.averageWaitTime).toBe(BigInt(Math.round((87 + 15) / 5)));
 
-    await call(f.app, 'PUT', `/api/admin/waitlist/${f.w}/party/${large.id}/complete`, f.token);
-    d = await dashboard(f);
-    expect([d.lastWait1to4, d.lastWait5toX]).toEqual([15n, 28n]);
-
-    const second = await call(
-      f.app,
-      'PUT',
-      `/api/admin/waitlist/${f.w}/party/${small.id}/complete`,
-      f.token,
+    test.each([...waitlistRoutes, ...accountRoutes])(
+      '%s: 401 with a malformed token',
+      async (_n, method, path, body) => {
+        const res = await call(
+          f.app,
+          method,
+          path(f.w, live.id),
+          'x.y.z',
+          bodyFor(body, f.w, live.id),
+        );
+        expect(res.statusCode).toBe(401);
+      },
     );
-    expect(PartyDto.fromJson(object(second)).status).toBe('SERVED');
-    expect(await dashboard(f)).toEqual(d);
 
-    const liveIds = list(
-      await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party?status=WAITING,READY`, f.token),
-    )
-      .map(PartyDto.fromJson)
-      .map((p) => p.id);
-    expect(liveIds).not.toContain(small.id);
+    test('a token written as the service writes it passes (the check of the table below)', async () => {
+      const res = await call(f.app, 'GET', '/api/admin/waitlist', await forged({ exp: soon() }));
+      expect(res.statusCode).toBe(200);
+      expect(list(res).map(WaitlistDto.fromJson)[0].id).toBe(f.w);
+    });
+
+    // One guard serves every route: the kinds of bad token are tried on one.
+    test.each(badTokens)('401 with a token %s', async (_kind, token) => {
+      const res = await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/dashboard`, await token());
+      expect(res.statusCode).toBe(401);
+      expect(res.headers['www-authenticate']).toBe('Bearer');
+    });
+
+    test.each(waitlistRoutes)(
+      "%s: 404 with another account's token",
+      async (_n, method, path, body) => {
+        const res = await call(
+          f.app,
+          method,
+          path(f.w, live.id),
+          f.otherToken,
+          bodyFor(body, f.w, live.id),
+        );
+        expect(res.statusCode).toBe(404);
+        expect(res.body).not.toContain(live.name);
+      },
+    );
+
+    test.each([
+      ['waitlist', 'GET', (w: bigint) => `/api/admin/waitlist/0${w}/dashboard`],
+      ['waitlist', 'GET', (w: bigint) => `/api/user/labels/00${w}`],
+      ['party', 'PUT', (w: bigint, p: bigint) => `/api/admin/waitlist/${w}/party/0${p}/notify`],
+      ['party', 'PUT', (w: bigint, p: bigint) => `/api/admin/waitlist/${w}/party/-0${p}/complete`],
+    ] as const)(
+      'a %s id written with a leading zero names nothing: %s 404',
+      async (what, method, path) => {
+        const res = await call(f.app, method, path(f.w, live.id), f.token);
+        expect(res.statusCode).toBe(404);
+        expect(String(object(res).get('message')).toLowerCase()).toContain(what);
+        expect(await partyNow(f, live.id)).toEqual(live);
+      },
+    );
+
+    test('a party is reached only through its own waitlist', async () => {
+      // The other account's own waitlist, with this account's party id.
+      const path = `/api/admin/waitlist/${f.otherW}/party/${live.id}/notify`;
+      expect((await call(f.app, 'PUT', path, f.otherToken)).statusCode).toBe(404);
+    });
+
+    test("another account's token sees only that account's own records", async () => {
+      for (const path of ['/api/user/subscription', '/api/user/selfservice']) {
+        const mine = object(await call(f.app, 'GET', path, f.token));
+        const theirs = object(await call(f.app, 'GET', path, f.otherToken));
+        expect(theirs.get('id')).not.toBe(mine.get('id'));
+      }
+      const mySettings = SelfServiceDto.fromJson(
+        object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
+      );
+      const res = await call(f.app, 'PUT', '/api/user/selfservice', f.otherToken, {
+        id: String(mySettings.id),
+        active: 'false',
+      });
+      expect(res.statusCode).toBe(404);
+      const after = SelfServiceDto.fromJson(
+        object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
+      );
+      expect(after.active).toBe(true);
+    });
+
+    test('nothing the other token tried changed this account', async () => {
+      expect(await partyNow(f, live.id)).toEqual(live);
+      const all = list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token));
+      expect(all).toHaveLength(f.parties.length);
+    });
   });
 
-  test.each([
-    ['complete', 'Aiko Tanaka'],
-    ['notify', 'Aiko Tanaka'],
-    ['notify', 'Tomás Ruiz'],
-  ])('%s of a party that has left (%s): 409, unchanged', async (action, name) => {
-    const party = byName(f, name);
-    const res = await call(
-      f.app,
-      'PUT',
-      `/api/admin/waitlist/${f.w}/party/${party.id}/${action}`,
-      f.token,
-    );
-    expect(res.statusCode).toBe(409);
-    expect(await partyNow(f, party.id)).toEqual(party);
-  });
-
-  test('update changes guestNumber, quotedTime and note only', async () => {
-    const party = byName(f, "Zoë O'Brien");
-    const body = {
-      id: String(party.id),
-      waitlistid: String(f.w),
-      uid: 'another-uid',
-      status: 'SERVED',
-      name: 'Someone Else',
-      mobile: '000',
-      guestNumber: '3',
-      quotedTime: '25',
-      note: 'Window seat\nif possible',
-    };
-    const res = await call(
-      f.app,
-      'PUT',
-      `/api/admin/waitlist/${f.w}/party/${party.id}`,
-      f.token,
-      body,
-    );
-    expect(res.statusCode).toBe(200);
-    const expected = {
-      ...party,
-      guestNumber: 3n,
-      quotedTime: 25n,
-      note: 'Window seat\nif possible',
-    };
-    expect(PartyDto.fromJson(object(res))).toEqual(expected);
-    expect(await partyNow(f, party.id)).toEqual(expected);
-  });
-
-  test('create: a new WAITING party checked in now, with a fresh uid and no texts', async () => {
-    clock += 42_000;
-    const res = await call(f.app, 'POST', `/api/admin/waitlist/${f.w}/party`, f.token, {
-      name: 'Walk-in Ñandú',
-      mobile: '+1 (555) 010-0200',
-      guestNumber: '2',
+  describe('bad input gets 400 naming the field and changes nothing', () => {
+    let f: Fixture;
+    let live: PartyDto;
+    const goodParty = (w: bigint) => ({
+      name: 'Walk-in',
+      mobile: '555',
+      guestNumber: '4',
       quotedTime: '15',
       note: '',
-      waitlistid: String(f.w),
-      label: 'Bar',
+      waitlistid: String(w),
+      label: '',
     });
-    expect(res.statusCode).toBe(201);
-    const raw = object(res);
-    const party = PartyDto.fromJson(raw);
-    expect(party).toMatchObject({
-      waitlistId: f.w,
-      name: 'Walk-in Ñandú',
-      guestNumber: 2n,
-      quotedTime: 15n,
-      status: 'WAITING',
-      checkin: BigInt(Math.floor(clock / 1000)),
-      smsCount: 0n,
-      duration: 0n,
-      label: 'Bar',
+    beforeAll(async () => {
+      f = await fixture();
+      live = byName(f, 'Sofía Hernández');
     });
-    expect([raw.get('ready'), raw.get('reservationTime')]).toEqual([null, null]);
-    expect(party.uid).not.toBe('');
-    expect(f.parties.map((p) => p.uid)).not.toContain(party.uid);
-    expect(await partyNow(f, party.id)).toEqual(party);
-  });
+    afterAll(() => f.app.close());
 
-  test('self service: the PUT sets active and answers the stored record', async () => {
-    const before = SelfServiceDto.fromJson(
-      object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
-    );
-    const res = await call(f.app, 'PUT', '/api/user/selfservice', f.token, {
-      id: String(before.id),
-      active: 'false',
+    test.each([
+      ['guestNumber', { guestNumber: 'four' }],
+      ['guestNumber', { guestNumber: '4.0' }],
+      ['guestNumber', { guestNumber: '' }],
+      ['guestNumber', { guestNumber: '0' }],
+      ['guestNumber', { guestNumber: '100' }],
+      ['guestNumber', { guestNumber: 4 }],
+      ['quotedTime', { quotedTime: '-5' }],
+      ['quotedTime', { quotedTime: '601' }],
+      ['name', { name: '' }],
+      ['name', { name: undefined }],
+      ['name', { name: 'x'.repeat(81) }],
+      ['name', { name: 'Bob\u0000' }],
+      ['note', { note: 'n'.repeat(501) }],
+      ['mobile', { mobile: 'call me' }],
+      ['label', { label: 'L'.repeat(41) }],
+      ['waitlistid', { waitlistid: 'null' }],
+      ['waitlistid', { waitlistid: String(2n ** 53n + 7n) }],
+    ])('create: bad %s', async (field, change) => {
+      const body = { ...goodParty(f.w), ...change };
+      const res = await call(
+        f.app,
+        'POST',
+        `/api/admin/waitlist/${f.w}/party`,
+        f.token,
+        JSON.stringify(body),
+      );
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toBe(JSON_TYPE);
+      expect(object(res).get('message')).toContain(field);
+      const all = list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token));
+      expect(all).toHaveLength(f.parties.length);
     });
-    const after = SelfServiceDto.fromJson(object(res));
-    expect(after.active).toBe(false);
-    expect(after.version).toBe(before.version + 1n);
-    const read = SelfServiceDto.fromJson(
-      object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
-    );
-    expect(read).toEqual(after);
-  });
-});
 
-describe('sign-in', () => {
-  test.each([
-    ['a wrong password', DEFAULT_DEMO.user, 'wrong'],
-    ['an unknown name', 'nobody@demo.test', DEFAULT_DEMO.password],
-  ])('401 for %s', async (_what, user, password) => {
-    const app = await makeServer();
-    const res = await signInRequest(app, user, password);
-    expect(res.statusCode).toBe(401);
-    expect(object(res).get('message')).toBe('Bad credentials');
-    await app.close();
+    test.each([
+      ['a JSON array', '[]'],
+      ['not JSON', '{"name": '],
+      ['empty', ''],
+    ])('create: a body that is %s', async (_what, payload) => {
+      const res = await call(f.app, 'POST', `/api/admin/waitlist/${f.w}/party`, f.token, payload);
+      expect(res.statusCode).toBe(400);
+      expect(typeof object(res).get('message')).toBe('string');
+    });
+
+    test.each([
+      ['guestNumber', { guestNumber: '12', note: 'n'.repeat(501) }, 'note'],
+      ['id', { id: '1' }, 'id'],
+      ['waitlistid', { waitlistid: '0' }, 'waitlistid'],
+      ['quotedTime', { quotedTime: 'soon' }, 'quotedTime'],
+      ['name', { name: 7 }, 'name'],
+    ])('update: bad %s changes no field', async (_what, change, field) => {
+      const body = {
+        id: String(live.id),
+        waitlistid: String(f.w),
+        uid: live.uid,
+        status: live.status,
+        name: live.name,
+        mobile: live.mobile,
+        guestNumber: '6',
+        quotedTime: '30',
+        note: 'changed',
+        ...change,
+      };
+      const res = await call(
+        f.app,
+        'PUT',
+        `/api/admin/waitlist/${f.w}/party/${live.id}`,
+        f.token,
+        JSON.stringify(body),
+      );
+      expect(res.statusCode).toBe(400);
+      expect(object(res).get('message')).toContain(field);
+      expect(await partyNow(f, live.id)).toEqual(live);
+    });
+
+    test.each([
+      ['party id', (w: bigint) => `/api/admin/waitlist/${w}/party/abc/notify`],
+      ['party id', (w: bigint) => `/api/admin/waitlist/${w}/party/99999999999999999999/complete`],
+      ['waitlist id', () => '/api/admin/waitlist/null/party?status=WAITING,READY'],
+      ['waitlist id', () => '/api/user/labels/1.5'],
+      ['status', (w: bigint) => `/api/admin/waitlist/${w}/party?status=WAITING,SEATED`],
+      ['status', (w: bigint) => `/api/admin/waitlist/${w}/party?status=waiting`],
+      ['status', (w: bigint) => `/api/admin/waitlist/${w}/party?status=READY&status=WAITING`],
+    ])('path or query: bad %s', async (field, path) => {
+      const method = path(f.w).includes('?') || path(f.w).includes('labels') ? 'GET' : 'PUT';
+      const res = await call(f.app, method, path(f.w), f.token);
+      expect(res.statusCode).toBe(400);
+      expect(object(res).get('message')).toContain(field);
+    });
+
+    test.each([
+      ['active', { active: 'yes' }],
+      ['active', { active: true }],
+      ['id', { id: 'first' }],
+      ['id', { id: undefined }],
+    ])('self service: bad %s', async (field, change) => {
+      const before = SelfServiceDto.fromJson(
+        object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
+      );
+      const body = { id: String(before.id), active: 'false', ...change };
+      const res = await call(f.app, 'PUT', '/api/user/selfservice', f.token, JSON.stringify(body));
+      expect(res.statusCode).toBe(400);
+      expect(object(res).get('message')).toContain(field);
+      const after = SelfServiceDto.fromJson(
+        object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
+      );
+      expect(after).toEqual(before);
+    });
   });
 
-  test('the user name and the e-mail address in any case both sign in', async () => {
-    const app = await makeServer();
-    for (const name of ['host', 'HOST@demo.test']) {
-      expect((await signInRequest(app, name, DEFAULT_DEMO.password)).statusCode).toBe(200);
-    }
-    await app.close();
+  describe('what notify, complete, update and create change', () => {
+    let f: Fixture;
+    beforeEach(async () => {
+      f = await fixture();
+    });
+    afterEach(() => f.app.close());
+
+    const subscription = async () =>
+      SubscriptionDto.fromJson(object(await call(f.app, 'GET', '/api/user/subscription', f.token)));
+
+    test('notify (a PUT without body): READY, one more text, one less in the quota, an outbox row', async () => {
+      const party = byName(f, 'Sofía Hernández');
+      const before = await subscription();
+      clock += 90_000;
+      const res = await call(
+        f.app,
+        'PUT',
+        `/api/admin/waitlist/${f.w}/party/${party.id}/notify`,
+        f.token,
+      );
+      expect(res.statusCode).toBe(200);
+      const raw = object(res);
+      const notified = PartyDto.fromJson(raw);
+      expect(notified.status).toBe('READY');
+      expect(notified.smsCount).toBe(party.smsCount + 1n);
+      expect(raw.get('ready')).toBe(BigInt(Math.floor(clock / 1000)));
+      expect((await subscription()).remaining).toBe(before.remaining - 1n);
+      expect(await repoOf(f.app).listTextMessages(party.id)).toEqual([
+        {
+          mobile: party.mobile,
+          text: expect.stringContaining(party.name),
+          createdAt: raw.get('ready'),
+        },
+      ]);
+
+      // Again: another text; the instant of the first notify stays.
+      clock += 60_000;
+      const again = object(
+        await call(f.app, 'PUT', `/api/admin/waitlist/${f.w}/party/${party.id}/notify`, f.token),
+      );
+      expect(again.get('smsCount')).toBe(party.smsCount + 2n);
+      expect(again.get('ready')).toBe(raw.get('ready'));
+    });
+
+    test('notify of a party without a mobile: READY, no text and no quota spent', async () => {
+      const party = byName(f, 'Chloé Dubois');
+      const before = await subscription();
+      const res = await call(
+        f.app,
+        'PUT',
+        `/api/admin/waitlist/${f.w}/party/${party.id}/notify`,
+        f.token,
+      );
+      const notified = PartyDto.fromJson(object(res));
+      expect([notified.status, notified.smsCount]).toEqual(['READY', 0n]);
+      expect(await subscription()).toEqual(before);
+    });
+
+    test('notify with an empty quota: 409 and nothing changes', async () => {
+      const [harbour] = list(
+        await call(
+          f.app,
+          'GET',
+          `/api/admin/waitlist/${f.otherW}/party?status=WAITING`,
+          f.otherToken,
+        ),
+      ).map(PartyDto.fromJson);
+      const path = `/api/admin/waitlist/${f.otherW}/party/${harbour.id}/notify`;
+      const left = SubscriptionDto.fromJson(
+        object(await call(f.app, 'GET', '/api/user/subscription', f.otherToken)),
+      );
+      for (let i = 0n; i < left.remaining; i++) {
+        expect((await call(f.app, 'PUT', path, f.otherToken)).statusCode).toBe(200);
+      }
+      const res = await call(f.app, 'PUT', path, f.otherToken);
+      expect(res.statusCode).toBe(409);
+      const after = list(
+        await call(f.app, 'GET', `/api/admin/waitlist/${f.otherW}/party`, f.otherToken),
+      )
+        .map(PartyDto.fromJson)
+        .find((p) => p.id === harbour.id);
+      expect(after?.smsCount).toBe(left.remaining);
+      expect(await repoOf(f.app).listTextMessages(harbour.id)).toHaveLength(Number(left.remaining));
+    });
+
+    test('complete: SERVED, its wait in the figures; a second press changes nothing', async () => {
+      const small = byName(f, 'Sofía Hernández'); // 4 guests, checked in 12 minutes before START
+      const large = byName(f, 'Mikael Sørensen'); // 6 guests, 25 minutes before START
+      const before = await dashboard(f);
+      clock += 3 * 60_000 + 30_000;
+
+      const res = await call(
+        f.app,
+        'PUT',
+        `/api/admin/waitlist/${f.w}/party/${small.id}/complete`,
+        f.token,
+      );
+      const served = PartyDto.fromJson(object(res));
+      expect([served.status, served.duration]).toEqual(['SERVED', 15n]);
+      let d = await dashboard(f);
+      expect(d.guestServed).toBe(before.guestServed + 4n);
+      expect(d.partiesServed).toBe(before.partiesServed + 1n);
+      expect(d.lastWait1to4).toBe(15n);
+      expect(d.lastWait5toX).toBe(before.lastWait5toX);
+      expect(d.avgCount).toBe(before.avgCount + 1n);
+      // The demo's four served parties waited 87 minutes in all.
+      expect(d.averageWaitTime).toBe(BigInt(Math.round((87 + 15) / 5)));
+
+      await call(f.app, 'PUT', `/api/admin/waitlist/${f.w}/party/${large.id}/complete`, f.token);
+      d = await dashboard(f);
+      expect([d.lastWait1to4, d.lastWait5toX]).toEqual([15n, 28n]);
+
+      const second = await call(
+        f.app,
+        'PUT',
+        `/api/admin/waitlist/${f.w}/party/${small.id}/complete`,
+        f.token,
+      );
+      expect(PartyDto.fromJson(object(second)).status).toBe('SERVED');
+      expect(await dashboard(f)).toEqual(d);
+
+      const liveIds = list(
+        await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party?status=WAITING,READY`, f.token),
+      )
+        .map(PartyDto.fromJson)
+        .map((p) => p.id);
+      expect(liveIds).not.toContain(small.id);
+    });
+
+    test.each([
+      ['complete', 'Aiko Tanaka'],
+      ['notify', 'Aiko Tanaka'],
+      ['notify', 'Tomás Ruiz'],
+    ])('%s of a party that has left (%s): 409, unchanged', async (action, name) => {
+      const party = byName(f, name);
+      const res = await call(
+        f.app,
+        'PUT',
+        `/api/admin/waitlist/${f.w}/party/${party.id}/${action}`,
+        f.token,
+      );
+      expect(res.statusCode).toBe(409);
+      expect(await partyNow(f, party.id)).toEqual(party);
+    });
+
+    test('update changes guestNumber, quotedTime and note only', async () => {
+      const party = byName(f, "Zoë O'Brien");
+      const body = {
+        id: String(party.id),
+        waitlistid: String(f.w),
+        uid: 'another-uid',
+        status: 'SERVED',
+        name: 'Someone Else',
+        mobile: '000',
+        guestNumber: '3',
+        quotedTime: '25',
+        note: 'Window seat\nif possible',
+      };
+      const res = await call(
+        f.app,
+        'PUT',
+        `/api/admin/waitlist/${f.w}/party/${party.id}`,
+        f.token,
+        body,
+      );
+      expect(res.statusCode).toBe(200);
+      const expected = {
+        ...party,
+        guestNumber: 3n,
+        quotedTime: 25n,
+        note: 'Window seat\nif possible',
+      };
+      expect(PartyDto.fromJson(object(res))).toEqual(expected);
+      expect(await partyNow(f, party.id)).toEqual(expected);
+    });
+
+    test('create: a new WAITING party checked in now, with a fresh uid and no texts', async () => {
+      clock += 42_000;
+      const res = await call(f.app, 'POST', `/api/admin/waitlist/${f.w}/party`, f.token, {
+        name: 'Walk-in Ñandú',
+        mobile: '+1 (555) 010-0200',
+        guestNumber: '2',
+        quotedTime: '15',
+        note: '',
+        waitlistid: String(f.w),
+        label: 'Bar',
+      });
+      expect(res.statusCode).toBe(201);
+      const raw = object(res);
+      const party = PartyDto.fromJson(raw);
+      expect(party).toMatchObject({
+        waitlistId: f.w,
+        name: 'Walk-in Ñandú',
+        guestNumber: 2n,
+        quotedTime: 15n,
+        status: 'WAITING',
+        checkin: BigInt(Math.floor(clock / 1000)),
+        smsCount: 0n,
+        duration: 0n,
+        label: 'Bar',
+      });
+      expect([raw.get('ready'), raw.get('reservationTime')]).toEqual([null, null]);
+      expect(party.uid).not.toBe('');
+      // The database chooses the id: past every id it holds, the demo's past 2^53 too.
+      const largest = f.parties.reduce((m, p) => (p.id > m ? p.id : m), 0n);
+      expect(party.id).toBeGreaterThan(largest);
+      expect(f.parties.map((p) => p.uid)).not.toContain(party.uid);
+      expect(await partyNow(f, party.id)).toEqual(party);
+    });
+
+    test('self service: the PUT sets active and answers the stored record', async () => {
+      const before = SelfServiceDto.fromJson(
+        object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
+      );
+      const res = await call(f.app, 'PUT', '/api/user/selfservice', f.token, {
+        id: String(before.id),
+        active: 'false',
+      });
+      const after = SelfServiceDto.fromJson(object(res));
+      expect(after.active).toBe(false);
+      expect(after.version).toBe(before.version + 1n);
+      const read = SelfServiceDto.fromJson(
+        object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
+      );
+      expect(read).toEqual(after);
+    });
   });
 
-  test('failed attempts per address are limited; successes do not count', async () => {
-    const app = await makeServer({ signInLimit: { max: 3, windowMs: 60_000 } });
-    for (let i = 0; i < 5; i++) {
+  describe('sign-in', () => {
+    test.each([
+      ['a wrong password', DEFAULT_DEMO.user, 'wrong'],
+      ['an unknown name', 'nobody@demo.test', DEFAULT_DEMO.password],
+    ])('401 for %s', async (_what, user, password) => {
+      const app = await makeServer();
+      const res = await signInRequest(app, user, password);
+      expect(res.statusCode).toBe(401);
+      expect(object(res).get('message')).toBe('Bad credentials');
+      await app.close();
+    });
+
+    test('the user name and the e-mail address in any case both sign in', async () => {
+      const app = await makeServer();
+      for (const name of ['host', 'HOST@demo.test']) {
+        expect((await signInRequest(app, name, DEFAULT_DEMO.password)).statusCode).toBe(200);
+      }
+      await app.close();
+    });
+
+    test.each([
+      ['counts per socket address by default, whatever a client forwards', undefined, 429],
+      ['counts per forwarded client behind a trusted proxy', ['10.0.0.9'], 401],
+    ])('the limit %s', async (_what, trustProxy, otherClient) => {
+      const app = await makeServer({ signInLimit: { max: 2, windowMs: 60_000 }, trustProxy });
+      const guess = (client: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/auth/signin',
+          headers: { 'content-type': JSON_TYPE, 'x-forwarded-for': client },
+          payload: JSON.stringify({ usernameOrEmail: DEFAULT_DEMO.user, password: 'guess' }),
+          remoteAddress: '10.0.0.9',
+        });
+      for (let i = 0; i < 2; i++) expect((await guess('192.0.2.1')).statusCode).toBe(401);
+      expect((await guess('192.0.2.1')).statusCode).toBe(429);
+      expect((await guess('192.0.2.2')).statusCode).toBe(otherClient);
+      await app.close();
+    });
+
+    test('failed attempts per address are limited; successes do not count', async () => {
+      const app = await makeServer({ signInLimit: { max: 3, windowMs: 60_000 } });
+      for (let i = 0; i < 5; i++) {
+        expect(
+          (await signInRequest(app, DEFAULT_DEMO.user, DEFAULT_DEMO.password, '10.0.0.1'))
+            .statusCode,
+        ).toBe(200);
+      }
+      for (let i = 0; i < 3; i++) {
+        expect((await signInRequest(app, DEFAULT_DEMO.user, 'guess', '10.0.0.1')).statusCode).toBe(
+          401,
+        );
+      }
+      const blocked = await signInRequest(
+        app,
+        DEFAULT_DEMO.user,
+        DEFAULT_DEMO.password,
+        '10.0.0.1',
+      );
+      expect(blocked.statusCode).toBe(429);
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      expect(typeof object(blocked).get('message')).toBe('string');
+      // Parallel guesses from one address all count at once.
+      const burst = await Promise.all(
+        Array.from({ length: 6 }, () => signInRequest(app, DEFAULT_DEMO.user, 'guess', '10.0.0.2')),
+      );
+      expect(burst.filter((r) => r.statusCode === 401)).toHaveLength(3);
+      expect(burst.filter((r) => r.statusCode === 429)).toHaveLength(3);
+      // Other addresses are not held up; the window passes.
+      expect(
+        (await signInRequest(app, DEFAULT_DEMO.user, DEFAULT_DEMO.password, '10.0.0.3')).statusCode,
+      ).toBe(200);
+      clock += 61_000;
       expect(
         (await signInRequest(app, DEFAULT_DEMO.user, DEFAULT_DEMO.password, '10.0.0.1')).statusCode,
       ).toBe(200);
+      await app.close();
+    });
+
+    test('a restart on the same data keeps tokens valid and seeds nothing twice', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tav-restart-'));
+      const options = {
+        dbPath: join(dir, 'tav.sqlite'),
+        dataDir: dir,
+        jwtSecret: undefined,
+        ...(await freshDatabase()),
+      };
+      const first = await makeServer(options);
+      const token = await signIn(first);
+      const count = async (app: FastifyInstance) => {
+        const [w] = list(await call(app, 'GET', '/api/admin/waitlist', token)).map(
+          WaitlistDto.fromJson,
+        );
+        return list(await call(app, 'GET', `/api/admin/waitlist/${w.id}/party`, token)).length;
+      };
+      const parties = await count(first);
+      await first.close();
+      const second = await makeServer(options);
+      expect(await count(second)).toBe(parties);
+      await second.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+  });
+
+  describe('sign-in limits per account', () => {
+    const user = DEFAULT_DEMO.user;
+    const strangers = Array.from({ length: 20 }, (_, i) => `127.0.1.${i + 1}`);
+    const status = async (app: FastifyInstance, password: string, address: string) =>
+      (await signInRequest(app, user, password, address)).statusCode;
+
+    test('guesses from many addresses lock the account for a short, growing time; the host at its usual address still gets in', async () => {
+      const app = await makeServer();
+      expect(await status(app, DEFAULT_DEMO.password, '127.0.0.10')).toBe(200);
+
+      // 20 addresses, 10 guesses each, all at once: only the first five are tried.
+      const guesses = await Promise.all(
+        strangers.flatMap((address) =>
+          Array.from({ length: 10 }, (_, i) => signInRequest(app, user, `guess-${i}`, address)),
+        ),
+      );
+      const statuses = guesses.map((r) => r.statusCode);
+      expect(statuses.filter((code) => code === 401)).toHaveLength(5);
+      expect(statuses.filter((code) => code === 429)).toHaveLength(195);
+
+      expect(await status(app, DEFAULT_DEMO.password, '127.0.0.10')).toBe(200);
+      const waiting = await signInRequest(app, user, DEFAULT_DEMO.password, '127.0.2.1');
+      expect(waiting.statusCode).toBe(429);
+      expect(waiting.headers['retry-after']).toBe('2');
+
+      // Each failure after the lock doubles it.
+      clock += 2_000;
+      expect(await status(app, 'guess-again', '127.0.2.1')).toBe(401);
+      const longer = await signInRequest(app, user, DEFAULT_DEMO.password, '127.0.2.2');
+      expect([longer.statusCode, longer.headers['retry-after']]).toEqual([429, '4']);
+
+      // Once it passes, the right password from a new address gets in and clears the count.
+      clock += 4_000;
+      expect(await status(app, DEFAULT_DEMO.password, '127.0.2.2')).toBe(200);
+      expect(await status(app, 'guess', '127.0.2.3')).toBe(401);
+      expect(await status(app, 'guess', '127.0.2.4')).toBe(401);
+      await app.close();
+    });
+
+    test.each([
+      ['an account, under either of its names', ['host', 'HOST@demo.test']],
+      ['a name no account has', ['nobody@demo.test', 'NOBODY@demo.test']],
+    ])('%s: the sixth failure from a sixth address waits', async (_what, names) => {
+      const app = await makeServer();
+      for (let i = 0; i < 5; i++) {
+        const res = await signInRequest(app, names[i % 2], 'guess', strangers[i]);
+        expect(res.statusCode).toBe(401);
+      }
+      const sixth = await signInRequest(app, names[1], DEFAULT_DEMO.password, strangers[5]);
+      expect(sixth.statusCode).toBe(429);
+      expect(typeof object(sixth).get('message')).toBe('string');
+      await app.close();
+    });
+
+    test("a host's own mistakes at its usual address count there only", async () => {
+      const app = await makeServer({ signInLimit: { max: 3 } });
+      expect(await status(app, DEFAULT_DEMO.password, '127.0.0.10')).toBe(200);
+      for (let i = 0; i < 3; i++) expect(await status(app, 'typo', '127.0.0.10')).toBe(401);
+      expect(await status(app, DEFAULT_DEMO.password, '127.0.0.10')).toBe(429);
+      // Neither the account nor other hosts are held up by them.
+      expect(await status(app, DEFAULT_DEMO.password, '127.0.0.11')).toBe(200);
+      await app.close();
+    });
+
+    // Several instances share a PostgreSQL database; on SQLite a second one refuses to start.
+    if (kind === 'postgres') {
+      test('the counters and the deny list are shared by every instance on one database', async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'tav-shared-'));
+        const options = {
+          dbPath: join(dir, 'tav.sqlite'),
+          dataDir: dir,
+          ...(await freshDatabase()),
+        };
+        const one = await makeServer(options);
+        const two = await makeServer(options);
+        for (let i = 0; i < 5; i++) expect(await status(one, 'guess', strangers[i])).toBe(401);
+        expect(await status(two, DEFAULT_DEMO.password, strangers[5])).toBe(429);
+
+        clock += 60_000;
+        const token = await signIn(two);
+        expect((await call(one, 'POST', '/api/auth/revoke', token)).statusCode).toBe(204);
+        expect((await call(two, 'GET', '/api/admin/waitlist', token)).statusCode).toBe(401);
+        await one.close();
+        await two.close();
+        rmSync(dir, { recursive: true, force: true });
+      });
     }
-    for (let i = 0; i < 3; i++) {
-      expect((await signInRequest(app, DEFAULT_DEMO.user, 'guess', '10.0.0.1')).statusCode).toBe(
+  });
+
+  describe('sign-out', () => {
+    let f: Fixture;
+    beforeAll(async () => {
+      f = await fixture();
+    });
+    afterAll(() => f.app.close());
+
+    test('revoking ends that token on every route, and only that token', async () => {
+      const other = await signIn(f.app);
+      const revoked = await call(f.app, 'POST', '/api/auth/revoke', f.token, {});
+      expect([revoked.statusCode, revoked.body]).toEqual([204, '']);
+      for (const path of [
+        '/api/admin/waitlist',
+        `/api/admin/waitlist/${f.w}/dashboard`,
+        '/api/user/subscription',
+      ]) {
+        const res = await call(f.app, 'GET', path, f.token);
+        expect(res.statusCode).toBe(401);
+        expect(res.headers['www-authenticate']).toBe('Bearer');
+      }
+      expect((await call(f.app, 'POST', '/api/auth/revoke', f.token)).statusCode).toBe(401);
+      expect((await call(f.app, 'GET', '/api/admin/waitlist', other)).statusCode).toBe(200);
+      expect((await call(f.app, 'GET', '/api/admin/waitlist', f.otherToken)).statusCode).toBe(200);
+    });
+
+    test.each([
+      ['no token', null],
+      ['a bad token', 'x.y.z'],
+    ])('revoking with %s: 401', async (_what, token) => {
+      expect((await call(f.app, 'POST', '/api/auth/revoke', token)).statusCode).toBe(401);
+    });
+  });
+
+  describe('request bodies are strict UTF-8', () => {
+    let f: Fixture;
+    let live: PartyDto;
+    beforeAll(async () => {
+      f = await fixture();
+      live = byName(f, 'Sofía Hernández');
+    });
+    afterAll(() => f.app.close());
+
+    const bytes = (...parts: (string | number[])[]) =>
+      Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+    const send = (method: 'POST' | 'PUT', url: string, contentType: string, payload: Buffer) =>
+      f.app.inject({
+        method,
+        url,
+        headers: { 'content-type': contentType, authorization: `Bearer ${f.token}` },
+        payload,
+      });
+    const create = (name: (string | number[])[], contentType = JSON_TYPE) =>
+      send(
+        'POST',
+        `/api/admin/waitlist/${f.w}/party`,
+        contentType,
+        bytes(
+          '{"name":"',
+          ...name,
+          `","mobile":"","guestNumber":"2","quotedTime":"5","note":"","waitlistid":"${f.w}","label":""}`,
+        ),
+      );
+    const update = (note: (string | number[])[]) =>
+      send(
+        'PUT',
+        `/api/admin/waitlist/${f.w}/party/${live.id}`,
+        JSON_TYPE,
+        bytes(`{"waitlistid":"${f.w}","guestNumber":"3","quotedTime":"5","note":"`, ...note, '"}'),
+      );
+    const partyCount = async () =>
+      list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token)).length;
+
+    test.each([
+      ['POST', 'FF', () => create(['Caf', [0xff]])],
+      ['POST', 'C0 AF (an overlong "/")', () => create(['a', [0xc0, 0xaf], 'b'])],
+      ['POST', 'ED A0 80 (a surrogate)', () => create([[0xed, 0xa0, 0x80]])],
+      ['POST', 'a lone C3 at the end of a name', () => create(['Caf', [0xc3]])],
+      ['PUT', 'FF', () => update(['note', [0xff]])],
+      ['PUT', 'a lone C3', () => update([[0xc3], ' '])],
+    ])('%s with %s: 400 naming the body, nothing stored', async (_method, _bytes, request) => {
+      const before = await partyCount();
+      const res = await request();
+      expect(res.statusCode).toBe(400);
+      expect(object(res).get('message')).toBe('the body is not valid UTF-8');
+      expect(await partyCount()).toBe(before);
+      expect(await partyNow(f, live.id)).toEqual(live);
+    });
+
+    test.each([
+      ['iso-8859-1', 'application/json; charset=iso-8859-1', ['Caf', [0xe9]]],
+      ['utf-16', 'application/json; charset=utf-16', ['Cafe']],
+      ['US-ASCII', 'application/json; charset=US-ASCII', ['Cafe']],
+    ])('a body declared %s: 415, nothing stored', async (_charset, contentType, name) => {
+      const before = await partyCount();
+      const res = await create(name as (string | number[])[], contentType);
+      expect(res.statusCode).toBe(415);
+      expect(String(object(res).get('message'))).toContain('UTF-8');
+      expect(await partyCount()).toBe(before);
+    });
+
+    test.each([
+      ['the app sends', JSON_TYPE],
+      ['in lower case, quoted', 'application/json;charset="utf-8"'],
+      ['without a charset', 'application/json'],
+    ])('UTF-8 as %s: stored exactly', async (_how, contentType) => {
+      const res = await create(['Café Ñandú 🍷'], contentType);
+      expect(res.statusCode).toBe(201);
+      const party = PartyDto.fromJson(object(res));
+      expect(party.name).toBe('Café Ñandú 🍷');
+      expect((await partyNow(f, party.id))?.name).toBe('Café Ñandú 🍷');
+    });
+  });
+
+  describe('demo accounts', () => {
+    test('each has its own salt and hash; a chosen password is not given to the second', async () => {
+      const seeded: unknown[] = [];
+      const demo = { user: DEFAULT_DEMO.user, password: 'a-password-of-my-own' };
+      const app = await makeServer({ demo, onSeeded: (s) => seeded.push(s) });
+      const repo = repoOf(app);
+      const hashes = [demo.user, OTHER_DEMO_USER].map(
+        async (name) => (await repo.findUserBySignInName(name))?.passwordHash,
+      );
+      expect(new Set((await Promise.all(hashes)).map((h) => h?.split('$')[4])).size).toBe(2);
+      expect((await signInRequest(app, OTHER_DEMO_USER, demo.password)).statusCode).toBe(401);
+      expect((await signInRequest(app, OTHER_DEMO_USER, DEFAULT_DEMO.password)).statusCode).toBe(
         401,
       );
-    }
-    const blocked = await signInRequest(app, DEFAULT_DEMO.user, DEFAULT_DEMO.password, '10.0.0.1');
-    expect(blocked.statusCode).toBe(429);
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    expect(typeof object(blocked).get('message')).toBe('string');
-    // Parallel guesses from one address all count at once.
-    const burst = await Promise.all(
-      Array.from({ length: 6 }, () => signInRequest(app, DEFAULT_DEMO.user, 'guess', '10.0.0.2')),
-    );
-    expect(burst.filter((r) => r.statusCode === 401)).toHaveLength(3);
-    expect(burst.filter((r) => r.statusCode === 429)).toHaveLength(3);
-    // Other addresses are not held up; the window passes.
-    expect(
-      (await signInRequest(app, DEFAULT_DEMO.user, DEFAULT_DEMO.password, '10.0.0.3')).statusCode,
-    ).toBe(200);
-    clock += 61_000;
-    expect(
-      (await signInRequest(app, DEFAULT_DEMO.user, DEFAULT_DEMO.password, '10.0.0.1')).statusCode,
-    ).toBe(200);
-    await app.close();
-  });
-
-  test('a restart on the same data keeps tokens valid and seeds nothing twice', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tav-restart-'));
-    const options = { dbPath: join(dir, 'tav.sqlite'), dataDir: dir, jwtSecret: undefined };
-    const first = await makeServer(options);
-    const token = await signIn(first);
-    const count = async (app: FastifyInstance) => {
-      const [w] = list(await call(app, 'GET', '/api/admin/waitlist', token)).map(
-        WaitlistDto.fromJson,
-      );
-      return list(await call(app, 'GET', `/api/admin/waitlist/${w.id}/party`, token)).length;
-    };
-    const parties = await count(first);
-    await first.close();
-    const second = await makeServer(options);
-    expect(await count(second)).toBe(parties);
-    await second.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-});
-
-describe('sign-in limits per account', () => {
-  const user = DEFAULT_DEMO.user;
-  const strangers = Array.from({ length: 20 }, (_, i) => `127.0.1.${i + 1}`);
-  const status = async (app: FastifyInstance, password: string, address: string) =>
-    (await signInRequest(app, user, password, address)).statusCode;
-
-  test('guesses from many addresses lock the account for a short, growing time; the host at its usual address still gets in', async () => {
-    const app = await makeServer();
-    expect(await status(app, DEFAULT_DEMO.password, '127.0.0.10')).toBe(200);
-
-    // 20 addresses, 10 guesses each, all at once: only the first five are tried.
-    const guesses = await Promise.all(
-      strangers.flatMap((address) =>
-        Array.from({ length: 10 }, (_, i) => signInRequest(app, user, `guess-${i}`, address)),
-      ),
-    );
-    const statuses = guesses.map((r) => r.statusCode);
-    expect(statuses.filter((code) => code === 401)).toHaveLength(5);
-    expect(statuses.filter((code) => code === 429)).toHaveLength(195);
-
-    expect(await status(app, DEFAULT_DEMO.password, '127.0.0.10')).toBe(200);
-    const waiting = await signInRequest(app, user, DEFAULT_DEMO.password, '127.0.2.1');
-    expect(waiting.statusCode).toBe(429);
-    expect(waiting.headers['retry-after']).toBe('2');
-
-    // Each failure after the lock doubles it.
-    clock += 2_000;
-    expect(await status(app, 'guess-again', '127.0.2.1')).toBe(401);
-    const longer = await signInRequest(app, user, DEFAULT_DEMO.password, '127.0.2.2');
-    expect([longer.statusCode, longer.headers['retry-after']]).toEqual([429, '4']);
-
-    // Once it passes, the right password from a new address gets in and clears the count.
-    clock += 4_000;
-    expect(await status(app, DEFAULT_DEMO.password, '127.0.2.2')).toBe(200);
-    expect(await status(app, 'guess', '127.0.2.3')).toBe(401);
-    expect(await status(app, 'guess', '127.0.2.4')).toBe(401);
-    await app.close();
-  });
-
-  test.each([
-    ['an account, under either of its names', ['host', 'HOST@demo.test']],
-    ['a name no account has', ['nobody@demo.test', 'NOBODY@demo.test']],
-  ])('%s: the sixth failure from a sixth address waits', async (_what, names) => {
-    const app = await makeServer();
-    for (let i = 0; i < 5; i++) {
-      const res = await signInRequest(app, names[i % 2], 'guess', strangers[i]);
-      expect(res.statusCode).toBe(401);
-    }
-    const sixth = await signInRequest(app, names[1], DEFAULT_DEMO.password, strangers[5]);
-    expect(sixth.statusCode).toBe(429);
-    expect(typeof object(sixth).get('message')).toBe('string');
-    await app.close();
-  });
-
-  test("a host's own mistakes at its usual address count there only", async () => {
-    const app = await makeServer({ signInLimit: { max: 3 } });
-    expect(await status(app, DEFAULT_DEMO.password, '127.0.0.10')).toBe(200);
-    for (let i = 0; i < 3; i++) expect(await status(app, 'typo', '127.0.0.10')).toBe(401);
-    expect(await status(app, DEFAULT_DEMO.password, '127.0.0.10')).toBe(429);
-    // Neither the account nor other hosts are held up by them.
-    expect(await status(app, DEFAULT_DEMO.password, '127.0.0.11')).toBe(200);
-    await app.close();
-  });
-
-  test('the counters and the deny list are shared by every service on one database', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tav-shared-'));
-    const options = { dbPath: join(dir, 'tav.sqlite'), dataDir: dir };
-    const one = await makeServer(options);
-    const two = await makeServer(options);
-    for (let i = 0; i < 5; i++) expect(await status(one, 'guess', strangers[i])).toBe(401);
-    expect(await status(two, DEFAULT_DEMO.password, strangers[5])).toBe(429);
-
-    clock += 60_000;
-    const token = await signIn(two);
-    expect((await call(one, 'POST', '/api/auth/revoke', token)).statusCode).toBe(204);
-    expect((await call(two, 'GET', '/api/admin/waitlist', token)).statusCode).toBe(401);
-    await one.close();
-    await two.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-});
-
-describe('sign-out', () => {
-  let f: Fixture;
-  beforeAll(async () => {
-    f = await fixture();
-  });
-  afterAll(() => f.app.close());
-
-  test('revoking ends that token on every route, and only that token', async () => {
-    const other = await signIn(f.app);
-    const revoked = await call(f.app, 'POST', '/api/auth/revoke', f.token, {});
-    expect([revoked.statusCode, revoked.body]).toEqual([204, '']);
-    for (const path of [
-      '/api/admin/waitlist',
-      `/api/admin/waitlist/${f.w}/dashboard`,
-      '/api/user/subscription',
-    ]) {
-      const res = await call(f.app, 'GET', path, f.token);
-      expect(res.statusCode).toBe(401);
-      expect(res.headers['www-authenticate']).toBe('Bearer');
-    }
-    expect((await call(f.app, 'POST', '/api/auth/revoke', f.token)).statusCode).toBe(401);
-    expect((await call(f.app, 'GET', '/api/admin/waitlist', other)).statusCode).toBe(200);
-    expect((await call(f.app, 'GET', '/api/admin/waitlist', f.otherToken)).statusCode).toBe(200);
-  });
-
-  test.each([
-    ['no token', null],
-    ['a bad token', 'x.y.z'],
-  ])('revoking with %s: 401', async (_what, token) => {
-    expect((await call(f.app, 'POST', '/api/auth/revoke', token)).statusCode).toBe(401);
-  });
-});
-
-describe('request bodies are strict UTF-8', () => {
-  let f: Fixture;
-  let live: PartyDto;
-  beforeAll(async () => {
-    f = await fixture();
-    live = byName(f, 'Sofía Hernández');
-  });
-  afterAll(() => f.app.close());
-
-  const bytes = (...parts: (string | number[])[]) =>
-    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
-  const send = (method: 'POST' | 'PUT', url: string, contentType: string, payload: Buffer) =>
-    f.app.inject({
-      method,
-      url,
-      headers: { 'content-type': contentType, authorization: `Bearer ${f.token}` },
-      payload,
+      // A password is made up for it and reported once.
+      expect(seeded).toEqual([{ otherUser: OTHER_DEMO_USER, madeUpPassword: expect.any(String) }]);
+      const { madeUpPassword } = seeded[0] as { madeUpPassword: string };
+      expect(madeUpPassword.length).toBeGreaterThanOrEqual(16);
+      expect((await signInRequest(app, OTHER_DEMO_USER, madeUpPassword)).statusCode).toBe(200);
+      await app.close();
     });
-  const create = (name: (string | number[])[], contentType = JSON_TYPE) =>
-    send(
-      'POST',
-      `/api/admin/waitlist/${f.w}/party`,
-      contentType,
-      bytes(
-        '{"name":"',
-        ...name,
-        `","mobile":"","guestNumber":"2","quotedTime":"5","note":"","waitlistid":"${f.w}","label":""}`,
-      ),
-    );
-  const update = (note: (string | number[])[]) =>
-    send(
-      'PUT',
-      `/api/admin/waitlist/${f.w}/party/${live.id}`,
-      JSON_TYPE,
-      bytes(`{"waitlistid":"${f.w}","guestNumber":"3","quotedTime":"5","note":"`, ...note, '"}'),
-    );
-  const partyCount = async () =>
-    list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token)).length;
 
-  test.each([
-    ['POST', 'FF', () => create(['Caf', [0xff]])],
-    ['POST', 'C0 AF (an overlong "/")', () => create(['a', [0xc0, 0xaf], 'b'])],
-    ['POST', 'ED A0 80 (a surrogate)', () => create([[0xed, 0xa0, 0x80]])],
-    ['POST', 'a lone C3 at the end of a name', () => create(['Caf', [0xc3]])],
-    ['PUT', 'FF', () => update(['note', [0xff]])],
-    ['PUT', 'a lone C3', () => update([[0xc3], ' '])],
-  ])('%s with %s: 400 naming the body, nothing stored', async (_method, _bytes, request) => {
-    const before = await partyCount();
-    const res = await request();
-    expect(res.statusCode).toBe(400);
-    expect(object(res).get('message')).toBe('the body is not valid UTF-8');
-    expect(await partyCount()).toBe(before);
-    expect(await partyNow(f, live.id)).toEqual(live);
-  });
-
-  test.each([
-    ['iso-8859-1', 'application/json; charset=iso-8859-1', ['Caf', [0xe9]]],
-    ['utf-16', 'application/json; charset=utf-16', ['Cafe']],
-    ['US-ASCII', 'application/json; charset=US-ASCII', ['Cafe']],
-  ])('a body declared %s: 415, nothing stored', async (_charset, contentType, name) => {
-    const before = await partyCount();
-    const res = await create(name as (string | number[])[], contentType);
-    expect(res.statusCode).toBe(415);
-    expect(String(object(res).get('message'))).toContain('UTF-8');
-    expect(await partyCount()).toBe(before);
-  });
-
-  test.each([
-    ['the app sends', JSON_TYPE],
-    ['in lower case, quoted', 'application/json;charset="utf-8"'],
-    ['without a charset', 'application/json'],
-  ])('UTF-8 as %s: stored exactly', async (_how, contentType) => {
-    const res = await create(['Café Ñandú 🍷'], contentType);
-    expect(res.statusCode).toBe(201);
-    const party = PartyDto.fromJson(object(res));
-    expect(party.name).toBe('Café Ñandú 🍷');
-    expect((await partyNow(f, party.id))?.name).toBe('Café Ñandú 🍷');
-  });
-});
-
-describe('demo accounts', () => {
-  test('each has its own salt and hash; a chosen password is not given to the second', async () => {
-    const seeded: unknown[] = [];
-    const demo = { user: DEFAULT_DEMO.user, password: 'a-password-of-my-own' };
-    const app = await makeServer({ demo, onSeeded: (s) => seeded.push(s) });
-    const repo = repoOf(app);
-    const hashes = [demo.user, OTHER_DEMO_USER].map(
-      (name) => repo.findUserBySignInName(name)?.passwordHash,
-    );
-    expect(new Set(hashes.map((h) => h?.split('$')[4])).size).toBe(2);
-    expect((await signInRequest(app, OTHER_DEMO_USER, demo.password)).statusCode).toBe(401);
-    expect((await signInRequest(app, OTHER_DEMO_USER, DEFAULT_DEMO.password)).statusCode).toBe(401);
-    // A password is made up for it and reported once.
-    expect(seeded).toEqual([{ otherUser: OTHER_DEMO_USER, madeUpPassword: expect.any(String) }]);
-    const { madeUpPassword } = seeded[0] as { madeUpPassword: string };
-    expect(madeUpPassword.length).toBeGreaterThanOrEqual(16);
-    expect((await signInRequest(app, OTHER_DEMO_USER, madeUpPassword)).statusCode).toBe(200);
-    await app.close();
-  });
-
-  test.each([
-    ['its own setting', { otherPassword: 'second-password' }, 'second-password'],
-    ['the built-in default, beside the built-in demo password', {}, DEFAULT_DEMO.password],
-  ])('the second account signs in with %s', async (_what, extra, password) => {
-    const seeded: unknown[] = [];
-    const app = await makeServer({
-      demo: { ...DEFAULT_DEMO, ...extra },
-      onSeeded: (s) => seeded.push(s),
+    test.each([
+      ['its own setting', { otherPassword: 'second-password' }, 'second-password'],
+      ['the built-in default, beside the built-in demo password', {}, DEFAULT_DEMO.password],
+    ])('the second account signs in with %s', async (_what, extra, password) => {
+      const seeded: unknown[] = [];
+      const app = await makeServer({
+        demo: { ...DEFAULT_DEMO, ...extra },
+        onSeeded: (s) => seeded.push(s),
+      });
+      expect((await signInRequest(app, OTHER_DEMO_USER, password)).statusCode).toBe(200);
+      expect(seeded).toEqual([{ otherUser: OTHER_DEMO_USER, madeUpPassword: null }]);
+      await app.close();
     });
-    expect((await signInRequest(app, OTHER_DEMO_USER, password)).statusCode).toBe(200);
-    expect(seeded).toEqual([{ otherUser: OTHER_DEMO_USER, madeUpPassword: null }]);
-    await app.close();
   });
 });
 

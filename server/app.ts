@@ -3,7 +3,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -15,19 +14,26 @@ import Fastify, {
 
 import { TokenIssuer, loadTokenSecret } from './auth';
 import { openDatabaseFile } from './dbfile';
+import { registerCompression, registerWebApp } from './delivery';
 import { ChangeFeed, LocalChangeBus, type ChangeBus, type FeedOptions } from './feed';
 import { ONE_YEAR_SECONDS, answerClientError, securityHeaders } from './headers';
-import { SignInLimiter, SqliteSignInStore, type SignInLimitSettings } from './limits';
-import { SqliteRevocationList } from './revocations';
+import { DatabaseSignInStore, SignInLimiter, type SignInLimitSettings } from './limits';
+import { Repository } from './repository';
+import { DatabaseRevocationList } from './revocations';
 import { registerProtected, registerSignIn, sendJson } from './routes';
 import { DEFAULT_DEMO, seedDemoData, type DemoAccount, type SeededDemo } from './seed';
 import { isStorageFull } from './startfiles';
+import { PostgresChangeBus } from './store/postgresBus';
 import { TLS_SETTINGS } from './tls';
 import { HttpError } from './validate';
 
 export interface ServerOptions {
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used when no databaseUrl is given. */
   dbPath: string;
+  /** postgres://… : a PostgreSQL database shared by every instance. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections of this instance. */
+  databasePoolSize?: number;
   /** Where the token secret is made when none is given. */
   dataDir: string;
   seedDemo?: boolean;
@@ -54,6 +60,11 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Public address written into the demo self-service links. */
   publicUrl?: string;
+  /**
+   * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names
+   * the client, for the sign-in rate limit; none by default (the socket's address).
+   */
+  trustProxy?: readonly string[];
   /** Carries change notices between instances; one process needs none. */
   changeBus?: ChangeBus;
   feed?: FeedOptions;
@@ -123,17 +134,60 @@ function loggerOptions(option: ServerOptions['logger']): FastifyServerOptions['l
   };
 }
 
+/** The shared PostgreSQL database: `prepare` (demo data) runs on every start and fills only an empty one. */
+async function openShared(
+  settings: { url: string; poolSize?: number; onError: (error: Error) => void },
+  prepare: (repo: Repository) => Promise<void>,
+): Promise<Repository> {
+  const repo = await Repository.open({
+    sqlitePath: ':memory:',
+    databaseUrl: settings.url,
+    poolSize: settings.poolSize,
+    onError: settings.onError,
+  });
+  try {
+    await prepare(repo);
+  } catch (error) {
+    await repo.close();
+    throw error;
+  }
+  return repo;
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const nowSeconds = () => BigInt(Math.floor(now() / 1000));
   const secret = loadTokenSecret(options.jwtSecret, options.dataDir);
 
-  const repo = await openDatabaseFile(options.dbPath, async (fresh) => {
+  // The app is made once the database is open; a failure before goes to stderr.
+  const made: { app?: FastifyInstance } = {};
+  const onError = (error: Error) => {
+    if (made.app) made.app.log.error({ err: error }, 'database connection failed');
+    else console.error(`database connection failed: ${error.message}`);
+  };
+  const prepare = async (fresh: Repository) => {
     if (!options.seedDemo) return;
     const demo = options.demo ?? DEFAULT_DEMO;
     const seeded = await seedDemoData(fresh, demo, nowSeconds(), options.publicUrl);
     if (seeded) options.onSeeded?.(seeded);
-  });
+  };
+  const repo = options.databaseUrl
+    ? await openShared(
+        { url: options.databaseUrl, poolSize: options.databasePoolSize, onError },
+        prepare,
+      )
+    : await openDatabaseFile(options.dbPath, prepare);
+  let bus: ChangeBus;
+  try {
+    bus =
+      options.changeBus ??
+      (options.databaseUrl
+        ? await PostgresChangeBus.open(options.databaseUrl, onError)
+        : new LocalChangeBus());
+  } catch (error) {
+    await repo.close();
+    throw error;
+  }
   const headersFor = securityHeaders({
     connectSources: options.connectSources ?? [],
     hstsMaxAge: options.hstsMaxAge ?? ONE_YEAR_SECONDS,
@@ -158,6 +212,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: 30_000,
     requestTimeout,
     return503OnClosing: true,
+    ...(options.trustProxy?.length ? { trustProxy: [...options.trustProxy] } : {}),
     // Before a request is parsed there is no page: the headers of an API answer.
     clientErrorHandler: (error, socket) => answerClientError(error, socket, headersFor('/api')),
     // A path that does not decode is refused without quoting it back.
@@ -167,6 +222,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
     },
   }) as unknown as FastifyInstance;
+  made.app = app;
   // Every answer written through the server, the 503 while closing included.
   app.server.prependListener('request', (req, res) => {
     for (const [name, value] of headersFor(pathOf(req.url ?? '/'))) res.setHeader(name, value);
@@ -241,8 +297,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendJson(reply, 500, { message: 'Internal error' });
   });
 
+  // Delivery: the web app's files as the export precompressed them (registered
+  // first, so they are never compressed again per request), then compression
+  // for the routes registered after it.
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) await registerWebApp(app, staticDir);
+  await registerCompression(app);
+
   const feed = new ChangeFeed({
-    bus: options.changeBus ?? new LocalChangeBus(),
+    bus,
     changeSeq: (waitlistId) => repo.changeSeq(waitlistId),
     options: options.feed,
   });
@@ -254,21 +318,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     repo,
     tokens: new TokenIssuer(secret, options.tokenLifetimeSeconds ?? 12 * 3600),
     limiter: new SignInLimiter(
-      new SqliteSignInStore(repo.sqlite, options.signInLimit?.knownForMs),
+      new DatabaseSignInStore(repo.engine, options.signInLimit?.knownForMs),
       options.signInLimit ?? {},
       now,
     ),
-    revocations: new SqliteRevocationList(repo.sqlite),
+    revocations: new DatabaseRevocationList(repo.engine),
     nowSeconds,
   };
   await app.register(async (api) => registerSignIn(api, deps), { prefix: '/api' });
   await app.register(async (api) => registerProtected(api, deps), { prefix: '/api' });
-
-  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
-  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
-  }
 
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req.url);

@@ -67,18 +67,29 @@ export interface TokenClaims {
   expiresAt: bigint;
 }
 
+/** Verified tokens remembered, so that a signed-in client pays for the signature once. */
+const VERIFIED_CACHE = 10_000;
+
 export class TokenIssuer {
-  private readonly key: Uint8Array;
+  // Imported once: importing the key is most of the cost of one HS256 check.
+  private readonly key: Promise<CryptoKey>;
+  private readonly verified = new Map<string, TokenClaims>();
 
   constructor(
     secret: Uint8Array,
     private readonly lifetimeSeconds: number,
   ) {
     if (secret.length < 32) throw new Error('the token secret must be at least 32 bytes');
-    this.key = secret;
+    this.key = crypto.subtle.importKey(
+      'raw',
+      Uint8Array.from(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
-  issue(userId: bigint): Promise<string> {
+  async issue(userId: bigint): Promise<string> {
     return new SignJWT({})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId.toString())
@@ -87,13 +98,19 @@ export class TokenIssuer {
       .setAudience(AUDIENCE)
       .setIssuedAt()
       .setExpirationTime(`${this.lifetimeSeconds}s`)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The claims of a valid token, or null for anything else. */
   async verify(token: string): Promise<TokenClaims | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (Date.now() / 1000 < Number(known.expiresAt)) return known;
+      this.verified.delete(token);
+      return null;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: AUDIENCE,
@@ -105,7 +122,13 @@ export class TokenIssuer {
       if (typeof sub !== 'string' || !ACCOUNT_ID.test(sub) || BigInt(sub) > INT64_MAX) return null;
       if (typeof jti !== 'string' || !TOKEN_ID.test(jti)) return null;
       if (typeof exp !== 'number' || !Number.isSafeInteger(exp)) return null;
-      return { userId: BigInt(sub), tokenId: jti, expiresAt: BigInt(exp) };
+      const claims = { userId: BigInt(sub), tokenId: jti, expiresAt: BigInt(exp) };
+      // Full: forget the oldest rather than grow without bound.
+      if (this.verified.size >= VERIFIED_CACHE) {
+        this.verified.delete(this.verified.keys().next().value as string);
+      }
+      this.verified.set(token, claims);
+      return claims;
     } catch {
       return null;
     }

@@ -17,9 +17,9 @@ export async function openDatabaseFile(
   prepare: (repo: Repository) => Promise<void>,
 ): Promise<Repository> {
   if (path === ':memory:') {
-    const repo = new Repository(path);
-    await prepare(repo).catch((error: unknown) => {
-      repo.close();
+    const repo = await Repository.open({ sqlitePath: path });
+    await prepare(repo).catch(async (error: unknown) => {
+      await repo.close();
       throw error;
     });
     return repo;
@@ -34,10 +34,10 @@ export async function openDatabaseFile(
   let repo: Repository | undefined;
   let problems: string[];
   try {
-    repo = new Repository(path);
-    problems = repo.quickCheck();
+    repo = await Repository.open({ sqlitePath: path });
+    problems = await repo.quickCheck();
   } catch (error) {
-    repo?.close();
+    await repo?.close();
     const code = String((error as { code?: unknown }).code);
     if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
       throw new StartFileError(path, 'is not a usable database', REMEDY);
@@ -45,7 +45,7 @@ export async function openDatabaseFile(
     throw error;
   }
   if (problems.length > 0) {
-    repo.close();
+    await repo.close();
     throw new StartFileError(path, `failed its integrity check (${problems[0]})`, REMEDY);
   }
   return repo;
@@ -57,11 +57,11 @@ async function createDatabase(path: string, prepare: (repo: Repository) => Promi
   // SQLite gives its journal files the mode of the database file.
   closeSync(openSync(temp, 'wx', 0o600));
   try {
-    const repo = new Repository(temp);
+    const repo = await Repository.open({ sqlitePath: temp });
     try {
       await prepare(repo);
     } finally {
-      repo.close();
+      await repo.close();
     }
     try {
       linkSync(temp, path);
@@ -71,6 +71,6 @@ async function createDatabase(path: string, prepare: (repo: Repository) => Promi
     }
     syncDirectory(dirname(path));
   } finally {
-    for (const suffix of ['', '-wal', '-shm']) rmSync(temp + suffix, { force: true });
+    for (const suffix of ['', '-wal', '-shm', '.lock']) rmSync(temp + suffix, { force: true });
   }
 }

@@ -10,13 +10,22 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import type { FeedOptions } from './feed';
 import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
+import { enginesToTest, startPostgres, type TestPostgres } from '../test/postgresHarness';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
+// The feed on either engine: on PostgreSQL its wake-ups come through LISTEN/NOTIFY.
+const ENGINES = enginesToTest();
+let engine: 'sqlite' | 'postgres' = 'sqlite';
+let postgres: TestPostgres | null = null;
 let dataDir: string;
-beforeAll(() => {
+beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tav-feed-'));
+  if (ENGINES.includes('postgres')) postgres = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await postgres?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 });
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 interface Service {
   app: FastifyInstance;
@@ -33,8 +42,11 @@ afterEach(async () => {
 });
 
 async function start(feed: FeedOptions): Promise<Service> {
+  const database = engine === 'postgres' ? await postgres?.createDatabase() : undefined;
+  if (engine === 'postgres' && !database) throw new Error('PostgreSQL did not start');
   const app = await buildServer({
     dbPath: ':memory:',
+    databaseUrl: database,
     dataDir,
     seedDemo: true,
     jwtSecret: 'feed-tests-secret-that-is-long-enough-yes',
@@ -113,7 +125,11 @@ async function liveParty(s: Service): Promise<string> {
   return String(((await res.json()) as { id: number }[])[0].id);
 }
 
-describe('the change feed', () => {
+describe.each(ENGINES)('the change feed on %s', (kind) => {
+  beforeAll(() => {
+    engine = kind;
+  });
+
   it('answers only the signed-in account, for its own waitlist, with a valid cursor', async () => {
     const s = await start({});
     const cases: [string, string | null, number][] = [

@@ -92,18 +92,21 @@ export class ChangeFeed {
     await this.deps.bus.close();
   }
 
-  /**
-   * Adds the route to the authenticated scope; `waitlistOf` gives the waitlist of
-   * the path when it is the signed-in account's and throws a 404 otherwise.
-   */
   private stopTicker(): void {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
   }
 
-  register(app: FastifyInstance, waitlistOf: (req: FastifyRequest) => bigint): void {
+  /**
+   * Adds the route to the authenticated scope; `waitlistOf` gives the waitlist of
+   * the path when it is the signed-in account's and throws a 404 otherwise.
+   */
+  register(
+    app: FastifyInstance,
+    waitlistOf: (req: FastifyRequest) => Promise<bigint> | bigint,
+  ): void {
     app.get('/admin/waitlist/:w/changes', async (req, reply) =>
-      this.answer(waitlistOf(req), req, reply),
+      this.answer(await waitlistOf(req), req, reply),
     );
   }
 
@@ -150,6 +153,8 @@ export class ChangeFeed {
       beat: () => reply.raw.write(' '),
       finish: () => {
         if (!release()) return;
+        // At a stop the connection ends with the answer, so the server can close.
+        if (this.closing) reply.raw.once('finish', () => req.raw.socket.end());
         // The sequence is read again: the bus says "something", the database says what.
         Promise.resolve(this.deps.changeSeq(waitlistId)).then(
           (now) => body.end(json(now)),
@@ -167,7 +172,8 @@ export class ChangeFeed {
     }, this.options.heartbeatMs);
     // A client that goes away frees its place at once.
     reply.raw.once('close', () => {
-      if (release()) body.destroy();
+      // Ended, not destroyed: a listener that leaves is no error to log.
+      if (release()) body.end();
     });
 
     // A change between the first read and the subscription above must not wait out the hold.

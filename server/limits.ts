@@ -4,7 +4,7 @@
 // a stranger's guesses slow the stranger and not the host at the usual door.
 // The counters live in the database, so every instance of the service sees
 // the same ones.
-import type Database from 'better-sqlite3';
+import { sql, type Engine } from './store/engine';
 
 export interface SignInLimitSettings {
   /** Failed sign-ins allowed per address (or per known address of an account) in the window. */
@@ -157,80 +157,95 @@ export class SignInLimiter {
 // Expired rows go a few at a time, so no request pays for a large clean-up.
 const PRUNE_BATCH = 100;
 
-export class SqliteSignInStore implements SignInStore {
+const Q = {
+  read: sql(
+    `SELECT count, reset_at AS "resetAt", locked_until AS "lockedUntil"
+     FROM sign_in_counters WHERE key = ?`,
+  ),
+  write: sql(
+    `INSERT INTO sign_in_counters (key, count, reset_at, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET count = excluded.count, reset_at = excluded.reset_at,
+       locked_until = excluded.locked_until`,
+  ),
+  remove: sql('DELETE FROM sign_in_counters WHERE key = ?'),
+  prune: sql(
+    `DELETE FROM sign_in_counters WHERE key IN (SELECT key FROM sign_in_counters
+       WHERE reset_at <= ? AND locked_until <= ? LIMIT ${PRUNE_BATCH})`,
+  ),
+  isKnown: sql(
+    'SELECT 1 AS one FROM sign_in_known WHERE account = ? AND address = ? AND last_at >= ?',
+  ),
+  remember: sql(
+    `INSERT INTO sign_in_known (account, address, last_at) VALUES (?, ?, ?)
+     ON CONFLICT (account, address) DO UPDATE SET last_at = excluded.last_at`,
+  ),
+  forget: sql(
+    `DELETE FROM sign_in_known WHERE (account, address) IN (SELECT account, address
+       FROM sign_in_known WHERE last_at < ? LIMIT ${PRUNE_BATCH})`,
+  ),
+};
+
+/** A stable 31-bit number for a counter's key (FNV-1a): the name of its lock. */
+function lockOf(key: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash & 0x7fffffff;
+}
+
+/** The counters in the service's database, on either engine. */
+export class DatabaseSignInStore implements SignInStore {
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Engine,
     private readonly knownForMs = DEFAULT_SIGN_IN_LIMITS.knownForMs,
   ) {}
 
-  async update<T>(
+  update<T>(
     keys: string[],
     now: number,
     work: (counters: Map<string, Counter | null>) => T,
   ): Promise<T> {
-    const read = this.db.prepare(
-      'SELECT count, reset_at AS resetAt, locked_until AS lockedUntil FROM sign_in_counters WHERE key = ?',
-    );
-    const write = this.db.prepare(
-      `INSERT INTO sign_in_counters (key, count, reset_at, locked_until) VALUES (?, ?, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET count = excluded.count, reset_at = excluded.reset_at,
-         locked_until = excluded.locked_until`,
-    );
-    const remove = this.db.prepare('DELETE FROM sign_in_counters WHERE key = ?');
-    const prune = this.db.prepare(
-      `DELETE FROM sign_in_counters WHERE key IN (SELECT key FROM sign_in_counters
-         WHERE reset_at <= ? AND locked_until <= ? LIMIT ${PRUNE_BATCH})`,
-    );
-    // IMMEDIATE: a second service on the same file waits rather than reading stale counts.
-    return this.db
-      .transaction(() => {
-        const counters = new Map<string, Counter | null>();
-        for (const key of keys) {
-          const row = read.get(key) as Record<string, bigint> | undefined;
-          counters.set(
-            key,
-            row
-              ? {
-                  count: Number(row.count),
-                  resetAt: Number(row.resetAt),
-                  lockedUntil: Number(row.lockedUntil),
-                }
-              : null,
-          );
-        }
-        const result = work(counters);
-        for (const [key, counter] of counters) {
-          if (counter) write.run(key, counter.count, counter.resetAt, counter.lockedUntil);
-          else remove.run(key);
-        }
-        prune.run(now, now);
-        return result;
-      })
-      .immediate();
+    return this.db.transaction(async (tx) => {
+      // Each counter is held until the end (SQLite's write transaction holds them
+      // all already); in one order, so that two updates never wait on each other.
+      for (const lock of [...new Set(keys.map(lockOf))].sort((a, b) => a - b)) {
+        await tx.exclusive(lock);
+      }
+      const counters = new Map<string, Counter | null>();
+      for (const key of keys) {
+        const row = await tx.row<Record<string, bigint>>(Q.read, [key]);
+        counters.set(
+          key,
+          row
+            ? {
+                count: Number(row.count),
+                resetAt: Number(row.resetAt),
+                lockedUntil: Number(row.lockedUntil),
+              }
+            : null,
+        );
+      }
+      const result = work(counters);
+      for (const [key, counter] of counters) {
+        if (counter)
+          await tx.run(Q.write, [key, counter.count, counter.resetAt, counter.lockedUntil]);
+        else await tx.run(Q.remove, [key]);
+      }
+      await tx.run(Q.prune, [now, now]);
+      return result;
+    });
   }
 
   async isKnown(account: string, address: string, since: number): Promise<boolean> {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM sign_in_known WHERE account = ? AND address = ? AND last_at >= ?')
-        .get(account, address, since) !== undefined
-    );
+    return (await this.db.row(Q.isKnown, [account, address, since])) !== undefined;
   }
 
-  async remember(account: string, address: string, now: number): Promise<void> {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO sign_in_known (account, address, last_at) VALUES (?, ?, ?)
-           ON CONFLICT (account, address) DO UPDATE SET last_at = excluded.last_at`,
-        )
-        .run(account, address, now);
-      this.db
-        .prepare(
-          `DELETE FROM sign_in_known WHERE rowid IN (SELECT rowid FROM sign_in_known
-             WHERE last_at < ? LIMIT ${PRUNE_BATCH})`,
-        )
-        .run(now - this.knownForMs);
-    })();
+  remember(account: string, address: string, now: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await tx.run(Q.remember, [account, address, now]);
+      await tx.run(Q.forget, [now - this.knownForMs]);
+    });
   }
 }

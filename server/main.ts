@@ -1,5 +1,6 @@
 // Command-line entry of the local service. Settings come from the environment
 // (TAV_*); the README lists them.
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
@@ -19,6 +20,23 @@ function portSetting(text: string | undefined): number {
   return port;
 }
 
+function databaseSetting(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new Error('TAV_DATABASE_URL must be a postgres:// address');
+  }
+  return text;
+}
+
+function poolSetting(text: string | undefined): number {
+  if (text === undefined || text === '') return 10;
+  const size = Number(text);
+  if (!Number.isInteger(size) || size < 1 || size > 200) {
+    throw new Error('TAV_DATABASE_POOL must be a whole number from 1 to 200');
+  }
+  return size;
+}
+
 function hstsSetting(text: string | undefined): number {
   if (text === undefined || text === '') return ONE_YEAR_SECONDS;
   if (!/^[0-9]{1,10}$/.test(text)) throw new Error('TAV_HSTS_MAX_AGE must be a number of seconds');
@@ -33,12 +51,40 @@ function countSetting(name: string, text: string | undefined, fallback: number):
   return count;
 }
 
+/** "10.0.0.5, 10.0.1.0/24": the reverse proxies in front; empty trusts none. */
+function proxySetting(text: string | undefined): string[] {
+  const entries = (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const prefix = Number(bits);
+    if (
+      isIP(address) === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && (!/^[0-9]+$/.test(bits) || prefix > (isIP(address) === 4 ? 32 : 128)))
+    ) {
+      throw new Error('TAV_TRUST_PROXY must list IP addresses or CIDR ranges, separated by commas');
+    }
+  }
+  return entries;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const root = resolve(__dirname, '..');
   const dataDir = resolve(env.TAV_DATA_DIR || join(__dirname, 'data'));
   const port = portSetting(env.TAV_PORT);
   const host = env.TAV_HOST || 'localhost';
+
+  const databaseUrl = databaseSetting(env.TAV_DATABASE_URL);
+  if (databaseUrl && !env.TAV_JWT_SECRET) {
+    // Every instance on the shared database must check the tokens the others sign.
+    throw new Error(
+      'TAV_JWT_SECRET must be set when TAV_DATABASE_URL is: the same on every instance',
+    );
+  }
 
   const tls = await loadTlsMaterial({
     dataDir,
@@ -47,6 +93,9 @@ async function main(): Promise<void> {
   });
   const app = await buildServer({
     dbPath: join(dataDir, 'tav.sqlite'),
+    databaseUrl,
+    databasePoolSize: poolSetting(env.TAV_DATABASE_POOL),
+    trustProxy: proxySetting(env.TAV_TRUST_PROXY),
     dataDir,
     seedDemo: true,
     demo: {

@@ -1,7 +1,13 @@
-// All SQL of the service lives here, so that another database can take the
-// place of the embedded one behind the same methods. Every statement is
-// parameterised; every integer is read as bigint (ids are 64-bit).
-import Database from 'better-sqlite3';
+// All SQL of the service lives here, behind one async interface over two
+// engines: embedded SQLite (the default) and a PostgreSQL database shared by
+// several instances. Every statement is parameterised and prepared once;
+// every integer is read as bigint (ids are 64-bit). Every change is one
+// transaction whose writes re-check the state they depend on, so racing
+// requests, on one instance or several, count each change once.
+import { sql, sqlOnly, type Engine, type Param, type Sql } from './store/engine';
+import { PostgresEngine } from './store/postgres';
+import { CHANGE_CHANNEL, MIGRATIONS } from './store/schema';
+import { SqliteEngine } from './store/sqlite';
 
 export const PARTY_STATUSES = ['WAITING', 'READY', 'SERVED', 'NOSHOW'] as const;
 export type PartyStatus = (typeof PARTY_STATUSES)[number];
@@ -74,454 +80,522 @@ export interface SelfService {
 /** A party to insert: the id is chosen by the database unless given. */
 export type NewParty = Omit<Party, 'id' | 'reservationTime'> & { id?: bigint };
 
-// One entry per schema version; PRAGMA user_version counts the applied ones.
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    password_hash TEXT NOT NULL
-  );
-  CREATE TABLE waitlists (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    name TEXT NOT NULL
-  );
-  CREATE INDEX waitlists_user ON waitlists(user_id);
-  CREATE TABLE parties (
-    id INTEGER PRIMARY KEY,
-    waitlist_id INTEGER NOT NULL REFERENCES waitlists(id),
-    name TEXT NOT NULL,
-    guest_number INTEGER NOT NULL,
-    quoted_time INTEGER NOT NULL,
-    note TEXT NOT NULL,
-    mobile TEXT NOT NULL,
-    uid TEXT NOT NULL UNIQUE,
-    checkin INTEGER NOT NULL,
-    status TEXT NOT NULL CHECK (status IN ('WAITING', 'READY', 'SERVED', 'NOSHOW')),
-    ready_at INTEGER,
-    reservation_time INTEGER,
-    duration INTEGER NOT NULL DEFAULT 0,
-    sms_count INTEGER NOT NULL DEFAULT 0,
-    label TEXT NOT NULL
-  );
-  CREATE INDEX parties_waitlist ON parties(waitlist_id, status);
-  CREATE TABLE dashboards (
-    id INTEGER PRIMARY KEY,
-    waitlist_id INTEGER NOT NULL UNIQUE REFERENCES waitlists(id),
-    guest_served INTEGER NOT NULL DEFAULT 0,
-    parties_served INTEGER NOT NULL DEFAULT 0,
-    no_show_parties INTEGER NOT NULL DEFAULT 0,
-    last_wait_1to4 INTEGER NOT NULL DEFAULT 0,
-    last_wait_5tox INTEGER NOT NULL DEFAULT 0,
-    reset_date INTEGER NOT NULL,
-    wait_total INTEGER NOT NULL DEFAULT 0,
-    avg_count INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE labels (
-    id INTEGER PRIMARY KEY,
-    waitlist_id INTEGER NOT NULL REFERENCES waitlists(id),
-    name TEXT NOT NULL,
-    self_service INTEGER NOT NULL CHECK (self_service IN (0, 1)),
-    UNIQUE (waitlist_id, name)
-  );
-  CREATE TABLE subscriptions (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
-    plan_name TEXT NOT NULL,
-    plan_limit INTEGER NOT NULL,
-    remaining INTEGER NOT NULL CHECK (remaining >= 0)
-  );
-  CREATE TABLE self_service (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
-    waitlist_id INTEGER NOT NULL REFERENCES waitlists(id),
-    version INTEGER NOT NULL DEFAULT 0,
-    qr TEXT NOT NULL,
-    active INTEGER NOT NULL CHECK (active IN (0, 1)),
-    url TEXT NOT NULL,
-    wait_time INTEGER NOT NULL
-  );
-  CREATE TABLE outbox (
-    id INTEGER PRIMARY KEY,
-    party_id INTEGER NOT NULL REFERENCES parties(id),
-    mobile TEXT NOT NULL,
-    text TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-  // The change feed's sequence: one number per waitlist, bumped by every change.
-  `
-  ALTER TABLE waitlists ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
-  `,
-  // Shared state of the sign-in limits (server/limits.ts) and the token deny
-  // list (server/revocations.ts); times in epoch milliseconds, expiry in seconds.
-  `
-  CREATE TABLE sign_in_counters (
-    key TEXT PRIMARY KEY,
-    count INTEGER NOT NULL,
-    reset_at INTEGER NOT NULL,
-    locked_until INTEGER NOT NULL
-  );
-  CREATE INDEX sign_in_counters_reset ON sign_in_counters(reset_at);
-  CREATE TABLE sign_in_known (
-    account TEXT NOT NULL,
-    address TEXT NOT NULL,
-    last_at INTEGER NOT NULL,
-    PRIMARY KEY (account, address)
-  );
-  CREATE INDEX sign_in_known_last ON sign_in_known(last_at);
-  CREATE TABLE revoked_tokens (
-    token_id TEXT PRIMARY KEY,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX revoked_tokens_expiry ON revoked_tokens(expires_at);
-  `,
-];
+/** What a first start writes into an empty database, per account. */
+export interface SeedAccount {
+  email: string;
+  username: string;
+  passwordHash: string;
+  waitlist: { id?: bigint; name: string };
+  resetDate: bigint;
+  labels: readonly (readonly [string, boolean])[];
+  /** In check-in order; the served and no-show ones are counted into the figures. */
+  parties: readonly (Omit<NewParty, 'waitlistId'> & { texts: readonly bigint[] })[];
+  textMessage: (name: string) => string;
+  plan: { name: string; limit: bigint };
+  selfService: { qr: string; active: boolean; url: string; waitTime: bigint };
+}
 
-const PARTY_COLUMNS = `id, waitlist_id AS waitlistId, name, guest_number AS guestNumber,
-  quoted_time AS quotedTime, note, mobile, uid, checkin, status, ready_at AS ready,
-  reservation_time AS reservationTime, duration, sms_count AS smsCount, label`;
+export type NotifyOutcome =
+  | { party: Party; outboxId: bigint | null }
+  | 'left' // the party is no longer WAITING or READY
+  | 'no-quota';
+
+export interface RepositoryOptions {
+  /** SQLite file, or ":memory:"; used when no databaseUrl is given. */
+  sqlitePath: string;
+  /** postgres://… : the shared database of several instances. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections of this instance. */
+  poolSize?: number;
+  onError?: (error: Error) => void;
+}
+
+const LIVE = `('WAITING', 'READY')`;
+// Seeding twice at once would make the demo accounts twice.
+const SEED_LOCK = 7_361_002;
+
+const PARTY_COLUMNS = `id, waitlist_id AS "waitlistId", name, guest_number AS "guestNumber",
+  quoted_time AS "quotedTime", note, mobile, uid, checkin, status, ready_at AS ready,
+  reservation_time AS "reservationTime", duration, sms_count AS "smsCount", label`;
+
+// The party list is written as JSON by the database, in the keys' order and
+// with integers exact, so no row passes through JavaScript.
+const SQLITE_PARTY_JSON = `json_object('id', id, 'waitlistId', waitlist_id, 'name', name,
+  'guestNumber', guest_number, 'quotedTime', quoted_time, 'note', note, 'mobile', mobile,
+  'uid', uid, 'checkin', checkin, 'status', status, 'ready', ready_at,
+  'reservationTime', reservation_time, 'duration', duration, 'smsCount', sms_count,
+  'label', label)`;
+const PG_PARTY_JSON = `'{"id":' || id || ',"waitlistId":' || waitlist_id
+  || ',"name":' || to_json(name)::text || ',"guestNumber":' || guest_number
+  || ',"quotedTime":' || quoted_time || ',"note":' || to_json(note)::text
+  || ',"mobile":' || to_json(mobile)::text || ',"uid":' || to_json(uid)::text
+  || ',"checkin":' || checkin || ',"status":' || to_json(status)::text
+  || ',"ready":' || COALESCE(ready_at::text, 'null')
+  || ',"reservationTime":' || COALESCE(reservation_time::text, 'null')
+  || ',"duration":' || duration || ',"smsCount":' || sms_count
+  || ',"label":' || to_json(label)::text || '}'`;
+
+const Q = {
+  anyUser: sql('SELECT 1 AS one FROM users LIMIT 1'),
+  insertUser: sql(
+    'INSERT INTO users (email, username, password_hash) VALUES (?, ?, ?) RETURNING id',
+  ),
+  userBySignInName: sql(
+    'SELECT id, password_hash AS "passwordHash" FROM users WHERE email = ? OR username = ?',
+    `SELECT id, password_hash AS "passwordHash" FROM users
+     WHERE lower(email) = lower(?) OR lower(username) = lower(?)`,
+  ),
+  userExists: sql('SELECT 1 AS one FROM users WHERE id = ?'),
+
+  insertWaitlist: sql('INSERT INTO waitlists (user_id, name) VALUES (?, ?) RETURNING id'),
+  insertWaitlistWithId: sql(
+    'INSERT INTO waitlists (id, user_id, name) VALUES (?, ?, ?) RETURNING id',
+  ),
+  listWaitlists: sql(
+    'SELECT id, user_id AS "userId", name FROM waitlists WHERE user_id = ? ORDER BY id',
+  ),
+  waitlistOf: sql('SELECT 1 AS one FROM waitlists WHERE id = ? AND user_id = ?'),
+
+  changeSeq: sql('SELECT change_seq AS seq FROM waitlists WHERE id = ?'),
+  // One more change of each of the account's waitlists (a change of a party
+  // moves its own by a trigger), inside the change's transaction. On PostgreSQL
+  // the notice to the other instances goes out with the commit, and only then.
+  bumpChangeSeqOfUser: sql(
+    'UPDATE waitlists SET change_seq = change_seq + 1 WHERE user_id = ? RETURNING id',
+    `UPDATE waitlists SET change_seq = change_seq + 1 WHERE user_id = ?
+     RETURNING id, pg_notify('${CHANGE_CHANNEL}', id::text) AS sent`,
+  ),
+
+  // The list with the sequence it stands at, in one statement (one snapshot),
+  // when the waitlist is the account's. Four marks for any set of statuses: a
+  // shorter set repeats one of its own.
+  partyJson: sql(
+    `SELECT w.change_seq AS seq,
+       (SELECT json_group_array(${SQLITE_PARTY_JSON} ORDER BY checkin, id) FROM parties
+        WHERE waitlist_id = w.id AND status IN (?, ?, ?, ?)) AS body
+     FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
+    `SELECT w.change_seq AS seq,
+       (SELECT '[' || COALESCE(string_agg(${PG_PARTY_JSON}, ',' ORDER BY checkin, id), '') || ']'
+        FROM parties WHERE waitlist_id = w.id AND status IN (?, ?, ?, ?)) AS body
+     FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
+  ),
+  seqOf: sql('SELECT change_seq AS seq FROM waitlists WHERE id = ? AND user_id = ?'),
+  party: sql(`SELECT ${PARTY_COLUMNS} FROM parties WHERE waitlist_id = ? AND id = ?`),
+  insertParty: sql(
+    `INSERT INTO parties (waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
+       checkin, status, ready_at, duration, sms_count, label)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PARTY_COLUMNS}`,
+  ),
+  insertPartyWithId: sql(
+    `INSERT INTO parties (id, waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
+       checkin, status, ready_at, duration, sms_count, label)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PARTY_COLUMNS}`,
+  ),
+  updateDetails: sql(
+    `UPDATE parties SET guest_number = ?, quoted_time = ?, note = ?
+     WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
+  ),
+  // READY and one more text when one is sent; the first notify's instant is kept.
+  markNotified: sql(
+    `UPDATE parties SET status = 'READY', ready_at = COALESCE(ready_at, ?),
+       sms_count = sms_count + ?
+     WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
+  ),
+  // The wait in whole minutes since check-in.
+  markServed: sql(
+    `UPDATE parties SET status = 'SERVED',
+       duration = CASE WHEN ? > checkin THEN (? - checkin) / 60 ELSE 0 END
+     WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
+  ),
+
+  insertDashboard: sql('INSERT INTO dashboards (waitlist_id, reset_date) VALUES (?, ?)'),
+  dashboard: sql(
+    `SELECT id, guest_served AS "guestServed", parties_served AS "partiesServed",
+       no_show_parties AS "noShowParties", last_wait_1to4 AS "lastWait1to4",
+       last_wait_5tox AS "lastWait5toX", reset_date AS "resetDate",
+       CASE WHEN avg_count = 0 THEN 0 ELSE (wait_total + avg_count / 2) / avg_count END
+         AS "averageWaitTime",
+       avg_count AS "avgCount"
+     FROM dashboards WHERE waitlist_id = ?`,
+  ),
+  // One served party: its guests, its wait (minutes) to the last wait and the average.
+  recordServed: sql(
+    `UPDATE dashboards SET guest_served = guest_served + ?, parties_served = parties_served + 1,
+       last_wait_1to4 = CASE WHEN ? <= 4 THEN ? ELSE last_wait_1to4 END,
+       last_wait_5tox = CASE WHEN ? > 4 THEN ? ELSE last_wait_5tox END,
+       wait_total = wait_total + ?, avg_count = avg_count + 1
+     WHERE waitlist_id = ?`,
+  ),
+  recordNoShow: sql(
+    'UPDATE dashboards SET no_show_parties = no_show_parties + 1 WHERE waitlist_id = ?',
+  ),
+
+  insertLabel: sql('INSERT INTO labels (waitlist_id, name, self_service) VALUES (?, ?, ?)'),
+  labels: sql(
+    `SELECT id, waitlist_id AS "waitlistId", name, self_service AS "selfService"
+     FROM labels WHERE waitlist_id = ? ORDER BY id`,
+  ),
+
+  insertSubscription: sql(
+    'INSERT INTO subscriptions (user_id, plan_name, plan_limit, remaining) VALUES (?, ?, ?, ?)',
+  ),
+  subscription: sql(
+    `SELECT id, plan_name AS "planName", plan_limit AS "planLimit", remaining
+     FROM subscriptions WHERE user_id = ?`,
+  ),
+  takeTextMessage: sql(
+    'UPDATE subscriptions SET remaining = remaining - 1 WHERE user_id = ? AND remaining > 0',
+  ),
+
+  insertSelfService: sql(
+    `INSERT INTO self_service (user_id, waitlist_id, qr, active, url, wait_time)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ),
+  selfService: sql(
+    `SELECT id, version, qr, active, waitlist_id AS "waitlistId", url, wait_time AS "waitTime"
+     FROM self_service WHERE user_id = ?`,
+  ),
+  setSelfServiceActive: sql(
+    `UPDATE self_service SET active = ?, version = version + 1 WHERE id = ? AND user_id = ?
+     RETURNING id, version, qr, active, waitlist_id AS "waitlistId", url,
+       wait_time AS "waitTime"`,
+  ),
+
+  insertTextMessage: sql(
+    'INSERT INTO outbox (party_id, mobile, text, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+  ),
+  textMessages: sql(
+    `SELECT mobile, text, created_at AS "createdAt" FROM outbox WHERE party_id = ? ORDER BY id`,
+  ),
+
+  // Ids given explicitly (the demo's) leave the identity behind; new ids follow the largest.
+  catchUpIds: sqlOnly(
+    'postgres',
+    `SELECT setval(pg_get_serial_sequence('waitlists', 'id'), (SELECT max(id) FROM waitlists)),
+            setval(pg_get_serial_sequence('parties', 'id'), (SELECT max(id) FROM parties))`,
+  ),
+};
 
 type Row = Record<string, unknown>;
+/** SQLite answers 0/1 as bigint, PostgreSQL's SMALLINT as number. */
+const truth = (value: unknown) => Number(value) === 1;
+
+const withFlag = <T>(row: Row | undefined, key: string): T | undefined =>
+  row && ({ ...row, [key]: truth(row[key]) } as T);
+
+function statusParams(statuses: readonly PartyStatus[]): Param[] {
+  return [0, 1, 2, 3].map((i) => statuses[Math.min(i, statuses.length - 1)]);
+}
+
+/** Party lists kept per instance, each with the change sequence it was read at. */
+const LIST_CACHE = 1000;
 
 export class Repository {
-  private readonly db: Database.Database;
+  private readonly lists = new Map<string, { seq: bigint; body: Buffer }>();
 
-  constructor(path: string) {
-    this.db = new Database(path);
-    try {
-      this.db.defaultSafeIntegers(true);
-      if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
-      this.db.pragma('foreign_keys = ON');
-      this.migrate();
-    } catch (error) {
-      this.db.close();
-      throw error;
-    }
+  /** The engine, for the modules that keep tables of their own in the database. */
+  private constructor(readonly engine: Engine) {}
+
+  static async open(options: RepositoryOptions): Promise<Repository> {
+    const engine = options.databaseUrl
+      ? await PostgresEngine.open(
+          { url: options.databaseUrl, poolSize: options.poolSize ?? 10, onError: options.onError },
+          MIGRATIONS,
+        )
+      : new SqliteEngine(options.sqlitePath, MIGRATIONS);
+    return new Repository(engine);
   }
 
-  /** The connection, for the modules that keep tables of their own in it. */
-  get sqlite(): Database.Database {
-    return this.db;
+  get kind(): 'sqlite' | 'postgres' {
+    return this.engine.kind;
   }
 
-  /** What SQLite's quick check finds wrong; empty when nothing. */
-  quickCheck(): string[] {
-    const rows = this.db.pragma('quick_check(10)') as { quick_check: string }[];
-    return rows.map((row) => row.quick_check).filter((line) => line !== 'ok');
+  close(): Promise<void> {
+    return this.engine.close();
   }
 
-  private migrate(): void {
-    const version = Number(this.db.pragma('user_version', { simple: true }));
-    if (version > MIGRATIONS.length) {
-      throw new Error(
-        `database schema ${version} is newer than this service (${MIGRATIONS.length})`,
-      );
-    }
-    for (let v = version; v < MIGRATIONS.length; v++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
-    }
+  /** What the database's quick check finds wrong; empty when nothing. */
+  quickCheck(): Promise<string[]> {
+    return this.engine.quickCheck();
   }
 
-  close(): void {
-    this.db.close();
-  }
-
-  /** Runs `work` as one transaction: all of its writes happen, or none. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
-  hasUsers(): boolean {
-    return this.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+  async hasUsers(): Promise<boolean> {
+    return (await this.engine.row(Q.anyUser)) !== undefined;
   }
 
   // --- accounts
 
-  createUser(email: string, username: string, passwordHash: string): bigint {
-    const result = this.db
-      .prepare('INSERT INTO users (email, username, password_hash) VALUES (?, ?, ?)')
-      .run(email, username, passwordHash);
-    return BigInt(result.lastInsertRowid);
-  }
-
   /** The account whose e-mail address or user name is `name` (either case). */
-  findUserBySignInName(name: string): User | undefined {
-    const row = this.db
-      .prepare(
-        'SELECT id, password_hash AS passwordHash FROM users WHERE email = ? OR username = ?',
-      )
-      .get(name, name) as User | undefined;
-    return row;
+  findUserBySignInName(name: string): Promise<User | undefined> {
+    return this.engine.row<User>(Q.userBySignInName, [name, name]);
   }
 
-  userExists(id: bigint): boolean {
-    return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined;
+  async userExists(id: bigint): Promise<boolean> {
+    return (await this.engine.row(Q.userExists, [id])) !== undefined;
   }
 
   // --- waitlists
 
-  createWaitlist(userId: bigint, name: string, id?: bigint): bigint {
-    const result = this.db
-      .prepare('INSERT INTO waitlists (id, user_id, name) VALUES (?, ?, ?)')
-      .run(id ?? null, userId, name);
-    return BigInt(result.lastInsertRowid);
+  listWaitlists(userId: bigint): Promise<Waitlist[]> {
+    return this.engine.rows<Waitlist>(Q.listWaitlists, [userId]);
   }
 
-  listWaitlists(userId: bigint): Waitlist[] {
-    return this.db
-      .prepare('SELECT id, user_id AS userId, name FROM waitlists WHERE user_id = ? ORDER BY id')
-      .all(userId) as Waitlist[];
-  }
-
-  isWaitlistOf(userId: bigint, waitlistId: bigint): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM waitlists WHERE id = ? AND user_id = ?')
-        .get(waitlistId, userId) !== undefined
-    );
+  async isWaitlistOf(userId: bigint, waitlistId: bigint): Promise<boolean> {
+    return (await this.engine.row(Q.waitlistOf, [waitlistId, userId])) !== undefined;
   }
 
   /** The waitlist's change sequence; 0 before its first change. */
-  changeSeq(waitlistId: bigint): bigint {
-    const row = this.db
-      .prepare('SELECT change_seq AS seq FROM waitlists WHERE id = ?')
-      .get(waitlistId) as { seq: bigint } | undefined;
-    return row?.seq ?? 0n;
-  }
-
-  /** One more change of these waitlists; inside the transaction of the change. */
-  bumpChangeSeq(waitlistIds: readonly bigint[]): void {
-    const bump = this.db.prepare('UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = ?');
-    for (const id of waitlistIds) bump.run(id);
+  async changeSeq(waitlistId: bigint): Promise<bigint> {
+    return (await this.engine.row<{ seq: bigint }>(Q.changeSeq, [waitlistId]))?.seq ?? 0n;
   }
 
   // --- parties
 
-  listParties(waitlistId: bigint, statuses: readonly PartyStatus[] | null): Party[] {
-    if (statuses === null) {
-      return this.db
-        .prepare(`SELECT ${PARTY_COLUMNS} FROM parties WHERE waitlist_id = ? ORDER BY checkin, id`)
-        .all(waitlistId) as Party[];
-    }
-    if (statuses.length === 0) return [];
-    const marks = statuses.map(() => '?').join(', ');
-    return this.db
-      .prepare(
-        `SELECT ${PARTY_COLUMNS} FROM parties WHERE waitlist_id = ? AND status IN (${marks})
-         ORDER BY checkin, id`,
-      )
-      .all(waitlistId, ...statuses) as Party[];
-  }
-
-  getParty(waitlistId: bigint, partyId: bigint): Party | undefined {
-    return this.db
-      .prepare(`SELECT ${PARTY_COLUMNS} FROM parties WHERE waitlist_id = ? AND id = ?`)
-      .get(waitlistId, partyId) as Party | undefined;
-  }
-
-  insertParty(party: NewParty): bigint {
-    const result = this.db
-      .prepare(
-        `INSERT INTO parties (id, waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
-           checkin, status, ready_at, duration, sms_count, label)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        party.id ?? null,
-        party.waitlistId,
-        party.name,
-        party.guestNumber,
-        party.quotedTime,
-        party.note,
-        party.mobile,
-        party.uid,
-        party.checkin,
-        party.status,
-        party.ready,
-        party.duration,
-        party.smsCount,
-        party.label,
-      );
-    return BigInt(result.lastInsertRowid);
-  }
-
-  updatePartyDetails(
-    partyId: bigint,
-    details: { guestNumber: bigint; quotedTime: bigint; note: string },
-  ): void {
-    this.db
-      .prepare('UPDATE parties SET guest_number = ?, quoted_time = ?, note = ? WHERE id = ?')
-      .run(details.guestNumber, details.quotedTime, details.note, partyId);
-  }
-
-  /** READY, one more text message; the first notify's instant is kept. */
-  markNotified(partyId: bigint, at: bigint, textSent: boolean): void {
-    this.db
-      .prepare(
-        `UPDATE parties SET status = 'READY', ready_at = COALESCE(ready_at, ?),
-           sms_count = sms_count + ? WHERE id = ?`,
-      )
-      .run(at, textSent ? 1 : 0, partyId);
-  }
-
-  markServed(partyId: bigint, durationMinutes: bigint): void {
-    this.db
-      .prepare(`UPDATE parties SET status = 'SERVED', duration = ? WHERE id = ?`)
-      .run(durationMinutes, partyId);
-  }
-
-  // --- dashboard
-
-  createDashboard(waitlistId: bigint, resetDate: bigint): void {
-    this.db
-      .prepare('INSERT INTO dashboards (waitlist_id, reset_date) VALUES (?, ?)')
-      .run(waitlistId, resetDate);
-  }
-
-  getDashboard(waitlistId: bigint): Dashboard | undefined {
-    return this.db
-      .prepare(
-        `SELECT id, guest_served AS guestServed, parties_served AS partiesServed,
-           no_show_parties AS noShowParties, last_wait_1to4 AS lastWait1to4,
-           last_wait_5tox AS lastWait5toX, reset_date AS resetDate,
-           CASE WHEN avg_count = 0 THEN 0 ELSE (wait_total + avg_count / 2) / avg_count END
-             AS averageWaitTime,
-           avg_count AS avgCount
-         FROM dashboards WHERE waitlist_id = ?`,
-      )
-      .get(waitlistId) as Dashboard | undefined;
-  }
-
-  /** Adds one served party: its guests, its wait (minutes) to the last wait and the average. */
-  recordServed(waitlistId: bigint, guests: bigint, waitMinutes: bigint): void {
-    this.db
-      .prepare(
-        `UPDATE dashboards SET guest_served = guest_served + ?, parties_served = parties_served + 1,
-           last_wait_1to4 = CASE WHEN ? <= 4 THEN ? ELSE last_wait_1to4 END,
-           last_wait_5tox = CASE WHEN ? > 4 THEN ? ELSE last_wait_5tox END,
-           wait_total = wait_total + ?, avg_count = avg_count + 1
-         WHERE waitlist_id = ?`,
-      )
-      .run(guests, guests, waitMinutes, guests, waitMinutes, waitMinutes, waitlistId);
-  }
-
-  recordNoShow(waitlistId: bigint): void {
-    this.db
-      .prepare('UPDATE dashboards SET no_show_parties = no_show_parties + 1 WHERE waitlist_id = ?')
-      .run(waitlistId);
-  }
-
-  // --- labels
-
-  createLabel(waitlistId: bigint, name: string, selfService: boolean): void {
-    this.db
-      .prepare('INSERT INTO labels (waitlist_id, name, self_service) VALUES (?, ?, ?)')
-      .run(waitlistId, name, selfService ? 1 : 0);
-  }
-
-  listLabels(waitlistId: bigint): Label[] {
-    const rows = this.db
-      .prepare(
-        `SELECT id, waitlist_id AS waitlistId, name, self_service AS selfService
-         FROM labels WHERE waitlist_id = ? ORDER BY id`,
-      )
-      .all(waitlistId) as Row[];
-    return rows.map((row) => ({
-      ...(row as unknown as Label),
-      selfService: row.selfService === 1n,
-    }));
-  }
-
-  // --- subscription
-
-  createSubscription(userId: bigint, planName: string, planLimit: bigint, remaining: bigint): void {
-    this.db
-      .prepare(
-        'INSERT INTO subscriptions (user_id, plan_name, plan_limit, remaining) VALUES (?, ?, ?, ?)',
-      )
-      .run(userId, planName, planLimit, remaining);
-  }
-
-  getSubscription(userId: bigint): Subscription | undefined {
-    return this.db
-      .prepare(
-        `SELECT id, plan_name AS planName, plan_limit AS planLimit, remaining
-         FROM subscriptions WHERE user_id = ?`,
-      )
-      .get(userId) as Subscription | undefined;
-  }
-
-  /** Takes one text message from the quota; false when none remains. */
-  takeTextMessage(userId: bigint): boolean {
-    const result = this.db
-      .prepare(
-        'UPDATE subscriptions SET remaining = remaining - 1 WHERE user_id = ? AND remaining > 0',
-      )
-      .run(userId);
-    return result.changes === 1;
-  }
-
-  // --- self service
-
-  createSelfService(
+  /**
+   * The waitlist's parties with one of `statuses` (all when null), as a JSON
+   * array in UTF-8; undefined when the waitlist is not the account's. An answer is kept
+   * with the change sequence it was read at and given again while the
+   * database's sequence stands there: every change of a party moves it.
+   */
+  async listPartiesJson(
     userId: bigint,
     waitlistId: bigint,
-    settings: { qr: string; active: boolean; url: string; waitTime: bigint },
-  ): void {
-    this.db
-      .prepare(
-        `INSERT INTO self_service (user_id, waitlist_id, qr, active, url, wait_time)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
+    statuses: readonly PartyStatus[] | null,
+  ): Promise<Buffer | undefined> {
+    const wanted = statuses ?? PARTY_STATUSES;
+    const key = `${waitlistId}:${wanted.join(',')}`;
+    const kept = this.lists.get(key);
+    if (kept) {
+      const now = await this.engine.row<{ seq: bigint }>(Q.seqOf, [waitlistId, userId]);
+      if (!now) return undefined;
+      if (now.seq === kept.seq) return kept.body;
+    }
+    if (wanted.length === 0) {
+      return (await this.isWaitlistOf(userId, waitlistId)) ? Buffer.from('[]') : undefined;
+    }
+    const fresh = await this.engine.row<{ seq: bigint; body: string }>(Q.partyJson, [
+      ...statusParams(wanted),
+      waitlistId,
+      userId,
+    ]);
+    if (!fresh) return undefined;
+    const body = Buffer.from(fresh.body, 'utf8');
+    this.lists.delete(key);
+    if (this.lists.size >= LIST_CACHE) this.lists.delete(this.lists.keys().next().value as string);
+    this.lists.set(key, { seq: fresh.seq, body });
+    return body;
+  }
+
+  getParty(waitlistId: bigint, partyId: bigint): Promise<Party | undefined> {
+    return this.engine.row<Party>(Q.party, [waitlistId, partyId]);
+  }
+
+  createParty(party: NewParty): Promise<Party> {
+    return this.engine.transaction(async (tx) => {
+      const created = await insertParty(tx, party);
+      if (!created) throw new Error('the new party was not stored');
+      return created;
+    });
+  }
+
+  /** The stored party, or undefined when it is not WAITING or READY (then nothing changes). */
+  updatePartyDetails(
+    waitlistId: bigint,
+    partyId: bigint,
+    details: { guestNumber: bigint; quotedTime: bigint; note: string },
+  ): Promise<Party | undefined> {
+    return this.engine.transaction(async (tx) => {
+      const updated = await tx.row<Party>(Q.updateDetails, [
+        details.guestNumber,
+        details.quotedTime,
+        details.note,
         waitlistId,
-        settings.qr,
-        settings.active ? 1 : 0,
-        settings.url,
-        settings.waitTime,
-      );
+        partyId,
+      ]);
+      return updated;
+    });
   }
 
-  getSelfService(userId: bigint): SelfService | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT id, version, qr, active, waitlist_id AS waitlistId, url, wait_time AS waitTime
-         FROM self_service WHERE user_id = ?`,
-      )
-      .get(userId) as Row | undefined;
-    return row && { ...(row as unknown as SelfService), active: row.active === 1n };
+  /**
+   * SERVED, with its wait counted into the waitlist's figures, in one
+   * transaction; undefined when the party was no longer WAITING or READY.
+   */
+  completeParty(waitlistId: bigint, partyId: bigint, now: bigint): Promise<Party | undefined> {
+    return this.engine.transaction(async (tx) => {
+      const served = await tx.row<Party>(Q.markServed, [now, now, waitlistId, partyId]);
+      if (!served) return undefined;
+      await recordServed(tx, waitlistId, served.guestNumber, served.duration);
+      return served;
+    });
   }
 
-  setSelfServiceActive(userId: bigint, id: bigint, active: boolean): boolean {
-    const result = this.db
-      .prepare(
-        'UPDATE self_service SET active = ?, version = version + 1 WHERE id = ? AND user_id = ?',
-      )
-      .run(active ? 1 : 0, id, userId);
-    return result.changes === 1;
+  /**
+   * READY; with a mobile, one text message taken from the account's quota and
+   * queued. Nothing changes when the party has left or the quota is spent.
+   */
+  async notifyParty(
+    userId: bigint,
+    waitlistId: bigint,
+    partyId: bigint,
+    now: bigint,
+    message: { mobile: string; text: string } | null,
+  ): Promise<NotifyOutcome> {
+    const rollBack = new Error('roll back');
+    let outcome: NotifyOutcome | undefined;
+    try {
+      return await this.engine.transaction(async (tx) => {
+        // The party first, then the quota: every notify locks in that order.
+        const party = await tx.row<Party>(Q.markNotified, [
+          now,
+          message ? 1 : 0,
+          waitlistId,
+          partyId,
+        ]);
+        if (!party) return 'left';
+        if (!message) return { party, outboxId: null };
+        if ((await tx.run(Q.takeTextMessage, [userId])) !== 1) {
+          outcome = 'no-quota';
+          throw rollBack;
+        }
+        const queued = await tx.row<{ id: bigint }>(Q.insertTextMessage, [
+          partyId,
+          message.mobile,
+          message.text,
+          now,
+        ]);
+        return { party, outboxId: queued?.id ?? null };
+      });
+    } catch (error) {
+      if (error === rollBack && outcome) return outcome;
+      throw error;
+    }
   }
 
-  // --- outgoing text messages
+  // --- the rest of the account
 
-  queueTextMessage(partyId: bigint, mobile: string, text: string, at: bigint): bigint {
-    const result = this.db
-      .prepare('INSERT INTO outbox (party_id, mobile, text, created_at) VALUES (?, ?, ?, ?)')
-      .run(partyId, mobile, text, at);
-    return BigInt(result.lastInsertRowid);
+  getDashboard(waitlistId: bigint): Promise<Dashboard | undefined> {
+    return this.engine.row<Dashboard>(Q.dashboard, [waitlistId]);
   }
 
-  listTextMessages(partyId: bigint): { mobile: string; text: string; createdAt: bigint }[] {
-    return this.db
-      .prepare(
-        'SELECT mobile, text, created_at AS createdAt FROM outbox WHERE party_id = ? ORDER BY id',
-      )
-      .all(partyId) as { mobile: string; text: string; createdAt: bigint }[];
+  async listLabels(waitlistId: bigint): Promise<Label[]> {
+    const rows = await this.engine.rows<Row>(Q.labels, [waitlistId]);
+    return rows.map((row) => withFlag<Label>(row, 'selfService') as Label);
   }
+
+  getSubscription(userId: bigint): Promise<Subscription | undefined> {
+    return this.engine.row<Subscription>(Q.subscription, [userId]);
+  }
+
+  async getSelfService(userId: bigint): Promise<SelfService | undefined> {
+    return withFlag<SelfService>(await this.engine.row<Row>(Q.selfService, [userId]), 'active');
+  }
+
+  /**
+   * The stored settings after the change and the account's waitlists (each one
+   * change further), or undefined when `id` is not the account's.
+   */
+  setSelfServiceActive(
+    userId: bigint,
+    id: bigint,
+    active: boolean,
+  ): Promise<{ settings: SelfService; waitlistIds: bigint[] } | undefined> {
+    return this.engine.transaction(async (tx) => {
+      const row = await tx.row<Row>(Q.setSelfServiceActive, [active ? 1 : 0, id, userId]);
+      const settings = withFlag<SelfService>(row, 'active');
+      if (!settings) return undefined;
+      const waitlists = await tx.rows<{ id: bigint }>(Q.bumpChangeSeqOfUser, [userId]);
+      return { settings, waitlistIds: waitlists.map((w) => w.id) };
+    });
+  }
+
+  listTextMessages(
+    partyId: bigint,
+  ): Promise<{ mobile: string; text: string; createdAt: bigint }[]> {
+    return this.engine.rows(Q.textMessages, [partyId]);
+  }
+
+  // --- first start
+
+  /** Writes the accounts into an empty database in one transaction; false when any account exists. */
+  seed(accounts: readonly SeedAccount[]): Promise<boolean> {
+    return this.engine.transaction(async (tx) => {
+      await tx.exclusive(SEED_LOCK);
+      if ((await tx.row(Q.anyUser)) !== undefined) return false;
+      for (const account of accounts) await seedAccount(tx, account);
+      await tx.row(Q.catchUpIds);
+      return true;
+    });
+  }
+}
+
+function insertParty(sql: Sql, party: NewParty): Promise<Party | undefined> {
+  const values: Param[] = [
+    party.waitlistId,
+    party.name,
+    party.guestNumber,
+    party.quotedTime,
+    party.note,
+    party.mobile,
+    party.uid,
+    party.checkin,
+    party.status,
+    party.ready,
+    party.duration,
+    party.smsCount,
+    party.label,
+  ];
+  return party.id === undefined
+    ? sql.row<Party>(Q.insertParty, values)
+    : sql.row<Party>(Q.insertPartyWithId, [party.id, ...values]);
+}
+
+async function recordServed(sql: Sql, waitlistId: bigint, guests: bigint, waited: bigint) {
+  await sql.run(Q.recordServed, [guests, guests, waited, guests, waited, waited, waitlistId]);
+}
+
+async function seedAccount(tx: Sql, account: SeedAccount): Promise<void> {
+  const user = await tx.row<{ id: bigint }>(Q.insertUser, [
+    account.email,
+    account.username,
+    account.passwordHash,
+  ]);
+  if (!user) throw new Error('the account was not stored');
+  const { id: givenId, name } = account.waitlist;
+  const waitlist = await (givenId === undefined
+    ? tx.row<{ id: bigint }>(Q.insertWaitlist, [user.id, name])
+    : tx.row<{ id: bigint }>(Q.insertWaitlistWithId, [givenId, user.id, name]));
+  if (!waitlist) throw new Error('the waitlist was not stored');
+  const waitlistId = waitlist.id;
+  await tx.run(Q.insertDashboard, [waitlistId, account.resetDate]);
+  for (const [label, selfService] of account.labels) {
+    await tx.run(Q.insertLabel, [waitlistId, label, selfService ? 1 : 0]);
+  }
+  let texts = 0n;
+  for (const { texts: sentAt, ...fields } of account.parties) {
+    const party = await insertParty(tx, { ...fields, waitlistId });
+    if (!party) throw new Error('the party was not stored');
+    for (const at of sentAt) {
+      await tx.row(Q.insertTextMessage, [
+        party.id,
+        party.mobile,
+        account.textMessage(party.name),
+        at,
+      ]);
+    }
+    texts += BigInt(sentAt.length);
+    if (party.status === 'SERVED') {
+      await recordServed(tx, waitlistId, party.guestNumber, party.duration);
+    }
+    if (party.status === 'NOSHOW') await tx.run(Q.recordNoShow, [waitlistId]);
+  }
+  const { plan, selfService: s } = account;
+  await tx.run(Q.insertSubscription, [user.id, plan.name, plan.limit, plan.limit - texts]);
+  await tx.run(Q.insertSelfService, [
+    user.id,
+    waitlistId,
+    s.qr,
+    s.active ? 1 : 0,
+    s.url,
+    s.waitTime,
+  ]);
 }

@@ -1,7 +1,7 @@
 // The deny list of access tokens ended before their expiry (sign-out). An
 // entry is kept until the token would have expired anyway. It lives in the
 // database, so a token ended on one instance of the service is ended on all.
-import type Database from 'better-sqlite3';
+import { sql, type Engine } from './store/engine';
 
 export interface RevocationList {
   /** Ends the token `tokenId`, which expires at `expiresAt` (epoch seconds). */
@@ -12,26 +12,30 @@ export interface RevocationList {
 // Expired entries go a few at a time, so no request pays for a large clean-up.
 const PRUNE_BATCH = 100;
 
-export class SqliteRevocationList implements RevocationList {
-  constructor(private readonly db: Database.Database) {}
+const Q = {
+  add: sql(
+    `INSERT INTO revoked_tokens (token_id, expires_at) VALUES (?, ?)
+     ON CONFLICT (token_id) DO NOTHING`,
+  ),
+  prune: sql(
+    `DELETE FROM revoked_tokens WHERE token_id IN (SELECT token_id FROM revoked_tokens
+       WHERE expires_at < ? LIMIT ${PRUNE_BATCH})`,
+  ),
+  has: sql('SELECT 1 AS one FROM revoked_tokens WHERE token_id = ?'),
+};
 
-  async revoke(tokenId: string, expiresAt: bigint, nowSeconds: bigint): Promise<void> {
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT OR IGNORE INTO revoked_tokens (token_id, expires_at) VALUES (?, ?)')
-        .run(tokenId, expiresAt);
-      this.db
-        .prepare(
-          `DELETE FROM revoked_tokens WHERE token_id IN (SELECT token_id FROM revoked_tokens
-             WHERE expires_at < ? LIMIT ${PRUNE_BATCH})`,
-        )
-        .run(nowSeconds);
-    })();
+/** The deny list in the service's database, on either engine. */
+export class DatabaseRevocationList implements RevocationList {
+  constructor(private readonly db: Engine) {}
+
+  revoke(tokenId: string, expiresAt: bigint, nowSeconds: bigint): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await tx.run(Q.add, [tokenId, expiresAt]);
+      await tx.run(Q.prune, [nowSeconds]);
+    });
   }
 
   async isRevoked(tokenId: string): Promise<boolean> {
-    return (
-      this.db.prepare('SELECT 1 FROM revoked_tokens WHERE token_id = ?').get(tokenId) !== undefined
-    );
+    return (await this.db.row(Q.has, [tokenId])) !== undefined;
   }
 }

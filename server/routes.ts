@@ -19,6 +19,7 @@ import {
   type Subscription,
 } from './repository';
 import type { RevocationList } from './revocations';
+import { tableReadyText } from './seed';
 import {
   HttpError,
   badRequest,
@@ -101,7 +102,7 @@ export function registerSignIn(app: FastifyInstance, deps: RouteDeps): void {
       throw badRequest('password must be a JSON string of at most 1024 characters');
     }
 
-    const user = name === '' ? undefined : repo.findUserBySignInName(name);
+    const user = name === '' ? undefined : await repo.findUserBySignInName(name);
     // One counter per account whichever of its names is used; an unknown name has its own.
     const account = user ? `id:${user.id}` : `name:${name.toLowerCase()}`;
     const { wait, begun } = await limiter.begin({ address: req.ip, account });
@@ -132,11 +133,11 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     if (header === undefined) return unauthorized(reply, 'Sign-in required');
     const match = BEARER.exec(header);
     const claims = match ? await tokens.verify(match[1]) : null;
-    if (
-      claims === null ||
-      (await revocations.isRevoked(claims.tokenId)) ||
-      !repo.userExists(claims.userId)
-    ) {
+    // Both reads at once: on PostgreSQL, two connections of the pool.
+    const [revoked, known] = claims
+      ? await Promise.all([revocations.isRevoked(claims.tokenId), repo.userExists(claims.userId)])
+      : [true, false];
+    if (claims === null || revoked || !known) {
       return unauthorized(reply, 'Invalid or expired token');
     }
     req.userId = claims.userId;
@@ -152,49 +153,56 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   /** The waitlist of the path, when it belongs to the signed-in user. */
-  function waitlistOf(req: FastifyRequest): bigint {
+  async function waitlistOf(req: FastifyRequest): Promise<bigint> {
     const id = pathId((req.params as { w?: string }).w, 'waitlist id', 'Waitlist not found');
-    if (!repo.isWaitlistOf(req.userId, id)) throw new HttpError(404, 'Waitlist not found');
+    if (!(await repo.isWaitlistOf(req.userId, id))) throw new HttpError(404, 'Waitlist not found');
     return id;
   }
 
-  feed.register(app, waitlistOf);
-
-  function partyOf(req: FastifyRequest, waitlistId: bigint): Party {
+  async function partyOf(req: FastifyRequest, waitlistId: bigint): Promise<Party> {
     const id = pathId((req.params as { id?: string }).id, 'party id', 'Party not found');
-    const party = repo.getParty(waitlistId, id);
+    const party = await repo.getParty(waitlistId, id);
     if (!party) throw new HttpError(404, 'Party not found');
     return party;
   }
 
-  function stored(party: Party): Party {
-    const now = repo.getParty(party.waitlistId, party.id);
-    if (!now) throw new Error('party vanished inside its transaction');
-    return now;
-  }
+  feed.register(app, waitlistOf);
+
+  const left = () => new HttpError(409, 'The party has left the waitlist');
 
   app.get('/admin/waitlist', async (req, reply) =>
     sendJson(
       reply,
       200,
-      repo.listWaitlists(req.userId).map((w) => ({ id: w.id, userId: w.userId, name: w.name })),
+      (await repo.listWaitlists(req.userId)).map((w) => ({
+        id: w.id,
+        userId: w.userId,
+        name: w.name,
+      })),
     ),
   );
 
   app.get('/admin/waitlist/:w/dashboard', async (req, reply) => {
-    const dashboard = repo.getDashboard(waitlistOf(req));
+    const dashboard = await repo.getDashboard(await waitlistOf(req));
     if (!dashboard) throw new HttpError(404, 'Dashboard not found');
     return sendJson(reply, 200, dashboardJson(dashboard));
   });
 
   app.get('/admin/waitlist/:w/party', async (req, reply) => {
-    const waitlistId = waitlistOf(req);
+    const waitlistId = pathId(
+      (req.params as { w?: string }).w,
+      'waitlist id',
+      'Waitlist not found',
+    );
     const statuses = parseStatuses(req.query);
-    return sendJson(reply, 200, repo.listParties(waitlistId, statuses).map(partyJson));
+    // One read checks the waitlist is the account's and gives its list.
+    const body = await repo.listPartiesJson(req.userId, waitlistId, statuses);
+    if (body === undefined) throw new HttpError(404, 'Waitlist not found');
+    return reply.code(200).header('content-type', JSON_TYPE).send(body);
   });
 
   app.post('/admin/waitlist/:w/party', async (req, reply) => {
-    const waitlistId = waitlistOf(req);
+    const waitlistId = await waitlistOf(req);
     const body = bodyObject(req.body);
     if (idMember(body, 'waitlistid') !== waitlistId) {
       throw badRequest('waitlistid does not name the waitlist of the path');
@@ -205,28 +213,23 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
       ...partyDetails(body),
       label: text(body, 'label', { max: 40 }),
     };
-    const party = repo.transaction(() => {
-      const id = repo.insertParty({
-        ...fields,
-        waitlistId,
-        uid: randomUUID(),
-        checkin: nowSeconds(),
-        status: 'WAITING',
-        ready: null,
-        duration: 0n,
-        smsCount: 0n,
-      });
-      repo.bumpChangeSeq([waitlistId]);
-      return repo.getParty(waitlistId, id);
+    const party = await repo.createParty({
+      ...fields,
+      waitlistId,
+      uid: randomUUID(),
+      checkin: nowSeconds(),
+      status: 'WAITING',
+      ready: null,
+      duration: 0n,
+      smsCount: 0n,
     });
     feed.changed(waitlistId);
-    if (!party) throw new Error('new party not found');
     return sendJson(reply, 201, partyJson(party));
   });
 
   app.put('/admin/waitlist/:w/party/:id', async (req, reply) => {
-    const waitlistId = waitlistOf(req);
-    const party = partyOf(req, waitlistId);
+    const waitlistId = await waitlistOf(req);
+    const party = await partyOf(req, waitlistId);
     const body = bodyObject(req.body);
     if (has(body, 'id') && idMember(body, 'id') !== party.id) {
       throw badRequest('id does not name the party of the path');
@@ -236,51 +239,43 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     }
     optionalStrings(body, ['uid', 'status', 'name', 'mobile']);
     const details = partyDetails(body);
-    if (!LIVE.includes(party.status)) throw new HttpError(409, 'The party has left the waitlist');
-    const updated = repo.transaction(() => {
-      repo.updatePartyDetails(party.id, details);
-      repo.bumpChangeSeq([waitlistId]);
-      return stored(party);
-    });
+    if (!LIVE.includes(party.status)) throw left();
+    // The write checks the status again: a party served meanwhile stays as it is.
+    const updated = await repo.updatePartyDetails(waitlistId, party.id, details);
+    if (!updated) throw left();
     feed.changed(waitlistId);
     return sendJson(reply, 200, partyJson(updated));
   });
 
   app.put('/admin/waitlist/:w/party/:id/complete', async (req, reply) => {
-    const waitlistId = waitlistOf(req);
-    const party = partyOf(req, waitlistId);
+    const waitlistId = await waitlistOf(req);
+    const party = await partyOf(req, waitlistId);
     if (party.status === 'NOSHOW') throw new HttpError(409, 'The party did not show');
-    // A second press finds the party served and changes nothing.
+    // A later press finds the party served and changes nothing.
     if (party.status === 'SERVED') return sendJson(reply, 200, partyJson(party));
-    const now = nowSeconds();
-    const waited = now > party.checkin ? (now - party.checkin) / 60n : 0n;
-    const served = repo.transaction(() => {
-      repo.markServed(party.id, waited);
-      repo.recordServed(waitlistId, party.guestNumber, waited);
-      repo.bumpChangeSeq([waitlistId]);
-      return stored(party);
-    });
+    // The write checks the status again: of racing presses one counts, the others get 409.
+    const served = await repo.completeParty(waitlistId, party.id, nowSeconds());
+    if (!served) throw left();
     feed.changed(waitlistId);
     return sendJson(reply, 200, partyJson(served));
   });
 
   app.put('/admin/waitlist/:w/party/:id/notify', async (req, reply) => {
-    const waitlistId = waitlistOf(req);
-    const party = partyOf(req, waitlistId);
-    if (!LIVE.includes(party.status)) throw new HttpError(409, 'The party has left the waitlist');
-    const now = nowSeconds();
+    const waitlistId = await waitlistOf(req);
+    const party = await partyOf(req, waitlistId);
+    if (!LIVE.includes(party.status)) throw left();
     const texting = party.mobile.trim() !== '';
-    const notified = repo.transaction(() => {
-      if (texting && !repo.takeTextMessage(req.userId)) {
-        throw new HttpError(409, 'No text messages remain on the subscription');
-      }
-      repo.markNotified(party.id, now, texting);
-      const outboxId = texting
-        ? repo.queueTextMessage(party.id, party.mobile, `${party.name}, your table is ready.`, now)
-        : null;
-      repo.bumpChangeSeq([waitlistId]);
-      return { party: stored(party), outboxId };
-    });
+    const notified = await repo.notifyParty(
+      req.userId,
+      waitlistId,
+      party.id,
+      nowSeconds(),
+      texting ? { mobile: party.mobile, text: tableReadyText(party.name) } : null,
+    );
+    if (notified === 'left') throw left();
+    if (notified === 'no-quota') {
+      throw new HttpError(409, 'No text messages remain on the subscription');
+    }
     feed.changed(waitlistId);
     // The outbox stands in for an SMS provider; the log names no person or number.
     if (notified.outboxId !== null) {
@@ -293,17 +288,17 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   app.get('/user/subscription', async (req, reply) => {
-    const subscription = repo.getSubscription(req.userId);
+    const subscription = await repo.getSubscription(req.userId);
     if (!subscription) throw new HttpError(404, 'Subscription not found');
     return sendJson(reply, 200, subscriptionJson(subscription));
   });
 
   app.get('/user/labels/:w', async (req, reply) =>
-    sendJson(reply, 200, repo.listLabels(waitlistOf(req)).map(labelJson)),
+    sendJson(reply, 200, (await repo.listLabels(await waitlistOf(req))).map(labelJson)),
   );
 
   app.get('/user/selfservice', async (req, reply) => {
-    const settings = repo.getSelfService(req.userId);
+    const settings = await repo.getSelfService(req.userId);
     if (!settings) throw new HttpError(404, 'Self-service settings not found');
     return sendJson(reply, 200, selfServiceJson(settings));
   });
@@ -312,16 +307,9 @@ export function registerProtected(app: FastifyInstance, deps: RouteDeps): void {
     const body = bodyObject(req.body);
     const id = idMember(body, 'id');
     const active = flag(body, 'active');
-    const waitlistsOfUser = repo.listWaitlists(req.userId).map((w) => w.id);
-    const settings = repo.transaction(() => {
-      if (!repo.setSelfServiceActive(req.userId, id, active)) {
-        throw new HttpError(404, 'Self-service settings not found');
-      }
-      repo.bumpChangeSeq(waitlistsOfUser);
-      return repo.getSelfService(req.userId);
-    });
-    for (const w of waitlistsOfUser) feed.changed(w);
-    if (!settings) throw new Error('self-service settings vanished');
-    return sendJson(reply, 200, selfServiceJson(settings));
+    const changed = await repo.setSelfServiceActive(req.userId, id, active);
+    if (!changed) throw new HttpError(404, 'Self-service settings not found');
+    for (const w of changed.waitlistIds) feed.changed(w);
+    return sendJson(reply, 200, selfServiceJson(changed.settings));
   });
 }

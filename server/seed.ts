@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import { hashPassword } from './auth';
-import type { PartyStatus, Repository } from './repository';
+import type { PartyStatus, Repository, SeedAccount } from './repository';
 
 export interface DemoAccount {
   user: string;
@@ -73,34 +73,28 @@ function splitSignInName(name: string): { email: string; username: string } {
     : { email: `${name}@localhost.invalid`, username: name };
 }
 
-function seedAccount(
-  repo: Repository,
-  args: {
-    signInName: string;
-    passwordHash: string;
-    waitlistName: string;
-    waitlistId?: bigint;
-    labels: [string, boolean][];
-    parties: DemoParty[];
-    firstPartyId?: bigint;
-    planLimit: bigint;
-    nowSeconds: bigint;
-    publicUrl: string;
-  },
-): void {
-  const { email, username } = splitSignInName(args.signInName);
-  const userId = repo.createUser(email, username, args.passwordHash);
-  const waitlistId = repo.createWaitlist(userId, args.waitlistName, args.waitlistId);
-  const startOfEvening = args.nowSeconds - 4n * 3600n;
-  repo.createDashboard(waitlistId, startOfEvening);
-  for (const [name, selfService] of args.labels) repo.createLabel(waitlistId, name, selfService);
-
-  let texts = 0n;
-  args.parties.forEach((p, index) => {
-    const minutesAgo = (m: number) => args.nowSeconds - BigInt(m) * 60n;
-    const partyId = repo.insertParty({
+function demoAccount(args: {
+  signInName: string;
+  passwordHash: string;
+  waitlistName: string;
+  waitlistId?: bigint;
+  labels: [string, boolean][];
+  parties: DemoParty[];
+  firstPartyId?: bigint;
+  planLimit: bigint;
+  nowSeconds: bigint;
+  publicUrl: string;
+}): SeedAccount {
+  const minutesAgo = (m: number) => args.nowSeconds - BigInt(m) * 60n;
+  const code = randomUUID();
+  return {
+    ...splitSignInName(args.signInName),
+    passwordHash: args.passwordHash,
+    waitlist: { id: args.waitlistId, name: args.waitlistName },
+    resetDate: args.nowSeconds - 4n * 3600n,
+    labels: args.labels,
+    parties: args.parties.map((p, index) => ({
       id: index === 0 ? args.firstPartyId : undefined,
-      waitlistId,
       name: p.name,
       guestNumber: BigInt(p.guests),
       quotedTime: BigInt(p.quoted),
@@ -113,30 +107,21 @@ function seedAccount(
       duration: BigInt(p.waited ?? 0),
       smsCount: BigInt(p.texts),
       label: p.label,
-    });
-    for (let t = 0; t < p.texts; t++) {
-      repo.queueTextMessage(
-        partyId,
-        p.mobile,
-        `${p.name}, your table is ready.`,
-        minutesAgo(p.notified ?? 0),
-      );
-    }
-    texts += BigInt(p.texts);
-    if (p.status === 'SERVED')
-      repo.recordServed(waitlistId, BigInt(p.guests), BigInt(p.waited ?? 0));
-    if (p.status === 'NOSHOW') repo.recordNoShow(waitlistId);
-  });
-
-  repo.createSubscription(userId, 'Standard', args.planLimit, args.planLimit - texts);
-  const code = randomUUID();
-  repo.createSelfService(userId, waitlistId, {
-    qr: `${args.publicUrl}/checkin/${code}`,
-    active: true,
-    url: `${args.publicUrl}/checkin/${code}`,
-    waitTime: 25n,
-  });
+      texts: Array.from({ length: p.texts }, () => minutesAgo(p.notified ?? 0)),
+    })),
+    textMessage: tableReadyText,
+    plan: { name: 'Standard', limit: args.planLimit },
+    selfService: {
+      qr: `${args.publicUrl}/checkin/${code}`,
+      active: true,
+      url: `${args.publicUrl}/checkin/${code}`,
+      waitTime: 25n,
+    },
+  };
 }
+
+/** The text a party gets when its table is ready. */
+export const tableReadyText = (name: string) => `${name}, your table is ready.`;
 
 /** Fills an empty database; does nothing (null) when any account exists. */
 export async function seedDemoData(
@@ -145,22 +130,21 @@ export async function seedDemoData(
   nowSeconds: bigint,
   publicUrl = 'https://localhost:8080',
 ): Promise<SeededDemo | null> {
-  if (repo.hasUsers()) return null;
+  if (await repo.hasUsers()) return null;
   const madeUpPassword =
     demo.otherPassword === undefined && demo.password !== DEFAULT_DEMO.password
       ? randomBytes(12).toString('base64url')
       : null;
   const otherPassword = demo.otherPassword ?? madeUpPassword ?? DEFAULT_DEMO.password;
-  // Hash before the transaction: it cannot wait for anything. Each account
+  // Hash before the transaction: it should not wait for anything. Each account
   // gets its own salt and hash.
   const passwordHash = await hashPassword(demo.password);
   const otherHash = await hashPassword(otherPassword);
-  if (repo.hasUsers()) return null;
   // Never the same sign-in name as the demo account's own.
   const otherUser =
     demo.user.toLowerCase() === OTHER_DEMO_USER ? 'second@demo.test' : OTHER_DEMO_USER;
-  repo.transaction(() => {
-    seedAccount(repo, {
+  const seeded = await repo.seed([
+    demoAccount({
       signInName: demo.user,
       passwordHash,
       waitlistName: 'Main room',
@@ -174,8 +158,8 @@ export async function seedDemoData(
       planLimit: 500n,
       nowSeconds,
       publicUrl,
-    });
-    seedAccount(repo, {
+    }),
+    demoAccount({
       signInName: otherUser,
       passwordHash: otherHash,
       waitlistName: 'Harbour bistro',
@@ -185,7 +169,7 @@ export async function seedDemoData(
       planLimit: 100n,
       nowSeconds,
       publicUrl,
-    });
-  });
-  return { otherUser, madeUpPassword };
+    }),
+  ]);
+  return seeded ? { otherUser, madeUpPassword } : null;
 }

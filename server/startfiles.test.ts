@@ -51,12 +51,14 @@ test('a first start makes its files private and whole; the next start reuses the
   expect([mode('jwt-secret'), mode('dev-key.pem'), mode('tav.sqlite')]).toEqual([
     0o600, 0o600, 0o600,
   ]);
-  // Nothing but the files themselves (and SQLite's own journal files while open).
+  // Nothing but the files themselves (and SQLite's own journal files while open),
+  // and the lock a running service holds beside the database.
   expect(readdirSync(dir).sort()).toEqual([
     'dev-cert.pem',
     'dev-key.pem',
     'jwt-secret',
     'tav.sqlite',
+    'tav.sqlite.lock',
   ]);
   const before = ['jwt-secret', 'dev-cert.pem', 'dev-key.pem'].map((f) =>
     readFileSync(join(dir, f)),

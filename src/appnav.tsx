@@ -11,11 +11,14 @@ import { useTavService } from './app/services';
 import { AppIcon, type AppIconName } from './components/AppIcon';
 import { logError } from './lib/log';
 import type { RootStackParamList } from './navigation';
-import { Dashboard } from './page/dashboard';
-import { Historical } from './page/historical';
-import { Reservation } from './page/reservation';
-import { SettingsPage } from './page/settings';
-import { Waitlist } from './page/waitlist';
+import {
+  Dashboard,
+  Historical,
+  preloadPages,
+  Reservation,
+  SettingsPage,
+  Waitlist,
+} from './page/lazyPages';
 import { paperSettings, shellNavigationTheme, shellTheme } from './theme';
 
 type ShellTabs = {
@@ -48,6 +51,9 @@ const tabs: { name: keyof ShellTabs; icon: AppIconName; page: ComponentType }[] 
 ];
 
 const Tab = createMaterialTopTabNavigator<ShellTabs>();
+
+// The shell is loaded while the user signs in: its pages follow straight away.
+preloadPages();
 
 // Without it, touch swipes between tabs on the web stop after the first one.
 const webTouch: ViewStyle | undefined =

@@ -17,6 +17,7 @@ import { useServices } from './app/services';
 import { AppIcon } from './components/AppIcon';
 import { config } from './config';
 import { type Pending, usePending } from './hooks/usePending';
+import { preloadShell } from './lazyScreens';
 import { failureText } from './lib/failure';
 import { log, logError } from './lib/log';
 import type { LoginStorageDto } from './model/model';
@@ -73,12 +74,16 @@ export function Login({ navigation }: Props) {
     }
   }
 
+  // The shell and its pages load while the user types, or at the latest when
+  // the sign-in starts.
   function onEmailChange(text: string) {
+    preloadShell();
     setEdited(true);
     setEmail(text);
   }
 
   function onPasswordChange(text: string) {
+    preloadShell();
     setEdited(true);
     setPassword(text);
   }
@@ -96,6 +101,7 @@ export function Login({ navigation }: Props) {
   }
 
   async function _login() {
+    preloadShell();
     const service = services.makeService();
     let status: number;
     try {
@@ -175,12 +181,14 @@ export function Login({ navigation }: Props) {
               borderless
             >
               <View style={styles.rememberInner}>
-                <AppIcon
-                  name={rememberMe ? 'check-box' : 'check-box-outline-blank'}
-                  size={24}
-                  color={rememberMe ? colors.primary : colors.onSurfaceVariant}
-                  style={styles.checkIcon}
-                />
+                {/* Its size held while the icon font loads, so the label never moves. */}
+                <View style={styles.checkIcon}>
+                  <AppIcon
+                    name={rememberMe ? 'check-box' : 'check-box-outline-blank'}
+                    size={24}
+                    color={rememberMe ? colors.primary : colors.onSurfaceVariant}
+                  />
+                </View>
                 <Text variant="bodyLarge" style={{ color: colors.onSurface }}>
                   Remember password
                 </Text>
@@ -245,7 +253,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   rememberInner: { flexDirection: 'row', alignItems: 'center' },
-  checkIcon: { marginRight: 12 },
+  checkIcon: { width: 24, height: 24, marginRight: 12 },
   logIn: { marginTop: 16, borderRadius: 24 },
   logInContent: { height: 48 },
   footer: {

@@ -6,13 +6,13 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appServices, type Services, ServicesProvider } from './app/services';
-import { Appnav } from './appnav';
+import { GestureRoot } from './components/GestureRoot';
 import { config } from './config';
+import { Appnav } from './lazyScreens';
 import { Login } from './login';
 import type { RootStackParamList } from './navigation';
 import { defaultPlatform } from './platform';
@@ -28,7 +28,7 @@ export function MyApp(props: { services?: Services }) {
   const [services] = useState(() => props.services ?? appServices(defaultPlatform));
   return (
     <ServicesProvider services={services}>
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <SafeAreaProvider>
           <PaperProvider theme={appTheme} settings={paperSettings}>
             <StatusBar style="dark" />
@@ -47,7 +47,7 @@ export function MyApp(props: { services?: Services }) {
             </NavigationContainer>
           </PaperProvider>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </ServicesProvider>
   );
 }

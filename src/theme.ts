@@ -2,7 +2,13 @@
 // the tab shell.
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
 import { type ComponentProps, createElement } from 'react';
-import { MD3LightTheme, type MD3Theme, type PaperProvider } from 'react-native-paper';
+// Paper's DefaultTheme is its Material 3 light theme; by that name the import
+// reaches the theme alone rather than all of Paper's components.
+import {
+  DefaultTheme as MD3LightTheme,
+  type MD3Theme,
+  type PaperProvider,
+} from 'react-native-paper';
 
 import { AppIcon, type AppIconName } from './components/AppIcon';
 

@@ -24,7 +24,19 @@ export interface TestServer {
   stop(): Promise<void>;
   /** Starts a stopped service again on the same port with the same data. */
   start(): Promise<void>;
+  /** Ends the process at once (SIGKILL): no stop, no clean-up of its own. */
+  kill(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  port?: number;
+  staticDir?: string;
+  logLevel?: string;
+  /** A data directory of the caller's, left in place; else a fresh one, removed at close. */
+  dataDir?: string;
+  /** More settings (TAV_DATABASE_URL, TAV_JWT_SECRET, TAV_TLS_CERT…). */
+  env?: Record<string, string>;
 }
 
 const DEMO = { user: 'host@demo.test', password: 'demo-password', otherUser: 'other@demo.test' };
@@ -89,17 +101,20 @@ async function kill(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function startTestServer(
-  options: {
-    port?: number;
-    staticDir?: string;
-    logLevel?: string;
-    env?: Record<string, string>;
-  } = {},
-): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tav-service-'));
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tav-service-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const key of ['TAV_TLS_CERT', 'TAV_TLS_KEY', 'TAV_JWT_SECRET', 'TAV_HOST']) delete env[key];
+  for (const key of [
+    'TAV_TLS_CERT',
+    'TAV_TLS_KEY',
+    'TAV_JWT_SECRET',
+    'TAV_HOST',
+    'TAV_DATABASE_URL',
+    'TAV_DATABASE_POOL',
+  ]) {
+    delete env[key];
+  }
   Object.assign(env, {
     TAV_DATA_DIR: dataDir,
     TAV_PORT: String(options.port ?? 0),
@@ -121,7 +136,7 @@ export async function startTestServer(
   try {
     current = await spawnService(env, keep, () => output);
   } catch (error) {
-    rmSync(dataDir, { recursive: true, force: true });
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
   const port = current.ready.port;
@@ -148,10 +163,16 @@ export async function startTestServer(
       current = await spawnService({ ...env, TAV_PORT: String(port) }, keep, () => output);
       running = true;
     },
+    async kill() {
+      running = false;
+      const child = current.child;
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited(child);
+    },
     async close() {
       running = false;
       await kill(current.child);
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

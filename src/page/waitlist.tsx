@@ -24,9 +24,12 @@ import { usePending } from '../hooks/usePending';
 import { createFetchFold } from '../lib/fetchFold';
 import { log, logError } from '../lib/log';
 import type { PartyDto } from '../model/model';
-import { type AddDraft, Addwait2 } from './form/addwait2';
-import { Modifywait } from './form/modifywait';
+import type { AddDraft } from './form/addwait2';
+import { Addwait2, Modifywait, preloadForms } from './form/lazyForms';
 import { PageProgress } from '../components/PageProgress';
+
+// Loaded with this page, so that a dialog opens with its form in place.
+preloadForms();
 
 /** One open dialog: the add form, or the modify form of `party`. */
 interface Dialog {

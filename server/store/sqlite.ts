@@ -1,0 +1,154 @@
+// The embedded engine: one SQLite file, held by one service process at a time.
+import { dirname } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { Engine, Migration, Param, Sql, Statement } from './engine';
+
+/**
+ * Holds an exclusive lock on a file beside the database for as long as the
+ * process lives (the system drops it when the process ends, even by kill -9),
+ * so a second instance on the same data refuses to start.
+ */
+function holdInstanceLock(dbPath: string): Database.Database {
+  const lock = new Database(`${dbPath}.lock`, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS held (since INTEGER); COMMIT');
+    return lock;
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new Error(
+        `another instance of the service is running on the data in ${dirname(dbPath)}; ` +
+          'stop it, or give this one its own TAV_DATA_DIR (several instances share a ' +
+          'PostgreSQL database through TAV_DATABASE_URL, never one SQLite file)',
+      );
+    }
+    throw error;
+  }
+}
+
+export class SqliteEngine implements Engine {
+  readonly kind = 'sqlite';
+  private readonly db: Database.Database;
+  private readonly lock: Database.Database | null;
+  private readonly prepared = new Map<string, Database.Statement>();
+  // One connection: while a transaction is open, other work waits for it, so
+  // that nothing reads its uncommitted writes or slips into it.
+  private inTransaction = false;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly direct: Sql;
+
+  constructor(path: string, migrations: readonly Migration[]) {
+    this.lock = path === ':memory:' ? null : holdInstanceLock(path);
+    try {
+      this.db = new Database(path);
+      this.db.defaultSafeIntegers(true);
+      if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      this.migrate(migrations);
+    } catch (error) {
+      this.lock?.close();
+      throw error;
+    }
+    const run = (s: Statement, p: readonly Param[] = []) => Promise.resolve(this.runNow(s, p));
+    this.direct = {
+      rows: <T>(s: Statement, p: readonly Param[] = []) =>
+        Promise.resolve(this.statement(s)?.all(...p) as T[]),
+      row: <T>(s: Statement, p: readonly Param[] = []) =>
+        Promise.resolve(this.statement(s)?.get(...p) as T | undefined),
+      run,
+      exclusive: () => Promise.resolve(),
+    };
+  }
+
+  /** Applies the missing versions in one write transaction that reads and writes the version. */
+  private migrate(migrations: readonly Migration[]): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const version = Number(this.db.pragma('user_version', { simple: true }));
+      if (version > migrations.length) {
+        throw new Error(
+          `database schema ${version} is newer than this service (${migrations.length})`,
+        );
+      }
+      for (let v = version; v < migrations.length; v++) this.db.exec(migrations[v].sqlite);
+      // Up to date: the file is left untouched.
+      if (version < migrations.length) this.db.pragma(`user_version = ${migrations.length}`);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  private statement(s: Statement): Database.Statement | undefined {
+    if (s.sqlite === null) return undefined;
+    let prepared = this.prepared.get(s.name);
+    if (!prepared) {
+      prepared = this.db.prepare(s.sqlite);
+      this.prepared.set(s.name, prepared);
+    }
+    return prepared;
+  }
+
+  private runNow(s: Statement, params: readonly Param[]): number {
+    const prepared = this.statement(s);
+    return prepared ? prepared.run(...params).changes : 0;
+  }
+
+  private async idle(): Promise<void> {
+    while (this.inTransaction) await this.queue.catch(() => undefined);
+  }
+
+  async rows<T>(s: Statement, params: readonly Param[] = []): Promise<T[]> {
+    if (this.inTransaction) await this.idle();
+    return this.direct.rows<T>(s, params);
+  }
+
+  async row<T>(s: Statement, params: readonly Param[] = []): Promise<T | undefined> {
+    if (this.inTransaction) await this.idle();
+    return this.direct.row<T>(s, params);
+  }
+
+  async run(s: Statement, params: readonly Param[] = []): Promise<number> {
+    if (this.inTransaction) await this.idle();
+    return this.runNow(s, params);
+  }
+
+  exclusive(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const turn = this.queue.then(async () => {
+      this.inTransaction = true;
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.direct);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        this.inTransaction = false;
+      }
+    });
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  async quickCheck(): Promise<string[]> {
+    if (this.inTransaction) await this.idle();
+    const rows = this.db.pragma('quick_check(10)') as { quick_check: string }[];
+    return rows.map((row) => row.quick_check).filter((line) => line !== 'ok');
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    this.db.close();
+    this.lock?.close();
+  }
+}

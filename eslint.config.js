@@ -74,11 +74,6 @@ module.exports = defineConfig([
     },
   },
   {
-    // Being reworked on another branch; its imports are sorted once it lands.
-    files: ['server/repository.ts'],
-    rules: { 'import/order': 'off' },
-  },
-  {
     files: screens,
     rules: {
       'no-restricted-imports': [

@@ -49,26 +49,36 @@ export function usePending<T>(): PendingHandle<T> {
     };
   }, []);
 
-  const set = useCallback((promise: Promise<T>) => {
-    const entry: Pending<T> = { state: 'loading', promise };
+  const show = useCallback((entry: Pending<T>) => {
     current.current = entry;
     setPending(entry);
-    promise.then(
-      (value) => {
-        if (!alive.current || current.current !== entry) return;
-        const done: Pending<T> = { state: 'done', value, promise };
-        current.current = done;
-        setPending(done);
-      },
-      (error: unknown) => {
-        logError('fetch failed', error);
-        if (!alive.current || current.current !== entry) return;
-        const failed: Pending<T> = { state: 'failed', error, promise };
-        current.current = failed;
-        setPending(failed);
-      },
-    );
   }, []);
+
+  /** Follows `entry` while it is the latest result: shows its value, or hands on its failure. */
+  const follow = useCallback(
+    (entry: Pending<T>, failed: (error: unknown) => void) => {
+      const { promise } = entry;
+      promise.then(
+        (value) => {
+          if (alive.current && current.current === entry) show({ state: 'done', value, promise });
+        },
+        (error: unknown) => {
+          logError('fetch failed', error);
+          if (alive.current && current.current === entry) failed(error);
+        },
+      );
+    },
+    [show],
+  );
+
+  const set = useCallback(
+    (promise: Promise<T>) => {
+      const entry: Pending<T> = { state: 'loading', promise };
+      show(entry);
+      follow(entry, (error) => show({ state: 'failed', error, promise }));
+    },
+    [show, follow],
+  );
 
   const refresh = useCallback(
     (promise: Promise<T>) => {
@@ -80,28 +90,17 @@ export function usePending<T>(): PendingHandle<T> {
       // Only the latest result moves on; the drawn one stays until this settles.
       const entry: Pending<T> = { state: 'loading', promise };
       current.current = entry;
-      promise.then(
-        (value) => {
-          if (!alive.current || current.current !== entry) return;
-          const done: Pending<T> = { state: 'done', value, promise };
-          current.current = done;
-          setPending(done);
-        },
-        (error: unknown) => {
-          logError('fetch failed', error);
-          if (!alive.current || current.current !== entry) return;
-          current.current = shown;
-        },
-      );
+      follow(entry, () => {
+        current.current = shown;
+      });
     },
-    [set],
+    [set, follow],
   );
 
-  const setValue = useCallback((value: T) => {
-    const done: Pending<T> = { state: 'done', value, promise: Promise.resolve(value) };
-    current.current = done;
-    setPending(done);
-  }, []);
+  const setValue = useCallback(
+    (value: T) => show({ state: 'done', value, promise: Promise.resolve(value) }),
+    [show],
+  );
 
   const patches = useRef<Promise<void>>(Promise.resolve());
   const patch = useCallback(

@@ -7,7 +7,6 @@ import type { ComponentType } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
 
-import { useTavService } from './app/services';
 import { AppIcon, type AppIconName } from './components/AppIcon';
 import { logError } from './lib/log';
 import type { RootStackParamList } from './navigation';
@@ -19,6 +18,7 @@ import {
   SettingsPage,
   Waitlist,
 } from './page/lazyPages';
+import { useTavService } from './root/services';
 import { paperSettings, shellNavigationTheme, shellTheme } from './theme';
 
 type ShellTabs = {

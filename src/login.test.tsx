@@ -9,10 +9,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Button, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { appServices, type Services, ServicesProvider } from './app/services';
 import { config } from './config';
 import { Login } from './login';
 import type { RootStackParamList } from './navigation';
+import { appServices, type Services, ServicesProvider } from './root/services';
 import { fakePlatform, type FakePlatform, type Handler, jsonResponse } from '../test/fakePlatform';
 import type { HttpRequest } from './platform/types';
 import { LocalStorage, STORE_NAME } from './storage/localStorage';

@@ -13,7 +13,6 @@ import {
 import { Button, Snackbar, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from './app/services';
 import { AppIcon } from './components/AppIcon';
 import { config } from './config';
 import { type Pending, usePending } from './hooks/usePending';
@@ -22,6 +21,7 @@ import { failureText } from './lib/failure';
 import { log, logError } from './lib/log';
 import type { LoginStorageDto } from './model/model';
 import type { RootStackParamList } from './navigation';
+import { useServices } from './root/services';
 import { isUnreachable } from './service';
 
 const line = require('../assets/images/line.png');

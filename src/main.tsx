@@ -9,13 +9,13 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appServices, type Services, ServicesProvider } from './app/services';
 import { GestureRoot } from './components/GestureRoot';
 import { config } from './config';
 import { Appnav } from './lazyScreens';
 import { Login } from './login';
 import type { RootStackParamList } from './navigation';
 import { defaultPlatform } from './platform';
+import { appServices, type Services, ServicesProvider } from './root/services';
 import { appNavigationTheme, appTheme, paperSettings } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

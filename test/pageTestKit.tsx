@@ -6,11 +6,11 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { fakePlatform, type FakePlatform, jsonResponse } from './fakePlatform';
-import { appServices, ServicesProvider } from '../src/app/services';
 import { config } from '../src/config';
 import { parseJsonObject } from '../src/lib/json';
 import { PartyDto } from '../src/model/model';
 import type { HttpRequest, HttpResponse } from '../src/platform/types';
+import { appServices, ServicesProvider } from '../src/root/services';
 import { LocalStorage, STORE_NAME } from '../src/storage/localStorage';
 import { appTheme, paperSettings } from '../src/theme';
 

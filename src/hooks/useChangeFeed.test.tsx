@@ -7,10 +7,10 @@ import { AWAY_REFETCH_MS, useChangeFeed } from './useChangeFeed';
 import { useMinuteTick } from './useMinuteTick';
 import { fakePlatform, jsonResponse } from '../../test/fakePlatform';
 import { partyRecord } from '../../test/pageTestKit';
-import { appServices, ServicesProvider } from '../app/services';
 import { WaitLine } from '../components/WaitLine';
 import { config } from '../config';
 import type { HttpRequest, HttpResponse } from '../platform/types';
+import { appServices, ServicesProvider } from '../root/services';
 import { LocalStorage, STORE_NAME } from '../storage/localStorage';
 
 const FEED = '/admin/waitlist/12/changes';

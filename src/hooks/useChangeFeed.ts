@@ -6,8 +6,9 @@ import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { useTavService } from '../app/services';
 import { startChangeFeed } from '../lib/changeFeed';
+import { createFetchFold, type FetchFold } from '../lib/fetchFold';
+import { useTavService } from '../root/services';
 import { signInGeneration } from '../service';
 
 /** Away at least this long, the page fetches again on coming back. */
@@ -85,4 +86,26 @@ export function useChangeFeed(onChange: () => void): void {
       feed.stop();
     };
   }, [listening, source]);
+}
+
+/**
+ * The page's own fetch, run on every change the feed hears: one at a time, the
+ * shown result staying on screen meanwhile (`refresh`). The page hands its
+ * other fetches (the first one, a pull-down) to the returned fold's `track`, so
+ * that a change heard during one folds into one more fetch after it.
+ */
+export function useLiveFetch<T>(
+  fetch: () => Promise<T>,
+  refresh: (pending: Promise<T>) => void,
+): FetchFold {
+  const [fold] = useState(() =>
+    createFetchFold(() => {
+      const pending = fetch();
+      refresh(pending);
+      return pending;
+    }),
+  );
+  useEffect(() => () => fold.stop(), [fold]);
+  useChangeFeed(fold.request);
+  return fold;
 }

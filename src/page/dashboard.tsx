@@ -1,17 +1,16 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { useTavService } from '../app/services';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
 import { Constants } from '../constant';
-import { useChangeFeed } from '../hooks/useChangeFeed';
+import { useLiveFetch } from '../hooks/useChangeFeed';
 import { usePending } from '../hooks/usePending';
-import { createFetchFold } from '../lib/fetchFold';
 import { log, logError } from '../lib/log';
 import type { DashboardDto } from '../model/model';
+import { useTavService } from '../root/services';
 
 export interface Tile {
   caption: string;
@@ -73,17 +72,7 @@ export function buildContainer(tile: Tile) {
 export function Dashboard() {
   const service = useTavService();
   const { pending, set: setDashboard, refresh: refreshDashboard } = usePending<DashboardDto>();
-  // Changes heard on the feed run the page's own fetch, one at a time, the
-  // tiles staying on screen meanwhile.
-  const [fold] = useState(() =>
-    createFetchFold(() => {
-      const fetch = service.fetchDashboard();
-      refreshDashboard(fetch);
-      return fetch;
-    }),
-  );
-  useEffect(() => () => fold.stop(), [fold]);
-  useChangeFeed(fold.request);
+  const fold = useLiveFetch(() => service.fetchDashboard(), refreshDashboard);
 
   // initState
   useEffect(() => {

@@ -2,12 +2,12 @@ import { useEffect } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { useTavService } from '../app/services';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { usePending } from '../hooks/usePending';
 import { log } from '../lib/log';
 import type { PartyDto } from '../model/model';
+import { useTavService } from '../root/services';
 
 export function buildCard(party: PartyDto) {
   return (

@@ -19,20 +19,13 @@ export interface CardActions {
   onModify: (party: PartyDto) => void;
 }
 
-// Every card has the same height, so that the list places its rows without
-// measuring them: each text keeps to one line, a longer one ending in an
-// ellipsis (the modify form shows the record whole).
+// The record's texts are shown whole, wrapping as they need: a note or a name
+// is never cut short on the card, so rows differ in height.
 const LINE = 20;
 const TITLE_LINE = 24;
 const ACTION = 44;
-const PAD_TOP = 12;
-const PAD_BOTTOM = 4;
-export const CARD_HEIGHT =
-  PAD_TOP + TITLE_LINE + LINE + 8 + LINE + LINE + LINE + 4 + ACTION + PAD_BOTTOM;
 /** Space between cards, and around them at the list's edges. */
 export const CARD_GAP = 12;
-/** One row of the list: a card and the space below it. */
-export const ROW_HEIGHT = CARD_HEIGHT + CARD_GAP;
 
 /** The card's colours and type, made once per theme and shared by every card. */
 export interface CardLook {
@@ -131,25 +124,17 @@ export interface PartyCardProps {
 function PartyCardView({ row, wait, actions, look }: PartyCardProps) {
   return (
     <View testID="card" style={[styles.card, look.card]}>
-      <Text style={[look.title, styles.title]} numberOfLines={1}>
-        {row.name}
-      </Text>
-      <Text style={[look.subtitle, styles.line]} numberOfLines={1}>
+      <Text style={[look.title, styles.title]}>{row.name}</Text>
+      <Text style={[look.subtitle, styles.line]}>
         {`Guests: ${row.guestNumber} , Status: ${row.status} , Label: ${row.label}`}
       </Text>
-      <Text style={[look.body, styles.line, styles.gap]} numberOfLines={1}>
-        {formatCheckin(row.checkin)}
-      </Text>
+      <Text style={[look.body, styles.line, styles.gap]}>{formatCheckin(row.checkin)}</Text>
       {wait === null ? (
         <View style={styles.line} />
       ) : (
-        <Text style={[look.body, styles.line]} numberOfLines={1}>
-          {wait}
-        </Text>
+        <Text style={[look.body, styles.line]}>{wait}</Text>
       )}
-      <Text style={[look.body, styles.line]} numberOfLines={1}>
-        {`Note: ${row.note}`}
-      </Text>
+      <Text style={[look.body, styles.line]}>{`Note: ${row.note}`}</Text>
       <View style={styles.actions}>
         <Action
           text="Notify"
@@ -184,13 +169,11 @@ export const PartyCard = memo(PartyCardView, sameCard);
 
 const styles = StyleSheet.create({
   card: {
-    height: CARD_HEIGHT,
     marginBottom: CARD_GAP,
     borderRadius: 12,
-    paddingTop: PAD_TOP,
-    paddingBottom: PAD_BOTTOM,
+    paddingTop: 12,
+    paddingBottom: 4,
     paddingHorizontal: 16,
-    overflow: 'hidden',
     elevation: 1,
     shadowOpacity: 0.15,
     shadowRadius: 2,

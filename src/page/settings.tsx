@@ -3,13 +3,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Switch } from 'react-native-paper';
 
 import { answered, type CheckinSwitch, loadedSwitch, toggled } from './checkinSwitch';
-import { useTavService } from '../app/services';
 import { useFailureSnack } from '../components/FailureSnack';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { usePending } from '../hooks/usePending';
 import { log, logError } from '../lib/log';
 import type { SelfServiceDto } from '../model/model';
+import { useTavService } from '../root/services';
 
 const spaceBar = (props: { color: string; style?: object }) => (
   <List.Icon {...props} icon="space-bar" />

@@ -9,24 +9,22 @@ import {
   type CardRow,
   cardRow,
   PartyCard,
-  ROW_HEIGHT,
   showsSame,
   useCardLook,
 } from './partyCard';
 import { waitLine } from './waitLine';
-import { useTavService } from '../app/services';
 import { useFailureSnack } from '../components/FailureSnack';
 import { PageFailure } from '../components/PageFailure';
+import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
-import { useChangeFeed } from '../hooks/useChangeFeed';
+import { useLiveFetch } from '../hooks/useChangeFeed';
 import { useMinuteTick } from '../hooks/useMinuteTick';
 import { usePending } from '../hooks/usePending';
-import { createFetchFold } from '../lib/fetchFold';
 import { log, logError } from '../lib/log';
 import type { PartyDto } from '../model/model';
+import { useTavService } from '../root/services';
 import type { AddDraft } from './form/addwait2';
 import { Addwait2, Modifywait, preloadForms } from './form/lazyForms';
-import { PageProgress } from '../components/PageProgress';
 
 // Loaded with this page, so that a dialog opens with its form in place.
 preloadForms();
@@ -44,12 +42,6 @@ export function buildCard(row: CardRow, actions: CardActions, look: CardLook, no
   return <PartyCard row={row} wait={waitLine(row, now)} actions={actions} look={look} />;
 }
 
-// Rows are fixed in height: the list places them without measuring.
-const rowLayout = (_rows: ArrayLike<CardRow> | null | undefined, index: number) => ({
-  length: ROW_HEIGHT,
-  offset: CARD_GAP + ROW_HEIGHT * index,
-  index,
-});
 const rowKey = (row: CardRow) => row.party.id.toString();
 
 export function buildParties(
@@ -64,7 +56,6 @@ export function buildParties(
       data={rows}
       keyExtractor={rowKey}
       renderItem={renderRow}
-      getItemLayout={rowLayout}
       // About a phone's screenful at first, then two screens either side.
       initialNumToRender={6}
       maxToRenderPerBatch={4}
@@ -93,17 +84,7 @@ export function Waitlist() {
   // A dismissed add form keeps what was typed for its next opening on this page.
   const [addDraft, keepAddDraft] = useState<AddDraft>();
 
-  // Changes heard on the feed run the page's own fetch, one at a time, the
-  // list staying on screen meanwhile.
-  const [fold] = useState(() =>
-    createFetchFold(() => {
-      const fetch = service.fetchWaitlistParty();
-      refreshParties(fetch);
-      return fetch;
-    }),
-  );
-  useEffect(() => () => fold.stop(), [fold]);
-  useChangeFeed(fold.request);
+  const fold = useLiveFetch(() => service.fetchWaitlistParty(), refreshParties);
 
   // initState
   useEffect(() => {

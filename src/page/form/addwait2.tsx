@@ -3,12 +3,12 @@ import { type LayoutChangeEvent, StyleSheet } from 'react-native';
 import { Button, Menu, useTheme } from 'react-native-paper';
 
 import { FormField, PartyDetails } from './partyDetails';
-import { useTavService } from '../../app/services';
 import type { TellFailure } from '../../components/FailureSnack';
 import { bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
 import { Constants } from '../../constant';
 import { failureText } from '../../lib/failure';
 import { log, logError } from '../../lib/log';
+import { useTavService } from '../../root/services';
 
 /** What an add form holds, kept when its dialog is dismissed unsent. */
 export interface AddDraft {

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 
 import { FormField, PartyDetails } from './partyDetails';
-import { useTavService } from '../../app/services';
 import type { TellFailure } from '../../components/FailureSnack';
 import { bodyLine, FormColumn } from '../../components/FormColumn';
 import { failureText } from '../../lib/failure';
 import { log, logError } from '../../lib/log';
 import type { PartyDto } from '../../model/model';
+import { useTavService } from '../../root/services';
 
 export interface ModifyFields {
   name: string;

@@ -2,7 +2,6 @@
 // (server/main.ts in processes of their own) on SQLite or on one PostgreSQL
 // database, signed in, with a handle on the database for setup and checks.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,7 +11,7 @@ import pg from 'pg';
 import { makeDevelopmentCertificate } from '../server/tls';
 import { parseJson } from '../src/lib/json';
 import type { TestPostgres } from '../test/postgresHarness';
-import { startTestServer, type TestServer } from '../test/serverHarness';
+import { callService, startTestServer, type TestServer } from '../test/serverHarness';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -113,31 +112,7 @@ export async function deploy(
   }
   const first = instances[0];
   const call = (method: string, path: string, body?: object, token?: string) =>
-    new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const payload = body === undefined ? '' : JSON.stringify(body);
-      const req = request(
-        `https://localhost:${first.port}/api${path}`,
-        {
-          method,
-          ca: first.caPem,
-          agent: false,
-          headers: {
-            'content-type': 'application/json; charset=UTF-8',
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-          );
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
+    callService(first, method, path, { body, token });
   const signedIn = await call('POST', '/auth/signin', {
     usernameOrEmail: first.demo.user,
     password: first.demo.password,

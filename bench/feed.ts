@@ -14,7 +14,7 @@ import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
 import { median, summarise } from './measure';
 import type { BenchResult } from './result';
 import { APP_ORIGIN, throughService } from './route';
-import { startTestServer, type TestServer } from '../test/serverHarness';
+import { callService, startTestServer, type TestServer } from '../test/serverHarness';
 
 const CHANGES = 20;
 const LISTENERS = 200;
@@ -41,48 +41,22 @@ function rssKb(pid: number): number {
   return line ? Number(line[1]) : 0;
 }
 
-function call(server: TestServer, method: string, path: string, token?: string, body?: string) {
-  return new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const req = httpsRequest(
-      `https://localhost:${server.port}/api${path}`,
-      {
-        method,
-        ca: server.caPem,
-        agent: false,
-        headers: {
-          'content-type': 'application/json; charset=UTF-8',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+function call(server: TestServer, method: string, path: string, token?: string, body?: object) {
+  return callService(server, method, path, { token, body });
 }
 
 async function signIn(server: TestServer): Promise<string> {
-  const answer = await call(
-    server,
-    'POST',
-    '/auth/signin',
-    undefined,
-    JSON.stringify({ usernameOrEmail: server.demo.user, password: server.demo.password }),
-  );
-  return (JSON.parse(answer.text) as { accessToken: string }).accessToken;
+  const answer = await call(server, 'POST', '/auth/signin', undefined, {
+    usernameOrEmail: server.demo.user,
+    password: server.demo.password,
+  });
+  return (JSON.parse(answer.body) as { accessToken: string }).accessToken;
 }
 
 /** `count` listeners held on the feed; `close` ends them all. */
 async function listen(server: TestServer, token: string, w: bigint, count: number) {
   const seq = (
-    JSON.parse((await call(server, 'GET', `/admin/waitlist/${w}/changes`, token)).text) as {
+    JSON.parse((await call(server, 'GET', `/admin/waitlist/${w}/changes`, token)).body) as {
       seq: number;
     }
   ).seq;
@@ -111,7 +85,7 @@ export async function idleCost(): Promise<BenchResult[]> {
   });
   try {
     const token = await signIn(server);
-    const [{ id: w }] = JSON.parse((await call(server, 'GET', '/admin/waitlist', token)).text) as {
+    const [{ id: w }] = JSON.parse((await call(server, 'GET', '/admin/waitlist', token)).body) as {
       id: number;
     }[];
     const window = async () => {

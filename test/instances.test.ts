@@ -3,14 +3,14 @@
 // start together safely and survive one another; on one SQLite data directory
 // a second instance refuses to start.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:https';
+import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import pg from 'pg';
 
 import { enginesToTest, startPostgres, type TestPostgres } from './postgresHarness';
-import { startTestServer, type TestServer } from './serverHarness';
+import { callService, startTestServer, type TestServer } from './serverHarness';
 import { MIGRATIONS } from '../server/store/schema';
 import { makeDevelopmentCertificate } from '../server/tls';
 import { parseJsonObject } from '../src/lib/json';
@@ -40,33 +40,7 @@ interface Answer {
 function clientOf(server: TestServer) {
   const agent = new Agent({ keepAlive: true, maxSockets: 16, ca: server.caPem });
   const call = (method: string, path: string, token?: string, body?: object): Promise<Answer> =>
-    new Promise((resolve, reject) => {
-      const payload = body === undefined ? '' : JSON.stringify(body);
-      const req = request(
-        {
-          host: 'localhost',
-          port: server.port,
-          path: `/api${path}`,
-          method,
-          agent,
-          headers: {
-            'content-type': 'application/json; charset=UTF-8',
-            'content-length': Buffer.byteLength(payload),
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-          );
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
+    callService(server, method, path, { token, body, agent });
   const signIn = async (user = server.demo.user) => {
     const res = await call('POST', '/auth/signin', undefined, {
       usernameOrEmail: user,

@@ -3,6 +3,7 @@
 // certificate and the demo data. For the integration and browser tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { type Agent, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -192,4 +193,49 @@ export function redirectToPort(transport: HttpTransport, port: number): HttpTran
       });
     },
   };
+}
+
+export interface ServiceAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * One request to a test service's API over HTTPS, trusting its certificate:
+ * JSON headers, the bearer token when given, `body` sent as JSON text.
+ */
+export function callService(
+  server: Pick<TestServer, 'port' | 'caPem'>,
+  method: string,
+  path: string,
+  options: { token?: string; body?: object; agent?: Agent } = {},
+): Promise<ServiceAnswer> {
+  const payload = options.body === undefined ? '' : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      {
+        host: 'localhost',
+        port: server.port,
+        path: `/api${path}`,
+        method,
+        ca: server.caPem,
+        agent: options.agent ?? false,
+        headers: {
+          'content-type': 'application/json; charset=UTF-8',
+          'content-length': Buffer.byteLength(payload),
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }

@@ -1,6 +1,9 @@
 // Two layers: the data layer and the local service run under plain Node;
 // screens run under the Expo preset with Testing Library.
 module.exports = {
+  // A first render under the Expo preset loads many modules: on a busy
+  // 8-core machine jest's default 5 s is not enough for the first test of a file.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'node',

@@ -223,7 +223,8 @@ export async function secondPhone(): Promise<BenchResult[]> {
     db.transaction(() => {
       db.prepare(`UPDATE parties SET status = 'SERVED' WHERE waitlist_id = ?`).run(w);
       for (let i = 0; i < CHANGES; i++) {
-        const r = insert.run(w, `Feed ${i}`, `feed-${i}`, now - BigInt(i));
+        // Oldest first: Feed 0 heads the list, where both phones have drawn it.
+        const r = insert.run(w, `Feed ${i}`, `feed-${i}`, now - BigInt(CHANGES - i));
         ids.push(BigInt(r.lastInsertRowid));
       }
     })();
@@ -256,6 +257,15 @@ export async function secondPhone(): Promise<BenchResult[]> {
         token,
       );
       bases.push(notify + list);
+      // Served, so that the next party heads the list on both phones (the
+      // list draws only what is near the screen).
+      await call(server, 'PUT', `/admin/waitlist/${w}/party/${ids[i]}/complete`, token);
+      for (const p of [a.page, b.page]) {
+        await p.waitForFunction(
+          (label) => !document.querySelector(`[aria-label="${label}"]`),
+          `Notify ${name}`,
+        );
+      }
       await sleep(300);
     }
     const ratio = summarise(delays, bases);

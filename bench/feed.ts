@@ -10,17 +10,16 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
+import { ROOT, exportWeb, launchChromium } from './browser';
 import { median, summarise } from './measure';
 import type { BenchResult } from './result';
-import { APP_ORIGIN, throughService } from './route';
+import { APP_ORIGIN, fillSignIn, openAppPage } from './route';
 import { callService, startTestServer, type TestServer } from '../test/serverHarness';
 
 const CHANGES = 20;
 const LISTENERS = 200;
 const IDLE_ROUNDS = 4;
 const IDLE_WINDOW_MS = 12_000;
-const STEP_LIMIT_MS = 30_000;
 
 // --- the service's own bill: CPU time of all its threads (ns) and resident memory
 
@@ -169,15 +168,8 @@ async function phone(
   browser: Browser,
   server: TestServer,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(PHONE);
-  await throughService(context, server);
-  await context.addInitScript(NOTIFY_WATCH);
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP_LIMIT_MS);
-  await page.goto(APP_ORIGIN + '/');
-  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(server.demo.user);
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(server.demo.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
+  const { context, page } = await openAppPage(browser, server, NOTIFY_WATCH);
+  await fillSignIn(page, server);
   await page.getByRole('tab', { name: 'Waitlist', exact: true }).click();
   await page.getByRole('button', { name: 'Notify Feed 0', exact: true }).waitFor();
   return { context, page };

@@ -17,10 +17,10 @@ import { join } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
+import { ROOT, exportWeb, launchChromium } from './browser';
 import { median, summarise } from './measure';
 import type { BenchResult } from './result';
-import { APP_ORIGIN, throughService } from './route';
+import { fillSignIn, openAppPage, pollUntil } from './route';
 import { type PartyTable, seedParties } from './webApp';
 import { startTestServer, type TestServer } from '../test/serverHarness';
 
@@ -28,7 +28,6 @@ const ROUNDS = 15;
 const WARMUP = 2;
 const SCROLL_ROUNDS = 3;
 const SIZES = [50, 500] as const;
-const STEP_LIMIT_MS = 30_000;
 const LONG_TASK_MS = 50;
 
 // In the page before the app: every fetch the app makes (kept for a replay
@@ -135,25 +134,7 @@ interface Request {
   end: number;
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T>, done: (v: T) => boolean) {
-  const deadline = Date.now() + STEP_LIMIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-async function newPage(browser: Browser, server: TestServer) {
-  const context = await browser.newContext(PHONE);
-  await throughService(context, server);
-  await context.addInitScript(PROBE);
-  const page = await context.newPage();
-  page.setDefaultTimeout(STEP_LIMIT_MS);
-  await page.goto(APP_ORIGIN + '/');
-  return { context, page };
-}
+const newPage = (browser: Browser, server: TestServer) => openAppPage(browser, server, PROBE);
 
 const requests = (page: Page) => page.evaluate('window.__bench.requests') as Promise<Request[]>;
 const replay = (page: Page, index: number) =>
@@ -163,10 +144,11 @@ const replay = (page: Page, index: number) =>
 async function clickUntil(page: Page, check: string, click: () => Promise<void>) {
   await page.evaluate(`window.__bench.arm(${JSON.stringify(check)})`);
   await click();
-  const at = await waitFor(
+  const at = await pollUntil(
     check,
     () => page.evaluate('[window.__bench.paintedAt, window.__bench.clickAt]') as Promise<number[]>,
     ([painted]) => painted > 0,
+    10,
   );
   return at[0] - at[1];
 }
@@ -182,8 +164,7 @@ const isList = (r: Request) => r.method === 'GET' && r.url.endsWith('/party?stat
 async function login(browser: Browser, server: TestServer) {
   const { context, page } = await newPage(browser, server);
   try {
-    await page.getByRole('textbox', { name: 'Email', exact: true }).fill(server.demo.user);
-    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(server.demo.password);
+    await fillSignIn(page, server, false);
     const before = (await requests(page)).length;
     const ms = await clickUntil(page, 'tiles', () =>
       page.getByRole('button', { name: 'Log In' }).click(),
@@ -208,9 +189,7 @@ async function login(browser: Browser, server: TestServer) {
 async function signedIn(browser: Browser, server: TestServer) {
   const opened = await newPage(browser, server);
   const { page } = opened;
-  await page.getByRole('textbox', { name: 'Email', exact: true }).fill(server.demo.user);
-  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(server.demo.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
+  await fillSignIn(page, server);
   await page.getByText('Parties Served').waitFor();
   return opened;
 }

@@ -8,17 +8,16 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { PHONE, ROOT, exportWeb, launchChromium } from './browser';
+import { ROOT, exportWeb, launchChromium } from './browser';
 import { summarise } from './measure';
 import type { BenchResult } from './result';
-import { APP_ORIGIN, throughService } from './route';
+import { fillSignIn, openAppPage, pollUntil } from './route';
 import { type PartyTable, seedParties } from './webApp';
 import { startTestServer, type TestServer } from '../test/serverHarness';
 
 const ROUNDS = 21;
 const WARMUP = 1;
 const SIZES = { small: 50, large: 500 } as const;
-const STEP_LIMIT_MS = 30_000;
 
 // In the page before the app: note when the live list's body has been read
 // after the bench arms the watch, then, frame by frame, when cards reach the
@@ -69,37 +68,20 @@ interface Watch {
   cards: number;
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T>, done: (v: T) => boolean) {
-  const deadline = Date.now() + STEP_LIMIT_MS;
-  for (;;) {
-    const value = await probe();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /** One sign-in and opening of the Waitlist tab; ms from the list's answer to painted cards. */
 async function sample(
   browser: Browser,
   server: TestServer,
 ): Promise<{ ms: number; cards: number }> {
-  const context = await browser.newContext(PHONE);
+  const { context, page } = await openAppPage(browser, server, WATCH);
   try {
-    await throughService(context, server);
-    await context.addInitScript(WATCH);
-    const page = await context.newPage();
-    page.setDefaultTimeout(STEP_LIMIT_MS);
-    await page.goto(APP_ORIGIN + '/');
-    await page.getByRole('textbox', { name: 'Email', exact: true }).fill(server.demo.user);
-    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(server.demo.password);
-    await page.getByRole('button', { name: 'Log In' }).click();
+    await fillSignIn(page, server);
     // The Dashboard reads the same list first; the watch is armed after that.
     const read = () => page.evaluate('window.__listWatch') as Promise<Watch>;
-    await waitFor('the dashboard', read, (w) => w.answers >= 1);
+    await pollUntil('the dashboard', read, (w) => w.answers >= 1, 25);
     await page.evaluate('window.__listWatch.armed = true');
     await page.getByRole('tab', { name: 'Waitlist', exact: true }).click();
-    const done = await waitFor('the painted cards', read, (w) => w.paintedAt > 0);
+    const done = await pollUntil('the painted cards', read, (w) => w.paintedAt > 0, 25);
     return { ms: done.paintedAt - done.answerAt, cards: done.cards };
   } finally {
     await context.close();

@@ -6,13 +6,13 @@ const prettier = require('eslint-config-prettier');
 const tseslint = require('typescript-eslint');
 
 // The data layer runs under plain Node: nothing from React Native or Expo.
-const dataLayer = [
-  'src/model/**',
-  'src/service.ts',
-  'src/storage/**',
-  'src/lib/**',
-  'src/platform/types.ts',
-  'src/platform/seam.ts',
+const dataLayer = ['src/data/**'];
+// The platform's implementations reach the device: Expo, React Native or Node.
+const platformImplementations = [
+  'src/data/platform/index.native.ts',
+  'src/data/platform/index.web.ts',
+  'src/data/platform/node.ts',
+  'src/data/platform/expoFiles.ts',
 ];
 
 const notFromTheApp = [
@@ -31,7 +31,7 @@ const notFromTheApp = [
 ];
 
 // Screens reach the data through their services, never the store or the device.
-const screens = ['src/login.tsx', 'src/appnav.tsx', 'src/page/**', 'src/components/**'];
+const screens = ['src/ui/**'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -75,6 +75,8 @@ module.exports = defineConfig([
   },
   {
     files: screens,
+    // Tests build the store and platform the screens are given.
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -92,6 +94,7 @@ module.exports = defineConfig([
   },
   {
     files: dataLayer,
+    ignores: platformImplementations,
     rules: {
       'no-restricted-imports': [
         'error',
@@ -105,7 +108,7 @@ module.exports = defineConfig([
     // Nor anything from Node: a data-layer file that imports node:fs would pass
     // under Node's tests and break on phones. Its tests run under Node anyway.
     files: dataLayer,
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', ...platformImplementations],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,5 +1,5 @@
-import { main } from './src/main';
-import { registerServiceWorker } from './src/serviceWorker';
+import { main } from './src/root/main';
+import { registerServiceWorker } from './src/root/serviceWorker';
 
 main();
 // The web build's offline shell; nothing on phones.

@@ -6,7 +6,7 @@ const config = getDefaultConfig(__dirname);
 
 // Paper's built-in icons come from the app's own small icon font, whichever
 // icon package name Paper asks for.
-const paperIconShim = path.join(__dirname, 'src/components/PaperIconShim.tsx');
+const paperIconShim = path.join(__dirname, 'src/ui/components/PaperIconShim.tsx');
 const communityIcons = /vector-icons(\/build)?\/MaterialCommunityIcons(\.js)?$/;
 
 const upstream = config.resolver.resolveRequest;

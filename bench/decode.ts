@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { bundleForHermes, runInHermes } from './hermes/vm';
 import { compare, seeded, summarise } from './measure';
 import type { BenchResult } from './result';
-import { parseJsonObjectArray } from '../src/lib/json';
-import { PartyDto } from '../src/model/model';
+import { parseJsonObjectArray } from '../src/data/lib/json';
+import { PartyDto } from '../src/data/model/model';
 
 const NAMES = [
   'Ana Lúcia Ferreira',

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { makeDevelopmentCertificate } from '../server/tls';
-import { parseJson } from '../src/lib/json';
+import { parseJson } from '../src/data/lib/json';
 import type { TestPostgres } from '../test/postgresHarness';
 import { callService, startTestServer, type TestServer } from '../test/serverHarness';
 

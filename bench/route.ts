@@ -4,8 +4,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { PHONE } from './browser';
-import { nodeHttp } from '../src/platform/node';
-import type { HttpMethod } from '../src/platform/types';
+import { nodeHttp } from '../src/data/platform/node';
+import type { HttpMethod } from '../src/data/platform/types';
 import type { TestServer } from '../test/serverHarness';
 
 export const APP_ORIGIN = 'https://localhost:8080';

@@ -16,9 +16,9 @@ import { join } from 'node:path';
 
 import { compare } from './measure';
 import type { BenchResult } from './result';
-import { holdLock, nodePlatform } from '../src/platform/node';
-import { setPlatform } from '../src/platform/seam';
-import { LocalStorage } from '../src/storage/localStorage';
+import { holdLock, nodePlatform } from '../src/data/platform/node';
+import { setPlatform } from '../src/data/platform/seam';
+import { LocalStorage } from '../src/data/storage/localStorage';
 
 export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'tav-bench-store-'));

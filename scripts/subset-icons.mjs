@@ -1,4 +1,4 @@
-// Rebuilds assets/fonts/AppIcons.ttf and src/components/appIconGlyphs.json: the
+// Rebuilds assets/fonts/AppIcons.ttf and src/ui/components/appIconGlyphs.json: the
 // few Material Icons glyphs the app draws, so the app ships no whole icon font.
 // Subsets with harfbuzz's hb-subset (the subset-font package, a dev
 // dependency). Usage: node scripts/subset-icons.mjs
@@ -54,5 +54,8 @@ const font = await subsetFont(
   },
 );
 writeFileSync(join(root, 'assets/fonts/AppIcons.ttf'), font);
-writeFileSync(join(root, 'src/components/appIconGlyphs.json'), JSON.stringify(map, null, 2) + '\n');
+writeFileSync(
+  join(root, 'src/ui/components/appIconGlyphs.json'),
+  JSON.stringify(map, null, 2) + '\n',
+);
 console.log(`AppIcons.ttf: ${names.length} glyphs`);

@@ -14,8 +14,8 @@ import { buildServer, type ServerOptions } from './app';
 import type { Repository } from './repository';
 import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
 import { loadTlsMaterial } from './tls';
-import { parseJson } from '../src/lib/json';
-import { isJsonObject, type JsonObject } from '../src/lib/jsonValue';
+import { parseJson } from '../src/data/lib/json';
+import { isJsonObject, type JsonObject } from '../src/data/lib/jsonValue';
 import {
   DashboardDto,
   LabelDto,
@@ -23,7 +23,7 @@ import {
   SelfServiceDto,
   SubscriptionDto,
   WaitlistDto,
-} from '../src/model/model';
+} from '../src/data/model/model';
 import { enginesToTest, startPostgres, type TestPostgres } from '../test/postgresHarness';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';

@@ -1,6 +1,6 @@
 // The service's JSON writer. Integers are held as bigint (ids are 64-bit and
 // must not lose digits past 2^53), so the built-in writer cannot be used.
-import type { FieldTable, Fields } from '../src/model/fields';
+import type { FieldTable, Fields } from '../src/data/model/fields';
 
 export type Json =
   null | boolean | string | bigint | number | readonly Json[] | { readonly [key: string]: Json };

@@ -8,7 +8,7 @@ import { ONE_YEAR_SECONDS } from './headers';
 import { logSettings } from './log';
 import { DEFAULT_DEMO } from './seed';
 import { loadTlsMaterial } from './tls';
-import { config } from '../src/config';
+import { config } from '../src/data/config';
 
 function portSetting(text: string | undefined): number {
   if (text === undefined || text === '') return 8080;

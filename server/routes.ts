@@ -33,7 +33,7 @@ import {
   wholeNumber,
   type Body,
 } from './validate';
-import { RECORD_FIELDS } from '../src/model/model';
+import { RECORD_FIELDS } from '../src/data/model/model';
 
 export const JSON_TYPE = 'application/json; charset=UTF-8';
 

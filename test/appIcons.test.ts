@@ -8,7 +8,7 @@ import { drawnCodePoints } from './fontCmap';
 
 const root = join(__dirname, '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
-const glyphMap = JSON.parse(read('src/components/appIconGlyphs.json')) as Record<string, number>;
+const glyphMap = JSON.parse(read('src/ui/components/appIconGlyphs.json')) as Record<string, number>;
 const materialIcons = JSON.parse(
   read(
     'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
@@ -37,7 +37,7 @@ function namesIn(code: string): string[] {
 }
 
 // Paper draws its own icons by community names; the shim maps them onto ours.
-const shim = read('src/components/PaperIconShim.tsx');
+const shim = read('src/ui/components/PaperIconShim.tsx');
 const shimBody = shim.slice(
   shim.indexOf('const names'),
   shim.indexOf('};', shim.indexOf('const names')),

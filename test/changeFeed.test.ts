@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { redirectToPort, startTestServer, type TestServer } from './serverHarness';
-import { type ChangeFeed, startChangeFeed } from '../src/lib/changeFeed';
-import { nodePlatform } from '../src/platform/node';
-import { setPlatform } from '../src/platform/seam';
-import { signInGeneration, TavService } from '../src/service';
-import { LocalStorage } from '../src/storage/localStorage';
+import { type ChangeFeed, startChangeFeed } from '../src/data/lib/changeFeed';
+import { nodePlatform } from '../src/data/platform/node';
+import { setPlatform } from '../src/data/platform/seam';
+import { signInGeneration, TavService } from '../src/data/service';
+import { LocalStorage } from '../src/data/storage/localStorage';
 
 let server: TestServer;
 let documents: string;

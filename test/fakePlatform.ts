@@ -6,7 +6,7 @@ import type {
   HttpResponse,
   Platform,
   PlatformFile,
-} from '../src/platform/types';
+} from '../src/data/platform/types';
 
 export type Handler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 

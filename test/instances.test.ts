@@ -13,7 +13,7 @@ import { enginesToTest, startPostgres, type TestPostgres } from './postgresHarne
 import { callService, startTestServer, type TestServer } from './serverHarness';
 import { MIGRATIONS } from '../server/store/schema';
 import { makeDevelopmentCertificate } from '../server/tls';
-import { parseJsonObject } from '../src/lib/json';
+import { parseJsonObject } from '../src/data/lib/json';
 
 jest.setTimeout(120_000);
 

@@ -3,7 +3,7 @@
 // the disk. A crash kills the "process": every later step fails too, until
 // `restart`. Moving over an existing file removes it first, then renames, as
 // the library does on iOS, so a crash can fall between the two.
-import type { ExpoFileApi } from '../src/platform/expoFiles';
+import type { ExpoFileApi } from '../src/data/platform/expoFiles';
 
 export class Crash extends Error {
   constructor(step: number) {

@@ -7,15 +7,15 @@ import { strict as assert } from 'node:assert';
 
 import * as fc from 'fast-check';
 
-import { parseJson, parseJsonObject, parseJsonObjectArray } from '../src/lib/json';
+import { parseJson, parseJsonObject, parseJsonObjectArray } from '../src/data/lib/json';
 import {
   INT64_MAX,
   INT64_MIN,
   type JsonObject,
   type JsonValue,
   LosslessNumber,
-} from '../src/lib/jsonValue';
-import { writeJson } from '../src/lib/jsonWriter';
+} from '../src/data/lib/jsonValue';
+import { writeJson } from '../src/data/lib/jsonWriter';
 import {
   DashboardDto,
   LabelDto,
@@ -23,7 +23,7 @@ import {
   SelfServiceDto,
   SubscriptionDto,
   WaitlistDto,
-} from '../src/model/model';
+} from '../src/data/model/model';
 
 /** Cases per property: the FC_RUNS variable, else a few thousand. */
 export function runs(fallback = 2000): number {

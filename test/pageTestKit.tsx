@@ -6,13 +6,13 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { fakePlatform, type FakePlatform, jsonResponse } from './fakePlatform';
-import { config } from '../src/config';
-import { parseJsonObject } from '../src/lib/json';
-import { PartyDto } from '../src/model/model';
-import type { HttpRequest, HttpResponse } from '../src/platform/types';
+import { config } from '../src/data/config';
+import { parseJsonObject } from '../src/data/lib/json';
+import { PartyDto } from '../src/data/model/model';
+import type { HttpRequest, HttpResponse } from '../src/data/platform/types';
+import { LocalStorage, STORE_NAME } from '../src/data/storage/localStorage';
 import { appServices, ServicesProvider } from '../src/root/services';
-import { LocalStorage, STORE_NAME } from '../src/storage/localStorage';
-import { appTheme, paperSettings } from '../src/theme';
+import { appTheme, paperSettings } from '../src/ui/theme';
 
 export { jsonResponse };
 export type { HttpResponse };

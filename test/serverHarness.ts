@@ -7,7 +7,7 @@ import { type Agent, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { HttpTransport } from '../src/platform/types';
+import type { HttpTransport } from '../src/data/platform/types';
 
 export interface TestServer {
   /** "https://localhost:PORT/" */

@@ -2,8 +2,8 @@
 // VM's own JSON.parse on the same text, interleaved round by round. The text
 // and the counts come from globals the bench writes ahead of this bundle; the
 // sample times go back on one printed line.
-import { parseJsonObjectArray } from '../../src/lib/json';
-import { PartyDto } from '../../src/model/model';
+import { parseJsonObjectArray } from '../../src/data/lib/json';
+import { PartyDto } from '../../src/data/model/model';
 
 declare const TEXT: string;
 declare const PLAN: { rounds: number; warmup: number; repeat: number; count: number };

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 
 import { appServices, ServicesProvider, useTavService } from './services';
 import { fakePlatform } from '../../test/fakePlatform';
-import { LocalStorage, STORE_NAME } from '../storage/localStorage';
+import { LocalStorage, STORE_NAME } from '../data/storage/localStorage';
 
 describe('services', () => {
   test('the store is made with the first client, once, and every client shares it', () => {

@@ -2,10 +2,10 @@
 // through context. A screen never reaches the store or the platform itself.
 import { createContext, type ReactNode, useContext, useState } from 'react';
 
-import { setPlatform } from '../platform/seam';
-import type { Platform } from '../platform/types';
-import { TavService } from '../service';
-import { LocalStorage, STORE_NAME } from '../storage/localStorage';
+import { setPlatform } from '../data/platform/seam';
+import type { Platform } from '../data/platform/types';
+import { TavService } from '../data/service';
+import { LocalStorage, STORE_NAME } from '../data/storage/localStorage';
 
 export interface Services {
   /** A new client over the app's store; the first one starts the store's load. */

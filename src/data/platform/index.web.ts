@@ -1,0 +1,223 @@
+// The platform in browsers: the origin-private file system (its root is the
+// documents directory and holds the file `tavolio`), the Web Locks API for the
+// exclusive lock across tabs, IndexedDB holding the credential entries
+// encrypted with a non-extractable AES-GCM WebCrypto key, and fetch.
+// Where a browser lacks a facility, the documents directory is not available
+// (so the store keeps values in memory), or the credential store refuses.
+import { fetchTransport } from './fetchTransport';
+import type { CredentialStore, FileSystem, Platform, PlatformFile } from './types';
+
+function hasFileSystem(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof navigator.locks?.request === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    typeof FileSystemFileHandle.prototype.createWritable === 'function'
+  );
+}
+
+function segments(path: string): string[] {
+  return path.split('/').filter((s) => s.length > 0);
+}
+
+async function parentOf(
+  path: string,
+  create: boolean,
+): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) throw new Error('No file name');
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return [dir, name];
+}
+
+class OpfsFile implements PlatformFile {
+  constructor(
+    private readonly handle: FileSystemFileHandle,
+    private readonly path: string,
+  ) {}
+
+  async length(): Promise<number> {
+    return (await this.handle.getFile()).size;
+  }
+
+  async readAll(length: number): Promise<Uint8Array> {
+    const file = await this.handle.getFile();
+    return new Uint8Array(await file.slice(0, length).arrayBuffer());
+  }
+
+  /**
+   * A writable without the existing data writes a swap file that the browser
+   * puts in place of the file only when closed: a tab that dies before that
+   * leaves the old content.
+   */
+  async replace(bytes: Uint8Array): Promise<void> {
+    const writable = await this.handle.createWritable({ keepExistingData: false });
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await writable.close();
+  }
+
+  /** An exclusive Web Lock, taken only when free (`ifAvailable`), held until released. */
+  tryLock(): Promise<() => Promise<void>> {
+    return new Promise((resolve, reject) => {
+      navigator.locks
+        .request('tavolio-file:' + this.path, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+          if (!lock) {
+            reject(new Error('The store file is locked by another tab'));
+            return undefined;
+          }
+          return new Promise<void>((done) => {
+            resolve(async () => done());
+          });
+        })
+        .catch(reject);
+    });
+  }
+}
+
+const files: FileSystem = {
+  async documentsDirectory() {
+    if (!hasFileSystem()) throw new Error('No origin-private file system');
+    await navigator.storage.getDirectory();
+    return '';
+  },
+  async exists(path) {
+    try {
+      const [dir, name] = await parentOf(path, false);
+      await dir.getFileHandle(name);
+      return true;
+    } catch (error) {
+      if (
+        error instanceof DOMException &&
+        (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+      ) {
+        return false;
+      }
+      throw error;
+    }
+  },
+  async create(path) {
+    const [dir, name] = await parentOf(path, true);
+    await dir.getFileHandle(name, { create: true });
+  },
+  async open(path) {
+    const [dir, name] = await parentOf(path, false);
+    return new OpfsFile(await dir.getFileHandle(name), path);
+  },
+};
+
+// ---- credentials: IndexedDB, values sealed with AES-GCM ----
+//
+// The sealing keeps the token and the remembered password out of reach of
+// whatever reads the disk or a copy of the profile, but not of a script running
+// on this origin: the key is non-extractable, yet such a script may still ask
+// the browser to decrypt with it. The real defence is that no foreign script
+// runs here: the Content-Security-Policy the service sends with the app
+// (script-src 'self', no inline script; server/headers.ts). Sign-out deletes the
+// token here and ends it on the service.
+
+const DB_NAME = 'tavolio-credentials';
+const KEYS = 'keys';
+const VALUES = 'values';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+let database: Promise<IDBDatabase> | undefined;
+
+function openDatabase(): Promise<IDBDatabase> {
+  if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) {
+    return Promise.reject(new Error('The credential store is not available'));
+  }
+  database ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(DB_NAME, 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore(KEYS);
+      open.result.createObjectStore(VALUES);
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('The credential store is not available'));
+  }).catch((error: unknown) => {
+    database = undefined;
+    throw error;
+  });
+  return database;
+}
+
+let sealingKey: Promise<CryptoKey> | undefined;
+
+/** The one AES-GCM key, made non-extractable and kept (as a CryptoKey) in IndexedDB. */
+function getKey(): Promise<CryptoKey> {
+  sealingKey ??= (async () => {
+    const db = await openDatabase();
+    const found = await request(db.transaction(KEYS).objectStore(KEYS).get('aes'));
+    if (found instanceof CryptoKey) return found;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    try {
+      // `add`, not `put`: when another tab made its key first, theirs is the one.
+      await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(key, 'aes'));
+      return key;
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
+      const theirs = await request(db.transaction(KEYS).objectStore(KEYS).get('aes'));
+      if (theirs instanceof CryptoKey) return theirs;
+      throw error;
+    }
+  })().catch((error: unknown) => {
+    sealingKey = undefined;
+    throw error;
+  });
+  return sealingKey;
+}
+
+// Each sealed value is bound to its entry's name, so entries cannot be swapped.
+function entryName(key: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode('tavolio:' + key);
+}
+
+const credentials: CredentialStore = {
+  async getItem(key) {
+    const cryptoKey = await getKey();
+    const db = await openDatabase();
+    const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(key))) as
+      { iv: Uint8Array; data: ArrayBuffer } | undefined;
+    if (!sealed) return null;
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: entryName(key) },
+      cryptoKey,
+      sealed.data,
+    );
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  },
+  async setItem(key, value) {
+    const cryptoKey = await getKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: entryName(key) },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
+    const db = await openDatabase();
+    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data }, key));
+  },
+  async deleteItem(key) {
+    const db = await openDatabase();
+    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
+  },
+};
+
+export const defaultPlatform: Platform = { files, credentials, http: fetchTransport };

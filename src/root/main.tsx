@@ -1,0 +1,61 @@
+// The app's entry and its root: a navigation stack whose first page is the
+// login screen.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appServices, type Services, ServicesProvider } from './services';
+import { config } from '../data/config';
+import { defaultPlatform } from '../data/platform';
+import { GestureRoot } from '../ui/components/GestureRoot';
+import { Appnav } from '../ui/lazyScreens';
+import { Login } from '../ui/login';
+import type { RootStackParamList } from '../ui/navigation';
+import { appNavigationTheme, appTheme, paperSettings } from '../ui/theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// One title whatever the page, as the task switcher and the browser tab show it.
+const documentTitle = { formatter: () => config.appTitle };
+
+export function MyApp(props: { services?: Services }) {
+  // Built once for the app's life: the platform, the store and the way to a client.
+  const [services] = useState(() => props.services ?? appServices(defaultPlatform));
+  return (
+    <ServicesProvider services={services}>
+      <GestureRoot style={styles.root}>
+        <SafeAreaProvider>
+          <PaperProvider theme={appTheme} settings={paperSettings}>
+            <StatusBar style="dark" />
+            <NavigationContainer
+              theme={appNavigationTheme}
+              direction="ltr"
+              documentTitle={documentTitle}
+            >
+              <Stack.Navigator
+                initialRouteName="Login"
+                screenOptions={{ headerShown: false, title: config.appTitle }}
+              >
+                <Stack.Screen name="Login" component={Login} />
+                <Stack.Screen name="Appnav" component={Appnav} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </GestureRoot>
+    </ServicesProvider>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(MyApp);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

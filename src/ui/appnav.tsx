@@ -1,0 +1,151 @@
+// The tab shell opened by a successful sign-in: a title bar, five swipeable
+// tabs, and the page of the selected tab.
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { ThemeProvider, useIsFocused } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Appbar, PaperProvider } from 'react-native-paper';
+
+import { AppIcon, type AppIconName } from './components/AppIcon';
+import type { RootStackParamList } from './navigation';
+import {
+  Dashboard,
+  Historical,
+  preloadPages,
+  Reservation,
+  SettingsPage,
+  Waitlist,
+} from './page/lazyPages';
+import { paperSettings, shellNavigationTheme, shellTheme } from './theme';
+import { logError } from '../data/lib/log';
+import { useTavService } from '../root/services';
+
+type ShellTabs = {
+  Dashboard: undefined;
+  Waitlist: undefined;
+  Historical: undefined;
+  Reservation: undefined;
+  Settings: undefined;
+};
+
+/**
+ * Mounts the page only while its tab is focused: every visit builds it anew
+ * (and so fetches again), leaving drops it, and a jump across tabs builds
+ * nothing in between.
+ */
+function whileFocused(Page: ComponentType, name: string): ComponentType {
+  function FocusedPage() {
+    return useIsFocused() ? <Page /> : null;
+  }
+  FocusedPage.displayName = `WhileFocused(${name})`;
+  return FocusedPage;
+}
+
+const tabs: { name: keyof ShellTabs; icon: AppIconName; page: ComponentType }[] = [
+  { name: 'Dashboard', icon: 'dashboard', page: whileFocused(Dashboard, 'Dashboard') },
+  { name: 'Waitlist', icon: 'list', page: whileFocused(Waitlist, 'Waitlist') },
+  { name: 'Historical', icon: 'storage', page: whileFocused(Historical, 'Historical') },
+  { name: 'Reservation', icon: 'storage', page: whileFocused(Reservation, 'Reservation') },
+  { name: 'Settings', icon: 'settings', page: whileFocused(SettingsPage, 'SettingsPage') },
+];
+
+const Tab = createMaterialTopTabNavigator<ShellTabs>();
+
+// The shell is loaded while the user signs in: its pages follow straight away.
+preloadPages();
+
+// Without it, touch swipes between tabs on the web stop after the first one.
+const webTouch: ViewStyle | undefined =
+  Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as unknown as ViewStyle) : undefined;
+
+const colors = shellTheme.colors;
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Appnav'>;
+
+export function Appnav({ navigation }: Props) {
+  const service = useTavService();
+  // Back to the sign-in is a sign-out: the token leaves memory at once, and the
+  // service is told to end it while the login screen shows.
+  const signOut = () => {
+    service.signOut().catch((error: unknown) => logError('signOut', error));
+    navigation.goBack();
+  };
+  return (
+    <PaperProvider theme={shellTheme} settings={paperSettings}>
+      <ThemeProvider value={shellNavigationTheme}>
+        <View style={[styles.shell, { backgroundColor: colors.background }]}>
+          <Appbar.Header style={{ backgroundColor: colors.surface }}>
+            {navigation.canGoBack() ? (
+              <Appbar.Action
+                icon={Platform.OS === 'ios' ? 'arrow-back-ios-new' : 'arrow-back'}
+                accessibilityLabel="Sign out"
+                onPress={signOut}
+                style={styles.back}
+              />
+            ) : null}
+            <Appbar.Content title="@tavolio" />
+          </Appbar.Header>
+          <Tab.Navigator
+            initialRouteName="Dashboard"
+            style={webTouch}
+            screenOptions={{
+              lazy: true,
+              swipeEnabled: true,
+              tabBarScrollEnabled: false,
+              tabBarShowIcon: true,
+              tabBarActiveTintColor: colors.primary,
+              tabBarInactiveTintColor: colors.onSurfaceVariant,
+              tabBarPressColor: colors.primaryContainer,
+              tabBarStyle: styles.tabBar,
+              tabBarItemStyle: styles.tabItem,
+              tabBarLabelStyle: styles.tabLabel,
+              tabBarIndicatorStyle: styles.indicator,
+              sceneStyle: [{ backgroundColor: colors.background }, webTouch],
+            }}
+          >
+            {tabs.map(({ name, icon, page }) => (
+              <Tab.Screen
+                key={name}
+                name={name}
+                component={page}
+                options={{
+                  tabBarIcon: ({ color }) => <AppIcon name={icon} size={24} color={color} />,
+                }}
+              />
+            ))}
+          </Tab.Navigator>
+        </View>
+      </ThemeProvider>
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  back: { width: 48, height: 48, borderRadius: 24 },
+  tabBar: {
+    backgroundColor: colors.surface,
+    elevation: 0,
+    shadowOpacity: 0,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.outlineVariant,
+  },
+  tabItem: { minHeight: 64, paddingHorizontal: 0, paddingVertical: 6 },
+  tabLabel: {
+    fontSize: 12,
+    lineHeight: 16,
+    fontWeight: '500',
+    letterSpacing: 0.4,
+    textTransform: 'none',
+    marginHorizontal: 0,
+    marginTop: 4,
+    marginBottom: 0,
+  },
+  indicator: {
+    backgroundColor: colors.primary,
+    height: 3,
+    borderTopLeftRadius: 3,
+    borderTopRightRadius: 3,
+  },
+});

@@ -1,0 +1,111 @@
+// Ties the change feed to what the host sees: a page listens only while its
+// screen is focused and the app is in the foreground, and fetches again when
+// the app comes back after a while away (phones pause a backgrounded app's
+// connections, so what happened meanwhile may have gone unheard).
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { startChangeFeed } from '../../data/lib/changeFeed';
+import { createFetchFold, type FetchFold } from '../../data/lib/fetchFold';
+import { signInGeneration } from '../../data/service';
+import { useTavService } from '../../root/services';
+
+/** Away at least this long, the page fetches again on coming back. */
+export const AWAY_REFETCH_MS = 30_000;
+
+const isAway = (state: AppStateStatus | unknown) => state === 'background' || state === 'inactive';
+
+/** True while the screen is focused; a screen outside any navigator counts as focused. */
+export function useScreenFocused(): boolean {
+  const navigation = useContext(NavigationContext);
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      if (!navigation) return () => {};
+      const offFocus = navigation.addListener('focus', changed);
+      const offBlur = navigation.addListener('blur', changed);
+      return () => {
+        offFocus();
+        offBlur();
+      };
+    },
+    [navigation],
+  );
+  return useSyncExternalStore(subscribe, () => navigation?.isFocused() ?? true);
+}
+
+/**
+ * Calls `onChange` whenever the waitlist changed on the service (from any
+ * device, this one included), and once on a return to the foreground after
+ * AWAY_REFETCH_MS or more. `onChange` should run the page's own fetch.
+ */
+export function useChangeFeed(onChange: () => void): void {
+  const source = useTavService();
+  const latest = useRef(onChange);
+  const focused = useScreenFocused();
+  const focusedNow = useRef(focused);
+  useEffect(() => {
+    latest.current = onChange;
+    focusedNow.current = focused;
+  });
+  const [foreground, setForeground] = useState(() => !isAway(AppState.currentState));
+  // The sequence last heard, so a listener started after a pause asks from there.
+  const lastSeq = useRef<bigint | undefined>(undefined);
+
+  useEffect(() => {
+    let awaySince: number | undefined = isAway(AppState.currentState) ? Date.now() : undefined;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (isAway(state)) {
+        awaySince ??= Date.now();
+        setForeground(false);
+        return;
+      }
+      const away = awaySince === undefined ? 0 : Date.now() - awaySince;
+      awaySince = undefined;
+      if (away >= AWAY_REFETCH_MS && focusedNow.current) {
+        // This fetch covers all that happened while away: listen afresh from now on.
+        lastSeq.current = undefined;
+        latest.current();
+      }
+      setForeground(true);
+    });
+    return () => subscription.remove();
+  }, []);
+
+  const listening = focused && foreground;
+  useEffect(() => {
+    if (!listening) return;
+    const feed = startChangeFeed({
+      source,
+      onChange: () => latest.current(),
+      signIn: signInGeneration,
+      ...(lastSeq.current === undefined ? {} : { after: lastSeq.current }),
+    });
+    return () => {
+      lastSeq.current = feed.seq();
+      feed.stop();
+    };
+  }, [listening, source]);
+}
+
+/**
+ * The page's own fetch, run on every change the feed hears: one at a time, the
+ * shown result staying on screen meanwhile (`refresh`). The page hands its
+ * other fetches (the first one, a pull-down) to the returned fold's `track`, so
+ * that a change heard during one folds into one more fetch after it.
+ */
+export function useLiveFetch<T>(
+  fetch: () => Promise<T>,
+  refresh: (pending: Promise<T>) => void,
+): FetchFold {
+  const [fold] = useState(() =>
+    createFetchFold(() => {
+      const pending = fetch();
+      refresh(pending);
+      return pending;
+    }),
+  );
+  useEffect(() => () => fold.stop(), [fold]);
+  useChangeFeed(fold.request);
+  return fold;
+}

@@ -1,0 +1,268 @@
+// The way in: the sign-in screen, the first and lowest page of the app.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  type TextInput as NativeTextInput,
+  View,
+} from 'react-native';
+import { Button, Snackbar, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppIcon } from './components/AppIcon';
+import { config } from '../data/config';
+import { type Pending, usePending } from './hooks/usePending';
+import { preloadShell } from './lazyScreens';
+import type { RootStackParamList } from './navigation';
+import { failureText } from '../data/lib/failure';
+import { log, logError } from '../data/lib/log';
+import type { LoginStorageDto } from '../data/model/model';
+import { isUnreachable } from '../data/service';
+import { useServices } from '../root/services';
+
+const line = require('../../assets/images/line.png');
+
+const footerText = 'Register and manage via a desktop browser at ' + config.serviceWebAddress;
+
+/** Where the sign-in goes: the service's base address without its path. */
+const serviceAddress = new URL(config.baseAddress).origin;
+const unreachableText = "Can't reach the service at " + serviceAddress;
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
+
+export function Login({ navigation }: Props) {
+  const theme = useTheme();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [rememberMe, setRememberMe] = useState(false);
+  const prefill = usePending<LoginStorageDto>();
+  const [snackVisible, setSnackVisible] = useState(false);
+  const [snackText, setSnackText] = useState('Login failed');
+  // A new key per failure, so a second failure shows the message afresh.
+  const [snackKey, setSnackKey] = useState(0);
+  const passwordField = useRef<NativeTextInput>(null);
+  const services = useServices();
+
+  const startPrefill = prefill.set;
+  useEffect(
+    function initState() {
+      log('init state');
+      const service = services.makeService();
+      startPrefill(service.getLoginStorage());
+    },
+    [services, startPrefill],
+  );
+
+  // The prefill is applied once, in the render that first sees it done. It
+  // never overwrites what the user typed or ticked before it arrived; a failed
+  // one leaves the fields empty (usePending has reported it).
+  const [edited, setEdited] = useState(false);
+  const [applied, setApplied] = useState<Pending<LoginStorageDto>>();
+  const filled = prefill.pending;
+  if (filled?.state === 'done' && filled !== applied) {
+    setApplied(filled);
+    if (edited) {
+      log('prefill skipped: the fields were edited first');
+    } else {
+      setEmail(filled.value.emailId);
+      setPassword(filled.value.password);
+      setRememberMe(filled.value.rememberMe);
+    }
+  }
+
+  // The shell and its pages load while the user types, or at the latest when
+  // the sign-in starts.
+  function onEmailChange(text: string) {
+    preloadShell();
+    setEdited(true);
+    setEmail(text);
+  }
+
+  function onPasswordChange(text: string) {
+    preloadShell();
+    setEdited(true);
+    setPassword(text);
+  }
+
+  // Stored only by the next sign-in attempt.
+  function _onRememberMeChanged(value: boolean) {
+    setEdited(true);
+    setRememberMe(value);
+  }
+
+  function tellSnack(text: string) {
+    setSnackText(text);
+    setSnackKey((key) => key + 1);
+    setSnackVisible(true);
+  }
+
+  async function _login() {
+    preloadShell();
+    const service = services.makeService();
+    let status: number;
+    try {
+      status = (await service.login(email, password, rememberMe)).status;
+    } catch (error) {
+      // Transport failure, malformed answer, no waitlist: the screen stays, and says why.
+      logError('login', error);
+      tellSnack(isUnreachable(error) ? unreachableText : failureText(error));
+      return;
+    }
+    if (status === 200) {
+      navigation.push('Appnav');
+    } else {
+      log('else');
+      tellSnack('Login failed');
+    }
+  }
+
+  const colors = theme.colors;
+  return (
+    <SafeAreaView style={[styles.page, { backgroundColor: colors.background }]}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.scrollContent}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.column}>
+            <Text
+              variant="displaySmall"
+              role="heading"
+              style={[styles.title, { color: colors.primary }]}
+            >
+              @tavolio
+            </Text>
+            <Image source={line} style={styles.line} resizeMode="contain" aria-hidden />
+            <TextInput
+              mode="outlined"
+              label="Email"
+              accessibilityLabel="Email"
+              value={email}
+              onChangeText={onEmailChange}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="username"
+              textContentType="username"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => passwordField.current?.focus()}
+              style={styles.field}
+            />
+            <TextInput
+              ref={passwordField}
+              mode="outlined"
+              label="Password"
+              accessibilityLabel="Password"
+              value={password}
+              onChangeText={onPasswordChange}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              returnKeyType="done"
+              style={styles.field}
+            />
+            <TouchableRipple
+              role="checkbox"
+              aria-checked={rememberMe}
+              accessibilityLabel="Remember password"
+              onPress={() => _onRememberMeChanged(!rememberMe)}
+              style={styles.rememberRow}
+              borderless
+            >
+              <View style={styles.rememberInner}>
+                {/* Its size held while the icon font loads, so the label never moves. */}
+                <View style={styles.checkIcon}>
+                  <AppIcon
+                    name={rememberMe ? 'check-box' : 'check-box-outline-blank'}
+                    size={24}
+                    color={rememberMe ? colors.primary : colors.onSurfaceVariant}
+                  />
+                </View>
+                <Text variant="bodyLarge" style={{ color: colors.onSurface }}>
+                  Remember password
+                </Text>
+              </View>
+            </TouchableRipple>
+            <Button
+              mode="contained"
+              onPress={() => {
+                // _login reports its own failures; anything else still reaches the console.
+                _login().catch((error: unknown) => logError('login', error));
+              }}
+              style={styles.logIn}
+              contentStyle={styles.logInContent}
+            >
+              Log In
+            </Button>
+            {/* Registration lives on the desktop site; the button only points there. */}
+            <TouchableRipple role="button" onPress={() => {}} style={styles.footer} borderless>
+              <Text variant="labelLarge" style={[styles.footerText, { color: colors.primary }]}>
+                {footerText}
+              </Text>
+            </TouchableRipple>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <Snackbar
+        key={snackKey}
+        visible={snackVisible}
+        onDismiss={() => setSnackVisible(false)}
+        duration={Snackbar.DURATION_SHORT}
+      >
+        {snackText}
+      </Snackbar>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  fill: { flex: 1 },
+  scrollContent: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 32,
+  },
+  column: {
+    width: '100%',
+    maxWidth: 400,
+    alignSelf: 'center',
+    alignItems: 'stretch',
+  },
+  title: { textAlign: 'center', fontWeight: '500' },
+  line: { width: 240, height: 24, alignSelf: 'center', marginTop: 12, marginBottom: 32 },
+  field: { marginBottom: 16 },
+  rememberRow: {
+    alignSelf: 'flex-start',
+    minHeight: 48,
+    justifyContent: 'center',
+    borderRadius: 24,
+    marginLeft: -12,
+    paddingHorizontal: 12,
+  },
+  rememberInner: { flexDirection: 'row', alignItems: 'center' },
+  checkIcon: { width: 24, height: 24, marginRight: 12 },
+  logIn: { marginTop: 16, borderRadius: 24 },
+  logInContent: { height: 48 },
+  footer: {
+    marginTop: 24,
+    minHeight: 48,
+    justifyContent: 'center',
+    borderRadius: 24,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  footerText: { textAlign: 'center' },
+});

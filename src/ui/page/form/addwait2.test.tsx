@@ -1,0 +1,117 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { Addwait2 } from './addwait2';
+import {
+  captureLog,
+  jsonResponse,
+  partyJson,
+  screenTexts,
+  scriptedService,
+} from '../../../../test/pageTestKit';
+import { Constants } from '../../../data/constant';
+
+const service = scriptedService();
+const lines = captureLog();
+const POST = 'POST /admin/waitlist/12/party';
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const sentBody = () => service.bodyOf(POST);
+
+// The menu measures itself and animates; let that finish inside act.
+const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+async function chooseLabel(name: string) {
+  fireEvent.press(screen.getByRole('button', { name: /^Label: / }));
+  await settle();
+  fireEvent.press(screen.getByRole('menuitem', { name }));
+  await settle();
+}
+
+function openForm() {
+  const close = jest.fn();
+  service.render(<Addwait2 close={close} />);
+  return close;
+}
+
+beforeAll(() => service.storeWaitlist(12n));
+beforeEach(() => {
+  Constants.labelList.splice(0, Constants.labelList.length, 'NONE');
+});
+
+describe('Addwait2', () => {
+  test('an untouched form sends empty texts and the stored waitlist, then closes once answered', async () => {
+    const close = openForm();
+    expect(lines).toContain('init add dialog');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(sentBody()).toBe(
+      '{"name":"","mobile":"","guestNumber":"","quotedTime":"","note":"","waitlistid":"12","label":""}',
+    );
+    expect(lines).toContain(
+      '{"name":"","mobile":"","guestNumber":"","quotedTime":"","note":"","waitlistid":"","label":""}',
+    );
+    expect(close).not.toHaveBeenCalled();
+    await service.answer(POST, jsonResponse(201, partyJson(5)));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['VIP', 'VIP'],
+    ['none', 'none'],
+    ['NONE', ''],
+  ])('sends every field as typed, with the label %s as "%s"', async (chosen, sent) => {
+    Constants.labelList.push('VIP', 'none');
+    openForm();
+    type('Customer Name', ' Ann Lee');
+    type('Mobile', '+1 555-0100');
+    type('Number of Guest', 'four');
+    type('Quoted time', '015');
+    type('Note', 'by the\nwindow ');
+    await chooseLabel(chosen);
+    expect(screen.getByRole('button', { name: `Label: ${chosen}` })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(JSON.parse(sentBody()!)).toEqual({
+      name: ' Ann Lee',
+      mobile: '+1 555-0100',
+      guestNumber: 'four',
+      quotedTime: '015',
+      note: 'by the\nwindow ',
+      waitlistid: '12',
+      label: sent,
+    });
+  });
+
+  test.each(['Quoted time', 'Note'])('"done" in %s sends as the button does', async (field) => {
+    const close = openForm();
+    type('Number of Guest', '3');
+    fireEvent(screen.getByLabelText(field), 'submitEditing');
+    expect(JSON.parse(sentBody()!)).toMatchObject({ guestNumber: '3' });
+    await service.answer(POST, jsonResponse(201, partyJson(5)));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  test('the drop-down offers what the label list holds when drawn; closing it without a choice keeps the label', async () => {
+    Constants.labelList.push('A');
+    openForm();
+    // Added after the form was made, as a Dashboard answer arriving late would.
+    Constants.labelList.push('B');
+    fireEvent.press(screen.getByRole('button', { name: 'Label: NONE' }));
+    await settle();
+    const offered = screen.getAllByRole('menuitem').map((item) => screenTexts(item).join(''));
+    expect(offered).toEqual(['NONE', 'A', 'B']);
+    fireEvent.press(screen.getByLabelText('Close menu', { includeHiddenElements: true }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Label: NONE' })).toBeTruthy();
+  });
+
+  test('a failed send leaves the form open as typed, and a second press sends again', async () => {
+    const close = openForm();
+    type('Customer Name', 'Kim');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await service.answer(POST, jsonResponse(500, '<html>oops</html>', 'text/html'));
+    expect(close).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Customer Name').props.value).toBe('Kim');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(service.sent()).toEqual([POST, POST]);
+  });
+});

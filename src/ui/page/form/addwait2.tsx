@@ -1,0 +1,187 @@
+import { useEffect, useRef, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet } from 'react-native';
+import { Button, Menu, useTheme } from 'react-native-paper';
+
+import { FormField, PartyDetails } from './partyDetails';
+import { Constants } from '../../../data/constant';
+import { failureText } from '../../../data/lib/failure';
+import { log, logError } from '../../../data/lib/log';
+import { useTavService } from '../../../root/services';
+import type { TellFailure } from '../../components/FailureSnack';
+import { bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
+
+/** What an add form holds, kept when its dialog is dismissed unsent. */
+export interface AddDraft {
+  name: string;
+  mobile: string;
+  guestNumber: string;
+  quotedTime: string;
+  note: string;
+  label: string;
+}
+
+interface Props {
+  close: () => void;
+  /** Tells a failed send (a snack bar on the page). */
+  onFailure?: TellFailure;
+  /** What an earlier, dismissed form held. */
+  draft?: AddDraft;
+  /** Receives what the form holds after each edit; undefined once it was sent. */
+  keepDraft?: (draft: AddDraft | undefined) => void;
+}
+
+/** The add-party form: the only content of its dialog, which `close` ends. */
+export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
+  const theme = useTheme();
+  const service = useTavService();
+  const [name, setName] = useState(draft?.name ?? '');
+  const [mobile, setMobile] = useState(draft?.mobile ?? '');
+  const [guestNumber, setGuestNumber] = useState(draft?.guestNumber ?? '');
+  const [quotedTime, setQuotedTime] = useState(draft?.quotedTime ?? '');
+  const [note, setNote] = useState(draft?.note ?? '');
+  const [label, setLabel] = useState(draft?.label ?? 'NONE');
+  // Why the last send failed, shown above the button until the next send.
+  const [reason, setReason] = useState<string>();
+  const [menuOpen, setMenuOpen] = useState(false);
+  // Paper's Menu runs a closing animation when it mounts hidden, which steals
+  // the focus and swallows the first tap: mount it only once it is wanted.
+  const [menuMounted, setMenuMounted] = useState(false);
+  const [menuWidth, setMenuWidth] = useState<number>();
+  const mobileField = useRef<FieldHandle>(null);
+  const guestField = useRef<FieldHandle>(null);
+
+  // initState
+  useEffect(() => {
+    log('init add dialog');
+  }, []);
+
+  const sent = useRef(false);
+  useEffect(() => {
+    if (sent.current) return;
+    const typed = [name, mobile, guestNumber, quotedTime, note].some((text) => text !== '');
+    keepDraft?.(
+      typed || label !== 'NONE'
+        ? { name, mobile, guestNumber, quotedTime, note, label }
+        : undefined,
+    );
+  }, [keepDraft, name, mobile, guestNumber, quotedTime, note, label]);
+
+  const _chooseLabel = (entry: string | null | undefined) => {
+    setMenuOpen(false);
+    if (entry == null) return;
+    setLabel(entry);
+  };
+
+  const _submitForm = async () => {
+    const body = new Map<string, string>([
+      ['name', name],
+      ['mobile', mobile],
+      ['guestNumber', guestNumber],
+      ['quotedTime', quotedTime],
+      ['note', note],
+      ['waitlistid', ''],
+      ['label', label === 'NONE' ? '' : label],
+    ]);
+    log(bodyLine(body));
+    setReason(undefined);
+    try {
+      await service.createParty(body);
+    } catch (error) {
+      // The dialog stays open as typed, so the user can press again.
+      logError('createParty', error);
+      setReason(failureText(error));
+      onFailure?.('Submit', error);
+      return;
+    }
+    sent.current = true;
+    keepDraft?.(undefined);
+    close();
+  };
+
+  const buildDropdownButton = () => {
+    const anchor = (
+      <Button
+        mode="outlined"
+        icon="arrow-drop-down"
+        textColor={theme.colors.onSurface}
+        labelStyle={styles.dropdownLabel}
+        accessibilityLabel={`Label: ${label}`}
+        onLayout={(e: LayoutChangeEvent) => setMenuWidth(e.nativeEvent.layout.width)}
+        style={styles.dropdown}
+        contentStyle={styles.dropdownContent}
+        onPress={() => {
+          setMenuMounted(true);
+          setMenuOpen(true);
+        }}
+      >
+        {label}
+      </Button>
+    );
+    if (!menuMounted) return anchor;
+    return (
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => _chooseLabel(null)}
+        anchorPosition="bottom"
+        style={menuWidth ? { width: menuWidth } : undefined}
+        anchor={anchor}
+      >
+        {/* Read at every drawing: the Dashboard may have added labels since the last one. */}
+        {Constants.labelList.map((entry, index) => (
+          <Menu.Item
+            key={`${index}:${entry}`}
+            title={entry}
+            accessibilityState={{ selected: entry === label }}
+            onPress={() => _chooseLabel(entry)}
+          />
+        ))}
+      </Menu>
+    );
+  };
+
+  return (
+    <FormColumn>
+      <FormField
+        label="Customer Name"
+        value={name}
+        onChangeText={setName}
+        textContentType="name"
+        autoComplete="name"
+        autoCapitalize="words"
+        next={mobileField}
+      />
+      <FormField
+        ref={mobileField}
+        label="Mobile"
+        value={mobile}
+        onChangeText={setMobile}
+        keyboardType="phone-pad"
+        textContentType="telephoneNumber"
+        autoComplete="tel"
+        next={guestField}
+      />
+      {buildDropdownButton()}
+      <PartyDetails
+        guestField={guestField}
+        guestNumber={guestNumber}
+        quotedTime={quotedTime}
+        note={note}
+        onGuestNumber={setGuestNumber}
+        onQuotedTime={setQuotedTime}
+        onNote={setNote}
+        action="Submit"
+        reason={reason}
+        onSend={() => {
+          _submitForm().catch((error: unknown) => logError('createParty', error));
+        }}
+      />
+    </FormColumn>
+  );
+}
+
+const styles = StyleSheet.create({
+  dropdown: { alignSelf: 'stretch', borderRadius: 4 },
+  // Label text at the start, the arrow at the end, as in a Material drop-down field.
+  dropdownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between', minHeight: 48 },
+  dropdownLabel: { fontSize: 16, letterSpacing: 0.15 },
+});

@@ -1,0 +1,94 @@
+import { useState } from 'react';
+
+import { FormField, PartyDetails } from './partyDetails';
+import { failureText } from '../../../data/lib/failure';
+import { log, logError } from '../../../data/lib/log';
+import type { PartyDto } from '../../../data/model/model';
+import { useTavService } from '../../../root/services';
+import type { TellFailure } from '../../components/FailureSnack';
+import { bodyLine, FormColumn } from '../../components/FormColumn';
+
+export interface ModifyFields {
+  name: string;
+  mobile: string;
+  guestNumber: string;
+  quotedTime: string;
+  note: string;
+}
+
+/** The form's fields as the record holds them. */
+export function fromParty(party: PartyDto): ModifyFields {
+  return {
+    name: party.name,
+    mobile: party.mobile,
+    guestNumber: party.guestNumber.toString(),
+    quotedTime: party.quotedTime.toString(),
+    note: party.note,
+  };
+}
+
+/** The modify-party form over the card's own record, which it never changes. */
+export function Modifywait({
+  party,
+  close,
+  onFailure,
+}: {
+  party: PartyDto;
+  close: () => void;
+  /** Tells a failed send (a snack bar on the page). */
+  onFailure?: TellFailure;
+}) {
+  const service = useTavService();
+  const [fields, setFields] = useState(() => fromParty(party));
+  // Why the last send failed, shown above the button until the next send.
+  const [reason, setReason] = useState<string>();
+
+  const edit = (key: keyof ModifyFields) => (text: string) =>
+    setFields((current) => ({ ...current, [key]: text }));
+
+  const _submitForm = async () => {
+    // Identity and status are read now: a notify may have changed the status since opening.
+    const body = new Map<string, string>([
+      ['id', party.id.toString()],
+      ['waitlistid', party.waitlistId.toString()],
+      ['uid', party.uid],
+      ['status', party.status],
+      ['name', fields.name],
+      ['mobile', fields.mobile],
+      ['guestNumber', fields.guestNumber],
+      ['quotedTime', fields.quotedTime],
+      ['note', fields.note],
+    ]);
+    log(bodyLine(body));
+    setReason(undefined);
+    try {
+      await service.updateParty(party.id, body);
+    } catch (error) {
+      logError('updateParty', error);
+      setReason(failureText(error));
+      onFailure?.('Update', error);
+      return;
+    }
+    close();
+  };
+
+  return (
+    <FormColumn>
+      <FormField label="Customer Name" value={fields.name} disabled />
+      <FormField label="Mobile" value={fields.mobile} disabled />
+      <PartyDetails
+        guestNumber={fields.guestNumber}
+        quotedTime={fields.quotedTime}
+        note={fields.note}
+        onGuestNumber={edit('guestNumber')}
+        onQuotedTime={edit('quotedTime')}
+        onNote={edit('note')}
+        action="Update"
+        reason={reason}
+        onSend={() => {
+          _submitForm().catch((error: unknown) => logError('updateParty', error));
+        }}
+      />
+    </FormColumn>
+  );
+}

@@ -1,0 +1,196 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { SettingsPage } from './settings';
+import {
+  captureLog,
+  type HttpResponse,
+  jsonResponse,
+  scriptedService,
+} from '../../../test/pageTestKit';
+
+const service = scriptedService();
+const lines = captureLog();
+const GET = 'GET /user/selfservice';
+const PUT = 'PUT /user/selfservice';
+
+const record = (active: boolean) => ({
+  id: 5,
+  version: 1,
+  qr: 'q',
+  active,
+  waitlistId: 12,
+  url: 'u',
+  waitTime: 25,
+});
+const theSwitch = () => screen.getByRole('switch', { name: 'Enable Guest Self Checkin' });
+// A tap anywhere on the row, or the switch itself reporting a change (keyboard, screen reader).
+const tapRow = () => fireEvent.press(screen.getByText('Enable Guest Self Checkin'));
+const ok = () => jsonResponse(200, '');
+
+async function showSettings(active: boolean) {
+  service.render(<SettingsPage />);
+  expect(screen.getByLabelText('Loading')).toBeTruthy();
+  await service.answer(GET, jsonResponse(200, record(active)));
+}
+
+beforeAll(() => service.storeWaitlist(12n));
+
+describe('SettingsPage', () => {
+  test('shows the wait time and the switch; the wait time tile does nothing', async () => {
+    await showSettings(true);
+    expect(screen.getByText('Self Service')).toBeTruthy();
+    expect(screen.getByText('Custom wait time')).toBeTruthy();
+    expect(screen.getByText('25')).toBeTruthy();
+    expect(theSwitch().props.value).toBe(true);
+    expect(lines).toEqual(expect.arrayContaining(['init setting data', 'mmmm true']));
+    fireEvent.press(screen.getByText('Custom wait time'));
+    expect(service.sent()).toEqual([GET]);
+  });
+
+  test('toggling on, then off, sends one request each and shows the latest', async () => {
+    await showSettings(false);
+    tapRow();
+    expect(theSwitch().props.value).toBe(true);
+    fireEvent(theSwitch(), 'valueChange', false);
+    expect(theSwitch().props.value).toBe(false);
+    expect(service.platform.requests.slice(1).map((r) => [r.method, r.body])).toEqual([
+      ['PUT', '{"id":"5","active":"true"}'],
+      ['PUT', '{"id":"5","active":"false"}'],
+    ]);
+    expect(lines).toEqual(
+      expect.arrayContaining(['toggle on/off :true', 'toggle on/off :false', 'mmmm false']),
+    );
+    await service.answer(PUT, ok());
+    await service.answer(PUT, ok());
+    expect(theSwitch().props.value).toBe(false);
+  });
+
+  test('a second tap before the answer sends the opposite value', async () => {
+    await showSettings(false);
+    tapRow();
+    tapRow();
+    expect(theSwitch().props.value).toBe(false);
+    expect(service.platform.requests.slice(1).map((r) => r.body)).toEqual([
+      '{"id":"5","active":"true"}',
+      '{"id":"5","active":"false"}',
+    ]);
+  });
+
+  test('one toggle reported by both the switch and its row sends one request', async () => {
+    await showSettings(false);
+    // A key press on the web: the click reaches the row, then the switch reports its change.
+    tapRow();
+    fireEvent(theSwitch(), 'valueChange', true);
+    expect(theSwitch().props.value).toBe(true);
+    expect(service.platform.requests.slice(1).map((r) => r.body)).toEqual([
+      '{"id":"5","active":"true"}',
+    ]);
+  });
+
+  // From off, `taps` taps on the row; then answers to the open updates, each by
+  // its place among those still open (0 the oldest), with the switch after it.
+  const offline = () => new Error('offline');
+  const refused = () => jsonResponse(500, '{"message":"no"}');
+  test.each([
+    {
+      case: 'the service is unreachable: the switch goes back',
+      taps: 1,
+      answers: [[0, offline, false]],
+    },
+    {
+      case: 'the service refuses the change: the switch goes back',
+      taps: 1,
+      answers: [[0, refused, false]],
+    },
+    {
+      case: 'a failure of an overruled toggle changes nothing; the latest one goes back',
+      taps: 3,
+      answers: [
+        [0, offline, true],
+        [0, ok, true],
+        [0, offline, false],
+      ],
+    },
+    {
+      case: 'two failures go back to the loaded value',
+      taps: 2,
+      answers: [
+        [0, offline, false],
+        [0, offline, false],
+      ],
+    },
+    {
+      case: 'two failures, the latest answered first, go back to the loaded value',
+      taps: 2,
+      answers: [
+        [1, offline, false],
+        [0, offline, false],
+      ],
+    },
+    {
+      case: 'an earlier update failing after the later one succeeded changes nothing',
+      taps: 2,
+      answers: [
+        [1, ok, false],
+        [0, offline, false],
+      ],
+    },
+    {
+      case: 'an earlier success answered after a later one does not win',
+      taps: 2,
+      answers: [
+        [1, ok, false],
+        [0, ok, false],
+      ],
+    },
+    {
+      case: 'after the latest fails, an earlier success answered late is what the service holds',
+      taps: 3,
+      answers: [
+        [2, offline, false],
+        [0, ok, true],
+        [0, offline, true],
+      ],
+    },
+  ] as { case: string; taps: number; answers: [number, () => HttpResponse | Error, boolean][] }[])(
+    '$case',
+    async ({ taps, answers }) => {
+      await showSettings(false);
+      for (let tap = 0; tap < taps; tap++) tapRow();
+      const shown: boolean[] = [];
+      for (const [later, answer] of answers) {
+        await service.answer(PUT, answer(), later);
+        shown.push(theSwitch().props.value);
+      }
+      expect(shown).toEqual(answers.map(([, , expected]) => expected));
+      // Every failure is told; the snack bar shows the latest one's reason.
+      const last = answers
+        .map(([, answer]) => answer)
+        .filter((answer) => answer !== ok)
+        .at(-1);
+      const told = { offline: "Can't reach the service.", refused: 'no' };
+      if (last)
+        expect(
+          screen.getByText(`Self Checkin failed: ${told[last.name as 'offline' | 'refused']}`),
+        ).toBeTruthy();
+      else expect(screen.queryByText(/failed/)).toBeNull();
+      // Told, never repeated: one request per toggle.
+      expect(service.sent().filter((route) => route === PUT)).toHaveLength(taps);
+    },
+  );
+
+  test('a failed fetch says why; "Retry" and a pull-down fetch again', async () => {
+    service.render(<SettingsPage />);
+    await service.answer(GET, jsonResponse(200, { id: 5 }));
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByText('Self Service')).toBeNull();
+    expect(screen.getByText("The service's answer could not be read.")).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await service.answer(GET, new Error('offline'));
+    expect(screen.getByText("Can't reach the service.")).toBeTruthy();
+    fireEvent(screen.getByTestId('page-failure'), 'refresh');
+    await service.answer(GET, jsonResponse(200, record(true)));
+    expect(screen.getByText('Self Service')).toBeTruthy();
+    expect(service.sent()).toEqual([GET, GET, GET]);
+  });
+});

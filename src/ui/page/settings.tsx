@@ -1,0 +1,138 @@
+import { useCallback, useEffect } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { List, Switch } from 'react-native-paper';
+
+import { answered, type CheckinSwitch, loadedSwitch, toggled } from './checkinSwitch';
+import { log, logError } from '../../data/lib/log';
+import type { SelfServiceDto } from '../../data/model/model';
+import { useTavService } from '../../root/services';
+import { useFailureSnack } from '../components/FailureSnack';
+import { PageFailure } from '../components/PageFailure';
+import { PageProgress } from '../components/PageProgress';
+import { usePending } from '../hooks/usePending';
+
+const spaceBar = (props: { color: string; style?: object }) => (
+  <List.Icon {...props} icon="space-bar" />
+);
+
+export function buildSelfService(record: SelfServiceDto, onToggle: (active: boolean) => void) {
+  log(`mmmm ${record.active}`);
+  return (
+    <List.Section>
+      <List.Subheader>Self Service</List.Subheader>
+      <List.Item
+        title="Custom wait time"
+        description={record.waitTime.toString()}
+        left={spaceBar}
+      />
+      {/* The whole row is the touch target; assistive tools see the switch alone. */}
+      <List.Item
+        title="Enable Guest Self Checkin"
+        titleNumberOfLines={2}
+        left={spaceBar}
+        accessible={false}
+        onPress={() => onToggle(!record.active)}
+        right={() => (
+          <View style={styles.switch}>
+            <Switch
+              value={record.active}
+              onValueChange={onToggle}
+              accessibilityLabel="Enable Guest Self Checkin"
+              pointerEvents="none"
+            />
+          </View>
+        )}
+      />
+    </List.Section>
+  );
+}
+
+function SelfServiceSection(props: {
+  record: SelfServiceDto;
+  onToggle: (active: boolean) => void;
+}) {
+  return buildSelfService(props.record, props.onToggle);
+}
+
+/** The loaded record and its switch; a new object on every change, so the page redraws. */
+interface SelfCheckin {
+  record: SelfServiceDto;
+  toggles: CheckinSwitch;
+}
+
+/** The record's flag follows the switch: it is what a redraw reads. */
+function withSwitch(record: SelfServiceDto, toggles: CheckinSwitch): SelfCheckin {
+  record.active = toggles.shown;
+  return { record, toggles };
+}
+
+export function SettingsPage() {
+  const service = useTavService();
+  const { pending, set, setValue, get, patch } = usePending<SelfCheckin>();
+  const { tell, snack } = useFailureSnack();
+
+  const fetchSelfCheckin = useCallback(
+    () =>
+      set(
+        service
+          .fetchSelfService()
+          .then((record) => withSwitch(record, loadedSwitch(record.active))),
+      ),
+    [service, set],
+  );
+
+  // initState
+  useEffect(() => {
+    log('init setting data');
+    fetchSelfCheckin();
+  }, [fetchSelfCheckin]);
+
+  const _retry = () => {
+    log('refresh');
+    fetchSelfCheckin();
+  };
+
+  const _onToggle = (active: boolean) => {
+    const entry = get();
+    // The switch is only drawn once the record is there.
+    if (entry?.state !== 'done') return;
+    const { record, toggles } = entry.value;
+    // One key press on the switch reports twice on the web: its own change and
+    // the row's press. Only the one that moves the switch counts.
+    if (active === toggles.shown) return;
+    log(`toggle on/off :${active}`);
+    const next = withSwitch(record, toggled(toggles, active));
+    const toggle = next.toggles.latest;
+    const settle = (ok: boolean) =>
+      patch((now) => withSwitch(now.record, answered(now.toggles, toggle, active, ok)));
+    service.updateSelfServiceActive(record.id, record.active).then(
+      () => settle(true),
+      (error: unknown) => {
+        logError('updateSelfServiceActive', error);
+        tell('Self Checkin', error);
+        settle(false);
+      },
+    );
+    setValue(next);
+  };
+
+  if (pending?.state === 'failed') {
+    return <PageFailure testID="page-failure" error={pending.error} onRetry={_retry} />;
+  }
+  if (pending?.state !== 'done') {
+    return <PageProgress />;
+  }
+  return (
+    <>
+      <ScrollView style={styles.page}>
+        <SelfServiceSection record={pending.value.record} onToggle={_onToggle} />
+      </ScrollView>
+      {snack}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  switch: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+});

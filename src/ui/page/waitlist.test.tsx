@@ -1,0 +1,451 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { Waitlist } from './waitlist';
+import {
+  captureLog,
+  jsonResponse,
+  localSeconds,
+  partyJson,
+  type PartyJson,
+  screenTexts,
+  scriptedService,
+} from '../../../test/pageTestKit';
+
+const service = scriptedService();
+const lines = captureLog();
+
+const LIST = 'GET /admin/waitlist/12/party?status=WAITING,READY';
+const notify = (id: number) => `PUT /admin/waitlist/12/party/${id}/notify`;
+const complete = (id: number) => `PUT /admin/waitlist/12/party/${id}/complete`;
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const pull = () => fireEvent(screen.getByTestId('waitlist-list'), 'refresh');
+const listTexts = () => screenTexts(screen.getByTestId('waitlist-list'));
+const cardNames = () =>
+  (screen.queryByTestId('waitlist-list') ? listTexts() : []).filter((text) =>
+    /^Party \d+$/.test(text),
+  );
+const subtitleOf = (id: number) => {
+  const texts = listTexts();
+  return texts[texts.indexOf(`Party ${id}`) + 1];
+};
+
+async function showList(parties: PartyJson[]) {
+  service.render(<Waitlist />);
+  await service.answer(LIST, jsonResponse(200, parties));
+}
+
+beforeAll(() => service.storeWaitlist(12n));
+
+describe('Waitlist cards', () => {
+  test.each<[string, Partial<PartyJson>, string[]]>([
+    [
+      'label, note and an afternoon check-in',
+      {
+        guestNumber: 4,
+        status: 'READY',
+        label: 'VIP',
+        note: 'window seat',
+        checkin: localSeconds(3, 5, 14, 7),
+      },
+      [
+        'Guests: 4 , Status: READY , Label: VIP',
+        'Checkin: 3/5 - 2:07',
+        'Waiting: 20 min (quoted 15) · over by 5 min',
+        'Note: window seat',
+      ],
+    ],
+    [
+      'empty label and note, checked in at noon',
+      { label: '', note: '', checkin: localSeconds(3, 5, 12, 30) },
+      [
+        'Guests: 2 , Status: WAITING , Label: ',
+        'Checkin: 3/5 - 12:30',
+        'Waiting: 20 min (quoted 15) · over by 5 min',
+        'Note: ',
+      ],
+    ],
+    [
+      'checked in after midnight',
+      { checkin: localSeconds(3, 5, 0, 5) },
+      [
+        'Guests: 2 , Status: WAITING , Label: ',
+        'Checkin: 3/5 - 12:05',
+        'Waiting: 20 min (quoted 15) · over by 5 min',
+        'Note: ',
+      ],
+    ],
+    [
+      'texts as received, a morning in November',
+      { label: ' a ', note: '  two  spaces ', checkin: localSeconds(11, 28, 9, 45) },
+      [
+        'Guests: 2 , Status: WAITING , Label:  a ',
+        'Checkin: 11/28 - 9:45',
+        'Waiting: 20 min (quoted 15) · over by 5 min',
+        'Note:   two  spaces ',
+      ],
+    ],
+  ])('%s', async (_name, fields, rows) => {
+    // The device's clock: 20 min 30 s after the check-in, against a quote of 15.
+    jest.spyOn(Date, 'now').mockReturnValue((fields.checkin! + 20 * 60 + 30) * 1000);
+    await showList([partyJson(7, fields)]);
+    expect(listTexts()).toEqual(['Party 7', ...rows, 'Notify', 'Complete', 'Modify']);
+    expect(StyleSheet.flatten(screen.getByText('Party 7').props.style).fontWeight).toBe('700');
+    expect(lines).toContain('init data');
+  });
+
+  test('an empty list shows nothing, yet a pull-down fetches it again', async () => {
+    await showList([]);
+    expect(listTexts()).toEqual([]);
+    pull();
+    expect(lines).toContain('refresh');
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await service.answer(LIST, jsonResponse(200, [partyJson(1)]));
+    expect(cardNames()).toEqual(['Party 1']);
+  });
+
+  test.each([
+    ['"Retry"', () => press('Retry')],
+    ['a pull-down', () => fireEvent(screen.getByTestId('page-failure'), 'refresh')],
+  ])('a failed fetch says why, and %s fetches again', async (_name, again) => {
+    service.render(<Waitlist />);
+    await service.answer(LIST, new Error('offline'));
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByTestId('waitlist-list')).toBeNull();
+    expect(screenTexts(screen.getByTestId('page-failure'))).toEqual([
+      "Can't reach the service.",
+      'Retry',
+    ]);
+    again();
+    expect(lines).toContain('refresh');
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await service.answer(LIST, jsonResponse(200, [partyJson(1)]));
+    expect(cardNames()).toEqual(['Party 1']);
+    expect(service.sent()).toEqual([LIST, LIST]);
+  });
+});
+
+describe('Notify and Complete', () => {
+  const three = () => [partyJson(1), partyJson(2), partyJson(3)];
+
+  test('patch the list in the order the answers arrive, without fetching it again', async () => {
+    await showList(three());
+    press('Notify Party 1');
+    press('Complete Party 2');
+    press('Notify Party 3');
+
+    await service.answer(
+      notify(3),
+      jsonResponse(200, partyJson(3, { status: 'READY', name: 'renamed' })),
+    );
+    await service.answer(complete(2), jsonResponse(200, partyJson(2, { status: 'SERVED' })));
+    await service.answer(notify(1), jsonResponse(200, partyJson(1, { status: 'READY' })));
+
+    expect(cardNames()).toEqual(['Party 1', 'Party 3']);
+    expect(subtitleOf(1)).toBe('Guests: 2 , Status: READY , Label: ');
+    expect(subtitleOf(3)).toBe('Guests: 2 , Status: READY , Label: ');
+    expect(service.sent().filter((r) => r === LIST)).toHaveLength(1);
+  });
+
+  test('answers that arrive while a refresh is in flight all land on the new list', async () => {
+    await showList(three());
+    press('Notify Party 1');
+    press('Complete Party 2');
+    pull();
+    await service.answer(complete(2), jsonResponse(200, partyJson(2, { status: 'SERVED' })));
+    await service.answer(notify(1), jsonResponse(200, partyJson(1, { status: 'READY' })));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+
+    await service.answer(LIST, jsonResponse(200, [...three(), partyJson(4)]));
+    expect(cardNames()).toEqual(['Party 1', 'Party 3', 'Party 4']);
+    expect(subtitleOf(1)).toBe('Guests: 2 , Status: READY , Label: ');
+    expect(subtitleOf(3)).toBe('Guests: 2 , Status: WAITING , Label: ');
+  });
+
+  test('"Complete" twice on one card sends two requests and removes the card once', async () => {
+    await showList(three());
+    press('Complete Party 2');
+    press('Complete Party 2');
+    expect(service.sent().filter((r) => r === complete(2))).toHaveLength(2);
+    await service.answer(complete(2), jsonResponse(200, partyJson(2, { status: 'SERVED' })));
+    await service.answer(complete(2), jsonResponse(200, partyJson(2, { status: 'SERVED' })));
+    expect(cardNames()).toEqual(['Party 1', 'Party 3']);
+  });
+
+  test('a failed action, or one whose party is gone, leaves the list as it was', async () => {
+    await showList(three());
+    press('Notify Party 1');
+    press('Complete Party 3');
+    await service.answer(notify(1), jsonResponse(500, '<html>oops</html>', 'text/html'));
+    await service.answer(complete(3), jsonResponse(200, partyJson(99, { status: 'SERVED' })));
+    expect(cardNames()).toEqual(['Party 1', 'Party 2', 'Party 3']);
+    expect(subtitleOf(1)).toBe('Guests: 2 , Status: WAITING , Label: ');
+  });
+
+  test('an answer that finds the list failed is dropped', async () => {
+    await showList(three());
+    press('Complete Party 1');
+    pull();
+    await service.answer(LIST, new Error('offline'));
+    await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
+    expect(screen.getByText("Can't reach the service.")).toBeTruthy();
+    expect(cardNames()).toEqual([]);
+  });
+
+  test.each<[string, () => void, string, Error | ReturnType<typeof jsonResponse>, string]>([
+    [
+      'Notify',
+      () => press('Notify Party 2'),
+      notify(2),
+      new Error('offline'),
+      "Notify failed: Can't reach the service.",
+    ],
+    [
+      'Complete',
+      () => press('Complete Party 2'),
+      complete(2),
+      jsonResponse(404, { message: 'No such party' }),
+      'Complete failed: No such party',
+    ],
+    [
+      'Notify',
+      () => press('Notify Party 2'),
+      notify(2),
+      jsonResponse(502, '<h1>bad gateway</h1>', 'text/html'),
+      'Notify failed: The service answered 502.',
+    ],
+  ])(
+    'a failed %s names the action and the reason, once, and changes nothing',
+    async (_name, act, route, answer, told) => {
+      await showList(three());
+      act();
+      await service.answer(route, answer);
+      expect(screen.getByText(told)).toBeTruthy();
+      expect(cardNames()).toEqual(['Party 1', 'Party 2', 'Party 3']);
+      expect(subtitleOf(2)).toBe('Guests: 2 , Status: WAITING , Label: ');
+      expect(service.sent()).toEqual([LIST, route]);
+    },
+  );
+});
+
+describe('redraws', () => {
+  // A card that was not drawn again keeps the very props object of its last
+  // drawing; one drawn again has a new one.
+  const drawings = () =>
+    new Map(
+      screen
+        .getAllByTestId('card')
+        .map((card) => [
+          within(card).getByText(/^Party \d+$/).props.children as string,
+          card.props,
+        ]),
+    );
+  const redrawn = (before: Map<string, unknown>) =>
+    [...drawings()].filter(([name, props]) => before.get(name) !== props).map(([name]) => name);
+
+  test('a notify draws only its own card, a complete none of the others', async () => {
+    await showList([partyJson(1), partyJson(2), partyJson(3)]);
+    let before = drawings();
+    press('Notify Party 2');
+    await service.answer(notify(2), jsonResponse(200, partyJson(2, { status: 'READY' })));
+    expect(subtitleOf(2)).toBe('Guests: 2 , Status: READY , Label: ');
+    expect(redrawn(before)).toEqual(['Party 2']);
+
+    before = drawings();
+    press('Complete Party 1');
+    await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
+    expect(cardNames()).toEqual(['Party 2', 'Party 3']);
+    expect(redrawn(before)).toEqual([]);
+  });
+
+  test('a fetch after a change draws only the changed cards; the others act on the new records', async () => {
+    await showList([partyJson(1), partyJson(2)]);
+    await service.answer('GET /admin/waitlist/12/changes', jsonResponse(200, { seq: 1 }));
+    await service.answer('GET /admin/waitlist/12/changes?after=1', jsonResponse(200, { seq: 2 }));
+    const before = drawings();
+    await service.answer(LIST, jsonResponse(200, [partyJson(1), partyJson(2, { note: 'booth' })]));
+    expect(listTexts()).toContain('Note: booth');
+    expect(redrawn(before)).toEqual(['Party 2']);
+
+    // Party 1's card was not drawn again, yet its buttons hand on the new record.
+    press('Modify Party 1');
+    press('Notify Party 1');
+    await service.answer(notify(1), jsonResponse(200, partyJson(1, { status: 'READY' })));
+    press('Update');
+    expect(JSON.parse(service.bodyOf('PUT /admin/waitlist/12/party/1')!)).toMatchObject({
+      status: 'READY',
+    });
+  });
+
+  test('each minute draws the cards whose wait line moved', async () => {
+    const checkin = 1_700_000_000;
+    jest.useFakeTimers({ now: (checkin + 20 * 60) * 1000 });
+    try {
+      // The second party's check-in is ahead of the device's clock: 0 min, and it stays.
+      await showList([partyJson(1, { checkin }), partyJson(2, { checkin: checkin + 3600 })]);
+      expect(listTexts()).toContain('Waiting: 20 min (quoted 15) · over by 5 min');
+      const before = drawings();
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(listTexts()).toContain('Waiting: 21 min (quoted 15) · over by 6 min');
+      expect(listTexts()).toContain('Waiting: 0 min (quoted 15)');
+      expect(redrawn(before)).toEqual(['Party 1']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('live across devices', () => {
+  const FEED = 'GET /admin/waitlist/12/changes';
+  const seq = (n: number) => jsonResponse(200, { seq: n });
+
+  test('a change heard on the feed runs the fetch again, the cards staying on screen', async () => {
+    await showList([partyJson(1)]);
+    await service.answer(FEED, seq(4));
+    await service.answer(`${FEED}?after=4`, seq(5));
+    expect(service.sent()).toEqual([LIST, LIST]);
+    // No progress indicator in between: the list stays while it is fetched again.
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(cardNames()).toEqual(['Party 1']);
+    // Two more changes while that fetch runs fold into one more fetch after it.
+    await service.answer(`${FEED}?after=5`, seq(6));
+    await service.answer(`${FEED}?after=6`, seq(7));
+    expect(service.sent()).toEqual([LIST, LIST]);
+    await service.answer(LIST, jsonResponse(200, [partyJson(1), partyJson(2)]));
+    expect(cardNames()).toEqual(['Party 1', 'Party 2']);
+    expect(service.sent()).toEqual([LIST, LIST, LIST]);
+    await service.answer(LIST, jsonResponse(200, [partyJson(2)]));
+    expect(cardNames()).toEqual(['Party 2']);
+    expect(lines).not.toContain('refresh');
+  });
+
+  test('a fetch after a change that fails keeps the cards, and a notify meanwhile lands', async () => {
+    await showList([partyJson(1), partyJson(2)]);
+    await service.answer(FEED, seq(1));
+    await service.answer(`${FEED}?after=1`, seq(2));
+    press('Notify Party 1');
+    await service.answer(notify(1), jsonResponse(200, partyJson(1, { status: 'READY' })));
+    await service.answer(LIST, new Error('offline'));
+    expect(cardNames()).toEqual(['Party 1', 'Party 2']);
+    expect(subtitleOf(1)).toBe('Guests: 2 , Status: READY , Label: ');
+  });
+
+  test('against a service without the feed, one ask and then only the contract', async () => {
+    await showList([partyJson(1)]);
+    await service.answer(FEED, jsonResponse(404, { message: 'Not Found' }));
+    pull();
+    await service.answer(LIST, jsonResponse(200, [partyJson(1)]));
+    press('Notify Party 1');
+    await service.answer(notify(1), jsonResponse(200, partyJson(1, { status: 'READY' })));
+    expect(service.feedAsks()).toEqual([FEED]);
+    expect(service.sent()).toEqual([LIST, LIST, notify(1)]);
+  });
+});
+
+describe('dialogs', () => {
+  const POST = 'POST /admin/waitlist/12/party';
+
+  test('the add button opens the add form; a tap outside closes it and changes nothing', async () => {
+    await showList([partyJson(1)]);
+    press('Add party');
+    expect(lines).toContain('add press');
+    expect(screen.getByLabelText('Customer Name')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    expect(screen.queryByLabelText('Customer Name')).toBeNull();
+    expect(cardNames()).toEqual(['Party 1']);
+    expect(service.sent()).toEqual([LIST]);
+  });
+
+  test('a send closes its own dialog only: a late answer leaves a newer dialog open', async () => {
+    await showList([]);
+    press('Add party');
+    press('Submit');
+    press('Submit');
+    await service.answer(POST, jsonResponse(201, partyJson(5)));
+    expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+
+    press('Add party');
+    fireEvent.changeText(screen.getByLabelText('Customer Name'), 'Kim');
+    await service.answer(POST, jsonResponse(201, partyJson(6)));
+    expect(screen.getByLabelText('Customer Name').props.value).toBe('Kim');
+    // The page takes no result from the form.
+    expect(service.sent().filter((r) => r === LIST)).toHaveLength(1);
+  });
+
+  test('a refused form stays as typed, says why above its button until the next send, and a snack bar names it', async () => {
+    await showList([]);
+    press('Add party');
+    fireEvent.changeText(screen.getByLabelText('Customer Name'), 'Kim');
+    fireEvent.changeText(screen.getByLabelText('Number of Guest'), 'four');
+    press('Submit');
+    const why = 'guestNumber must be a whole number from 1 to 99, written in digits';
+    await service.answer(POST, jsonResponse(400, { message: why }));
+    expect(screen.getByLabelText('Customer Name').props.value).toBe('Kim');
+    expect(screen.getByLabelText('Number of Guest').props.value).toBe('four');
+    expect(screen.getByText(`Submit failed: ${why}`)).toBeTruthy();
+    // Inside the dialog, right above its button (the snack bar lies above the dialog).
+    const texts = screenTexts(screen.UNSAFE_root);
+    expect(texts.slice(texts.indexOf('Submit') - 1)).toEqual([
+      why,
+      'Submit',
+      `Submit failed: ${why}`,
+    ]);
+    press('Submit');
+    expect(screen.queryByText(why)).toBeNull();
+    await service.answer(POST, new Error('offline'));
+    expect(screen.getByText("Can't reach the service.")).toBeTruthy();
+    expect(service.sent().filter((r) => r === POST)).toHaveLength(2);
+  });
+
+  test('a tap outside keeps what was typed for the next opening; a send starts afresh', async () => {
+    await showList([]);
+    press('Add party');
+    fireEvent.changeText(screen.getByLabelText('Customer Name'), 'Kim');
+    fireEvent.changeText(screen.getByLabelText('Note'), 'by the door');
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    expect(screen.queryByLabelText('Customer Name')).toBeNull();
+    press('Add party');
+    expect(screen.getByLabelText('Customer Name').props.value).toBe('Kim');
+    expect(screen.getByLabelText('Note').props.value).toBe('by the door');
+    press('Submit');
+    await service.answer(POST, jsonResponse(201, partyJson(5)));
+    press('Add party');
+    expect(screen.getByLabelText('Customer Name').props.value).toBe('');
+    expect(screen.getByLabelText('Note').props.value).toBe('');
+  });
+
+  test('a refused update says why in the dialog and in a snack bar', async () => {
+    await showList([partyJson(1)]);
+    press('Modify Party 1');
+    fireEvent.changeText(screen.getByLabelText('Quoted time'), '');
+    press('Update');
+    await service.answer(
+      'PUT /admin/waitlist/12/party/1',
+      jsonResponse(400, { message: 'quotedTime must not be empty' }),
+    );
+    expect(screen.getByText('Update failed: quotedTime must not be empty')).toBeTruthy();
+    expect(screen.getByText('quotedTime must not be empty')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Update' })).toBeTruthy();
+  });
+
+  test("the modify form holds the card's own record, so a notify meanwhile is sent with it", async () => {
+    await showList([partyJson(1, { guestNumber: 3, note: 'booth' }), partyJson(2)]);
+    press('Notify Party 1');
+    press('Modify Party 1');
+    expect(lines).toContain('modify press');
+    expect(screen.getByLabelText('Number of Guest').props.value).toBe('3');
+
+    await service.answer(notify(1), jsonResponse(200, partyJson(1, { status: 'READY' })));
+    press('Update');
+    expect(JSON.parse(service.bodyOf('PUT /admin/waitlist/12/party/1')!)).toMatchObject({
+      status: 'READY',
+    });
+    await service.answer(
+      'PUT /admin/waitlist/12/party/1',
+      jsonResponse(200, partyJson(1, { status: 'READY' })),
+    );
+    expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
+    expect(subtitleOf(1)).toBe('Guests: 3 , Status: READY , Label: ');
+  });
+});

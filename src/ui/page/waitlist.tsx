@@ -1,0 +1,243 @@
+import { type ReactElement, useCallback, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { FAB, Modal, Portal, useTheme } from 'react-native-paper';
+
+import {
+  CARD_GAP,
+  type CardActions,
+  type CardLook,
+  type CardRow,
+  cardRow,
+  PartyCard,
+  showsSame,
+  useCardLook,
+} from './partyCard';
+import { waitLine } from './waitLine';
+import { log, logError } from '../../data/lib/log';
+import type { PartyDto } from '../../data/model/model';
+import { useTavService } from '../../root/services';
+import { useFailureSnack } from '../components/FailureSnack';
+import { PageFailure } from '../components/PageFailure';
+import { PageProgress } from '../components/PageProgress';
+import { RefreshableList } from '../components/RefreshableList';
+import { useLiveFetch } from '../hooks/useChangeFeed';
+import { useMinuteTick } from '../hooks/useMinuteTick';
+import { usePending } from '../hooks/usePending';
+import type { AddDraft } from './form/addwait2';
+import { Addwait2, Modifywait, preloadForms } from './form/lazyForms';
+
+// Loaded with this page, so that a dialog opens with its form in place.
+preloadForms();
+
+/** One open dialog: the add form, or the modify form of `party`. */
+interface Dialog {
+  key: number;
+  party?: PartyDto;
+  /** For the add form: what a dismissed one held. */
+  draft?: AddDraft;
+  close: () => void;
+}
+
+export function buildCard(row: CardRow, actions: CardActions, look: CardLook, now: number) {
+  return <PartyCard row={row} wait={waitLine(row, now)} actions={actions} look={look} />;
+}
+
+const rowKey = (row: CardRow) => row.party.id.toString();
+
+export function buildParties(
+  rows: CardRow[],
+  renderRow: (info: { item: CardRow }) => ReactElement,
+  onRefresh: () => void,
+) {
+  return (
+    <RefreshableList
+      testID="waitlist-list"
+      style={styles.page}
+      data={rows}
+      keyExtractor={rowKey}
+      renderItem={renderRow}
+      // About a phone's screenful at first, then two screens either side.
+      initialNumToRender={6}
+      maxToRenderPerBatch={4}
+      windowSize={5}
+      contentContainerStyle={styles.list}
+      onRefresh={onRefresh}
+    />
+  );
+}
+
+// Numbers the dialogs, so that each opens with a form of its own.
+let dialogsOpened = 0;
+
+export function Waitlist() {
+  const theme = useTheme();
+  const service = useTavService();
+  const {
+    pending,
+    set: setParties,
+    refresh: refreshParties,
+    patch: patchParties,
+  } = usePending<PartyDto[]>();
+  const [dialog, setDialog] = useState<Dialog | null>(null);
+  const now = useMinuteTick();
+  const { tell, snack } = useFailureSnack();
+  // A dismissed add form keeps what was typed for its next opening on this page.
+  const [addDraft, keepAddDraft] = useState<AddDraft>();
+
+  const fold = useLiveFetch(() => service.fetchWaitlistParty(), refreshParties);
+
+  // initState
+  useEffect(() => {
+    log('init data');
+    const fetch = service.fetchWaitlistParty();
+    setParties(fetch);
+    fold.track(fetch);
+  }, [service, setParties, fold]);
+
+  const _refresh = useCallback(() => {
+    log('refresh');
+    const fetch = service.fetchWaitlistParty();
+    setParties(fetch);
+    fold.track(fetch);
+  }, [service, setParties, fold]);
+
+  const _openDialog = useCallback((party?: PartyDto, draft?: AddDraft) => {
+    let acted = false;
+    // Closes this dialog only, and only once: a late answer finds it gone.
+    const close = () => {
+      if (acted) return;
+      acted = true;
+      setDialog((open) => (open === opened ? null : open));
+    };
+    const opened: Dialog = {
+      key: ++dialogsOpened,
+      party,
+      ...(draft ? { draft } : {}),
+      close,
+    };
+    setDialog(opened);
+  }, []);
+
+  // Stable, so that opening or closing a dialog does not redraw the cards.
+  const actions = useMemo<CardActions>(
+    () => ({
+      onNotify: (party) => {
+        service.notifyParty(party.id).then(
+          (answer) =>
+            patchParties((list) => {
+              for (const record of list) if (record.id === answer.id) record.status = answer.status;
+              return [...list];
+            }),
+          (error: unknown) => {
+            logError('notifyParty', error);
+            tell('Notify', error);
+          },
+        );
+      },
+      onComplete: (party) => {
+        service.completeParty(party.id).then(
+          (answer) => patchParties((list) => list.filter((record) => record.id !== answer.id)),
+          (error: unknown) => {
+            logError('completeParty', error);
+            tell('Complete', error);
+          },
+        );
+      },
+      onModify: (party) => {
+        log('modify press');
+        _openDialog(party);
+      },
+    }),
+    [service, patchParties, _openDialog, tell],
+  );
+
+  const onAdd = () => {
+    log('add press');
+    _openDialog(undefined, addDraft);
+  };
+
+  const look = useCardLook(theme);
+  // Each minute hands every card its wait line; only a changed line draws.
+  const renderRow = useCallback(
+    ({ item }: { item: CardRow }) => buildCard(item, actions, look, now),
+    [actions, look, now],
+  );
+  // A party's row stays the same object while what its card shows does, also
+  // across fetches (pointed at the new record), so that a patch or a fetch
+  // draws again only the cards that changed.
+  const [shown] = useState(() => new Map<bigint, CardRow>());
+  const list = pending?.state === 'done' ? pending.value : undefined;
+  const rows = useMemo(() => {
+    if (!list) return undefined;
+    const listed = new Set<bigint>();
+    const out = list.map((party) => {
+      let row = shown.get(party.id);
+      if (row && showsSame(row, party)) row.party = party;
+      else shown.set(party.id, (row = cardRow(party)));
+      listed.add(party.id);
+      return row;
+    });
+    for (const id of shown.keys()) if (!listed.has(id)) shown.delete(id);
+    return out;
+  }, [list, shown]);
+  const cards = useMemo(
+    () => rows && buildParties(rows, renderRow, _refresh),
+    [rows, renderRow, _refresh],
+  );
+
+  return (
+    <View style={styles.page}>
+      {cards ??
+        (pending?.state === 'failed' ? (
+          <PageFailure testID="page-failure" error={pending.error} onRetry={_refresh} />
+        ) : (
+          <PageProgress />
+        ))}
+      <FAB icon="add" accessibilityLabel="Add party" style={styles.fab} onPress={onAdd} />
+      {dialog && (
+        <Portal>
+          <Modal
+            visible
+            onDismiss={dialog.close}
+            overlayAccessibilityLabel="Close dialog"
+            contentContainerStyle={[styles.dialog, { backgroundColor: theme.colors.surface }]}
+          >
+            {/* A dialog to assistive tools too: the page behind it is out of reach. */}
+            <View
+              role="dialog"
+              aria-modal
+              aria-label={dialog.party ? `Modify ${dialog.party.name}` : 'Add party'}
+              style={styles.page}
+            >
+              {dialog.party ? (
+                <Modifywait
+                  key={dialog.key}
+                  party={dialog.party}
+                  close={dialog.close}
+                  onFailure={tell}
+                />
+              ) : (
+                <Addwait2
+                  key={dialog.key}
+                  close={dialog.close}
+                  onFailure={tell}
+                  draft={dialog.draft}
+                  keepDraft={keepAddDraft}
+                />
+              )}
+            </View>
+          </Modal>
+        </Portal>
+      )}
+      {snack}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  // Room at the end so the add button never hides the last card's actions.
+  list: { paddingHorizontal: CARD_GAP, paddingTop: CARD_GAP, paddingBottom: 96 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  dialog: { flex: 1, marginHorizontal: 16, marginVertical: 32, borderRadius: 28 },
+});

@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
@@ -62,12 +62,6 @@ async function visit(home: string, url: string, expectPage: boolean): Promise<st
   }
 }
 
-function onPath(name: string): boolean {
-  return (process.env.PATH || '')
-    .split(delimiter)
-    .some((dir: string) => existsSync(join(dir, name)));
-}
-
 const chromiumPath = findChromium();
 
 async function main(): Promise<void> {
@@ -95,9 +89,8 @@ async function main(): Promise<void> {
       );
     }
 
-    // As root, where sudo is often missing, the steps' sudo is the command itself.
-    const asRoot = process.getuid?.() === 0 && !onPath('sudo') ? 'sudo() { "$@"; }\n' : '';
-    const script = asRoot + steps.map((line) => line.split(README_CERT).join(cert)).join('\n');
+    // The lines as they stand, as whoever runs CI (root there): they choose sudo themselves.
+    const script = steps.map((line) => line.split(README_CERT).join(cert)).join('\n');
     const run = spawnSync('bash', ['-euo', 'pipefail', '-c', script], {
       cwd: root,
       env: { ...process.env, HOME: home },

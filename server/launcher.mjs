@@ -30,7 +30,9 @@ export const APP_PORT = 8080;
  */
 export function nssTrustSteps(certPath) {
   return [
-    'command -v certutil >/dev/null || { sudo apt-get update && sudo apt-get install -y libnss3-tools; }',
+    // As root (where sudo is often missing) the install runs as it is; otherwise through sudo.
+    '[ "$(id -u)" -eq 0 ] && asroot= || asroot=sudo',
+    'command -v certutil >/dev/null || { $asroot apt-get update && $asroot apt-get install -y libnss3-tools; }',
     'mkdir -p "$HOME/.pki/nssdb"',
     '[ -e "$HOME/.pki/nssdb/cert9.db" ] || certutil -d "sql:$HOME/.pki/nssdb" -N --empty-password',
     `certutil -d "sql:$HOME/.pki/nssdb" -A -t "P,," -n tav-localhost -i "${certPath}"`,

@@ -104,11 +104,16 @@ describeInBrowser('pages in the browser', () => {
     const before = sent.length;
     await openTab(page, 'Reservation');
     await audit.check(page, 'Reservation');
+    // The empty page sends nothing.
+    expect(paths(before)).toEqual([]);
+    const settingsFrom = sent.length;
     const settings = await service.selfService();
     await openTab(page, 'Settings');
     await page.getByText('Custom wait time', { exact: true }).waitFor();
-    // The empty page sent nothing: the first request after it is the settings page's.
-    expect(paths(before)).toEqual(['GET /api/user/selfservice']);
+    // The settings page's one fetch, beside the change feed it listens to.
+    expect(paths(settingsFrom).filter((path) => !path.includes('/changes'))).toEqual([
+      'GET /api/user/selfservice',
+    ]);
     await page.getByText('Self Service', { exact: true }).waitFor();
     await page.getByText(String(settings.waitTime), { exact: true }).waitFor();
     const toggle = page.getByRole('switch', { name: 'Enable Guest Self Checkin', exact: true });

@@ -1,6 +1,7 @@
 // Shared pieces of the page and form tests: a scripted service handed to the
 // screens through their services, record fixtures, console capture and the
 // Paper root.
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -11,6 +12,7 @@ import { parseJsonObject } from '../src/data/lib/json';
 import { PartyDto } from '../src/data/model/model';
 import type { HttpRequest, HttpResponse } from '../src/data/platform/types';
 import { LocalStorage, STORE_NAME } from '../src/data/storage/localStorage';
+import { makeQueryClient } from '../src/root/queryClient';
 import { appServices, ServicesProvider } from '../src/root/services';
 import { appTheme, paperSettings } from '../src/ui/theme';
 
@@ -37,8 +39,13 @@ export interface ScriptedService {
    * one `later` places after it.
    */
   answer(route: string, response: HttpResponse | Error, later?: number): Promise<void>;
-  /** Renders a screen in the Paper root, over this file's own store and platform. */
+  /**
+   * Renders a screen in the Paper root, over this file's own store, platform
+   * and query cache (one for the file, as the app has one for its life).
+   */
   render(ui: ReactElement): ReturnType<typeof render>;
+  /** The query cache the screens are rendered over. */
+  queries: QueryClient;
   /** Stores the signed-in waitlist, as a sign-in would. */
   storeWaitlist(id: bigint): Promise<void>;
 }
@@ -53,6 +60,7 @@ export function scriptedService(): ScriptedService {
   const services = appServices(platform, () => store);
   // Outside the process-wide cache: no test file sees another's store.
   const store = LocalStorage._internal(STORE_NAME);
+  const queries = makeQueryClient();
   const open: Open[] = [];
   platform.respond(
     (request) =>
@@ -90,12 +98,15 @@ export function scriptedService(): ScriptedService {
         else entry.resolve(response);
       });
     },
+    queries,
     render: (ui) =>
       render(
         <ServicesProvider services={services}>
-          <PaperProvider theme={appTheme} settings={paperSettings}>
-            {ui}
-          </PaperProvider>
+          <QueryClientProvider client={queries}>
+            <PaperProvider theme={appTheme} settings={paperSettings}>
+              {ui}
+            </PaperProvider>
+          </QueryClientProvider>
         </ServicesProvider>,
       ),
     async storeWaitlist(id) {

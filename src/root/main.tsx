@@ -2,6 +2,7 @@
 // login screen.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
@@ -9,6 +10,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { followAppState, makeQueryClient } from './queryClient';
 import { appServices, type Services, ServicesProvider } from './services';
 import { config } from '../data/config';
 import { defaultPlatform } from '../data/platform';
@@ -23,36 +25,41 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // One title whatever the page, as the task switcher and the browser tab show it.
 const documentTitle = { formatter: () => config.appTitle };
 
-export function MyApp(props: { services?: Services }) {
-  // Built once for the app's life: the platform, the store and the way to a client.
+export function MyApp(props: { services?: Services; queries?: QueryClient }) {
+  // Built once for the app's life: the platform, the store and the way to a
+  // client, and the pages' query cache.
   const [services] = useState(() => props.services ?? appServices(defaultPlatform));
+  const [queries] = useState(() => props.queries ?? makeQueryClient());
   return (
     <ServicesProvider services={services}>
-      <GestureRoot style={styles.root}>
-        <SafeAreaProvider>
-          <PaperProvider theme={appTheme} settings={paperSettings}>
-            <StatusBar style="dark" />
-            <NavigationContainer
-              theme={appNavigationTheme}
-              direction="ltr"
-              documentTitle={documentTitle}
-            >
-              <Stack.Navigator
-                initialRouteName="Login"
-                screenOptions={{ headerShown: false, title: config.appTitle }}
+      <QueryClientProvider client={queries}>
+        <GestureRoot style={styles.root}>
+          <SafeAreaProvider>
+            <PaperProvider theme={appTheme} settings={paperSettings}>
+              <StatusBar style="dark" />
+              <NavigationContainer
+                theme={appNavigationTheme}
+                direction="ltr"
+                documentTitle={documentTitle}
               >
-                <Stack.Screen name="Login" component={Login} />
-                <Stack.Screen name="Appnav" component={Appnav} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </PaperProvider>
-        </SafeAreaProvider>
-      </GestureRoot>
+                <Stack.Navigator
+                  initialRouteName="Login"
+                  screenOptions={{ headerShown: false, title: config.appTitle }}
+                >
+                  <Stack.Screen name="Login" component={Login} />
+                  <Stack.Screen name="Appnav" component={Appnav} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </PaperProvider>
+          </SafeAreaProvider>
+        </GestureRoot>
+      </QueryClientProvider>
     </ServicesProvider>
   );
 }
 
 export function main(): void {
+  followAppState();
   registerRootComponent(MyApp);
 }
 

@@ -7,7 +7,6 @@ import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalSt
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { startChangeFeed } from '../../data/lib/changeFeed';
-import { createFetchFold, type FetchFold } from '../../data/lib/fetchFold';
 import { signInGeneration } from '../../data/service';
 import { useTavService } from '../../root/services';
 
@@ -86,26 +85,4 @@ export function useChangeFeed(onChange: () => void): void {
       feed.stop();
     };
   }, [listening, source]);
-}
-
-/**
- * The page's own fetch, run on every change the feed hears: one at a time, the
- * shown result staying on screen meanwhile (`refresh`). The page hands its
- * other fetches (the first one, a pull-down) to the returned fold's `track`, so
- * that a change heard during one folds into one more fetch after it.
- */
-export function useLiveFetch<T>(
-  fetch: () => Promise<T>,
-  refresh: (pending: Promise<T>) => void,
-): FetchFold {
-  const [fold] = useState(() =>
-    createFetchFold(() => {
-      const pending = fetch();
-      refresh(pending);
-      return pending;
-    }),
-  );
-  useEffect(() => () => fold.stop(), [fold]);
-  useChangeFeed(fold.request);
-  return fold;
 }

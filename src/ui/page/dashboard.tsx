@@ -9,8 +9,7 @@ import { useTavService } from '../../root/services';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
-import { useLiveFetch } from '../hooks/useChangeFeed';
-import { usePending } from '../hooks/usePending';
+import { useLivePageData } from '../hooks/usePageData';
 
 export interface Tile {
   caption: string;
@@ -71,15 +70,13 @@ export function buildContainer(tile: Tile) {
 
 export function Dashboard() {
   const service = useTavService();
-  const { pending, set: setDashboard, refresh: refreshDashboard } = usePending<DashboardDto>();
-  const fold = useLiveFetch(() => service.fetchDashboard(), refreshDashboard);
-
-  // initState
+  // initState: the line, the first fetch, then the labels if due.
+  const { pending, reload } = useLivePageData<DashboardDto>({
+    name: 'dashboard',
+    initLine: 'init data',
+    fetch: () => service.fetchDashboard(),
+  });
   useEffect(() => {
-    log('init data');
-    const fetch = service.fetchDashboard();
-    setDashboard(fetch);
-    fold.track(fetch);
     if (Constants.labelList.length === 1) {
       service.fetchLabelList().then(
         (labels) => {
@@ -90,21 +87,19 @@ export function Dashboard() {
         (error: unknown) => logError('fetchLabelList', error),
       );
     }
-  }, [service, setDashboard, fold]);
+  }, [service]);
 
   const _refresh = () => {
     log('refresh');
-    const fetch = service.fetchDashboard();
-    setDashboard(fetch);
-    fold.track(fetch);
+    reload();
   };
 
-  if (pending?.state === 'failed') {
+  if (pending.state === 'failed') {
     return (
       <PageFailure testID="page-failure" title="No data" error={pending.error} onRetry={_refresh} />
     );
   }
-  if (pending?.state !== 'done') {
+  if (pending.state !== 'done') {
     return <PageProgress />;
   }
   return (

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
@@ -7,7 +6,7 @@ import type { PartyDto } from '../../data/model/model';
 import { useTavService } from '../../root/services';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
-import { usePending } from '../hooks/usePending';
+import { usePageData } from '../hooks/usePageData';
 
 export function buildCard(party: PartyDto) {
   return (
@@ -26,17 +25,16 @@ export function buildCard(party: PartyDto) {
 
 export function Historical() {
   const service = useTavService();
-  const { pending, set: setParties } = usePending<PartyDto[]>();
-
   // initState: the page's fetch, again only when a failed one is retried.
-  useEffect(() => {
-    log('init data');
-    setParties(service.fetchHistoricWaitlistParty());
-  }, [service, setParties]);
+  const { pending, reload } = usePageData({
+    name: 'historical',
+    initLine: 'init data',
+    fetch: () => service.fetchHistoricWaitlistParty(),
+  });
 
   const _retry = () => {
     log('refresh');
-    setParties(service.fetchHistoricWaitlistParty());
+    reload();
   };
 
   const buildParties = (list: PartyDto[]) => (
@@ -52,8 +50,8 @@ export function Historical() {
     />
   );
 
-  if (pending?.state === 'done') return buildParties(pending.value);
-  if (pending?.state === 'failed')
+  if (pending.state === 'done') return buildParties(pending.value);
+  if (pending.state === 'failed')
     return <PageFailure testID="page-failure" error={pending.error} onRetry={_retry} />;
   return <PageProgress />;
 }

@@ -26,6 +26,9 @@ const theSwitch = () => screen.getByRole('switch', { name: 'Enable Guest Self Ch
 // A tap anywhere on the row, or the switch itself reporting a change (keyboard, screen reader).
 const tapRow = () => fireEvent.press(screen.getByText('Enable Guest Self Checkin'));
 const ok = () => jsonResponse(200, '');
+// What the page sent after its fetch, the change feed's asks left out.
+const sentAfterLoad = () =>
+  service.platform.requests.slice(1).filter((request) => !/\/changes(\?|$)/.test(request.url));
 
 async function showSettings(active: boolean) {
   service.render(<SettingsPage />);
@@ -53,7 +56,7 @@ describe('SettingsPage', () => {
     expect(theSwitch().props.value).toBe(true);
     fireEvent(theSwitch(), 'valueChange', false);
     expect(theSwitch().props.value).toBe(false);
-    expect(service.platform.requests.slice(1).map((r) => [r.method, r.body])).toEqual([
+    expect(sentAfterLoad().map((r) => [r.method, r.body])).toEqual([
       ['PUT', '{"id":"5","active":"true"}'],
       ['PUT', '{"id":"5","active":"false"}'],
     ]);
@@ -70,7 +73,7 @@ describe('SettingsPage', () => {
     tapRow();
     tapRow();
     expect(theSwitch().props.value).toBe(false);
-    expect(service.platform.requests.slice(1).map((r) => r.body)).toEqual([
+    expect(sentAfterLoad().map((r) => r.body)).toEqual([
       '{"id":"5","active":"true"}',
       '{"id":"5","active":"false"}',
     ]);
@@ -82,9 +85,7 @@ describe('SettingsPage', () => {
     tapRow();
     fireEvent(theSwitch(), 'valueChange', true);
     expect(theSwitch().props.value).toBe(true);
-    expect(service.platform.requests.slice(1).map((r) => r.body)).toEqual([
-      '{"id":"5","active":"true"}',
-    ]);
+    expect(sentAfterLoad().map((r) => r.body)).toEqual(['{"id":"5","active":"true"}']);
   });
 
   // From off, `taps` taps on the row; then answers to the open updates, each by
@@ -178,6 +179,27 @@ describe('SettingsPage', () => {
       expect(service.sent().filter((route) => route === PUT)).toHaveLength(taps);
     },
   );
+
+  test('a change heard on the feed fetches the settings again, the switch staying on screen', async () => {
+    await showSettings(false);
+    const FEED = 'GET /admin/waitlist/12/changes';
+    await service.answer(FEED, jsonResponse(200, { seq: 3 }));
+    await service.answer(`${FEED}?after=3`, jsonResponse(200, { seq: 4 }));
+    expect(service.sent()).toEqual([GET, GET]);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(theSwitch().props.value).toBe(false);
+    // Switched on from another device.
+    await service.answer(GET, jsonResponse(200, record(true)));
+    expect(theSwitch().props.value).toBe(true);
+    expect(lines).toContain('mmmm true');
+    expect(lines).not.toContain('refresh');
+    // A toggle after it starts from the fetched record.
+    tapRow();
+    expect(sentAfterLoad().map((r) => [r.method, r.body])).toEqual([
+      ['GET', undefined],
+      ['PUT', '{"id":"5","active":"false"}'],
+    ]);
+  });
 
   test('a failed fetch says why; "Retry" and a pull-down fetch again', async () => {
     service.render(<SettingsPage />);

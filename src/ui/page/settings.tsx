@@ -1,4 +1,3 @@
-import { useCallback, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Switch } from 'react-native-paper';
 
@@ -9,7 +8,7 @@ import { useTavService } from '../../root/services';
 import { useFailureSnack } from '../components/FailureSnack';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
-import { usePending } from '../hooks/usePending';
+import { useLivePageData } from '../hooks/usePageData';
 
 const spaceBar = (props: { color: string; style?: object }) => (
   <List.Icon {...props} icon="space-bar" />
@@ -68,35 +67,26 @@ function withSwitch(record: SelfServiceDto, toggles: CheckinSwitch): SelfCheckin
 
 export function SettingsPage() {
   const service = useTavService();
-  const { pending, set, setValue, get, patch } = usePending<SelfCheckin>();
+  // initState: the line, then the first fetch. Live like the other pages: the
+  // service announces a change of self check-in on the feed.
+  const { pending, reload, set, get, patch } = useLivePageData<SelfCheckin>({
+    name: 'settings',
+    initLine: 'init setting data',
+    fetch: () =>
+      service.fetchSelfService().then((record) => withSwitch(record, loadedSwitch(record.active))),
+  });
   const { tell, snack } = useFailureSnack();
-
-  const fetchSelfCheckin = useCallback(
-    () =>
-      set(
-        service
-          .fetchSelfService()
-          .then((record) => withSwitch(record, loadedSwitch(record.active))),
-      ),
-    [service, set],
-  );
-
-  // initState
-  useEffect(() => {
-    log('init setting data');
-    fetchSelfCheckin();
-  }, [fetchSelfCheckin]);
 
   const _retry = () => {
     log('refresh');
-    fetchSelfCheckin();
+    reload();
   };
 
   const _onToggle = (active: boolean) => {
-    const entry = get();
+    const shown = get();
     // The switch is only drawn once the record is there.
-    if (entry?.state !== 'done') return;
-    const { record, toggles } = entry.value;
+    if (!shown) return;
+    const { record, toggles } = shown;
     // One key press on the switch reports twice on the web: its own change and
     // the row's press. Only the one that moves the switch counts.
     if (active === toggles.shown) return;
@@ -113,13 +103,13 @@ export function SettingsPage() {
         settle(false);
       },
     );
-    setValue(next);
+    set(next);
   };
 
-  if (pending?.state === 'failed') {
+  if (pending.state === 'failed') {
     return <PageFailure testID="page-failure" error={pending.error} onRetry={_retry} />;
   }
-  if (pending?.state !== 'done') {
+  if (pending.state !== 'done') {
     return <PageProgress />;
   }
   return (

@@ -1,4 +1,4 @@
-import { type ReactElement, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactElement, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB, Modal, Portal, useTheme } from 'react-native-paper';
 
@@ -20,9 +20,8 @@ import { useFailureSnack } from '../components/FailureSnack';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
-import { useLiveFetch } from '../hooks/useChangeFeed';
 import { useMinuteTick } from '../hooks/useMinuteTick';
-import { usePending } from '../hooks/usePending';
+import { useLivePageData } from '../hooks/usePageData';
 import type { AddDraft } from './form/addwait2';
 import { Addwait2, Modifywait, preloadForms } from './form/lazyForms';
 
@@ -72,34 +71,26 @@ let dialogsOpened = 0;
 export function Waitlist() {
   const theme = useTheme();
   const service = useTavService();
+  // initState: the line, then the first fetch.
   const {
     pending,
-    set: setParties,
-    refresh: refreshParties,
+    reload,
     patch: patchParties,
-  } = usePending<PartyDto[]>();
+  } = useLivePageData({
+    name: 'waitlist',
+    initLine: 'init data',
+    fetch: () => service.fetchWaitlistParty(),
+  });
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const now = useMinuteTick();
   const { tell, snack } = useFailureSnack();
   // A dismissed add form keeps what was typed for its next opening on this page.
   const [addDraft, keepAddDraft] = useState<AddDraft>();
 
-  const fold = useLiveFetch(() => service.fetchWaitlistParty(), refreshParties);
-
-  // initState
-  useEffect(() => {
-    log('init data');
-    const fetch = service.fetchWaitlistParty();
-    setParties(fetch);
-    fold.track(fetch);
-  }, [service, setParties, fold]);
-
   const _refresh = useCallback(() => {
     log('refresh');
-    const fetch = service.fetchWaitlistParty();
-    setParties(fetch);
-    fold.track(fetch);
-  }, [service, setParties, fold]);
+    reload();
+  }, [reload]);
 
   const _openDialog = useCallback((party?: PartyDto, draft?: AddDraft) => {
     let acted = false;

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
 import { ONE_YEAR_SECONDS } from './headers';
 import { logSettings } from './log';
+import { DEFAULT_MAX_CONNECTIONS } from './plugins/security';
 import { DEFAULT_DEMO } from './seed';
 import { loadTlsMaterial } from './tls';
 import { config } from '../src/data/config';
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
     certPath: env.TAV_TLS_CERT || undefined,
     keyPath: env.TAV_TLS_KEY || undefined,
   });
+  let demoMade = false;
   const app = await buildServer({
     dbPath: join(dataDir, 'tav.sqlite'),
     databaseUrl,
@@ -104,6 +106,7 @@ async function main(): Promise<void> {
       otherPassword: env.TAV_OTHER_DEMO_PASSWORD || undefined,
     },
     onSeeded: ({ otherUser, madeUpPassword }) => {
+      demoMade = true;
       if (madeUpPassword !== null) {
         console.log(
           `Second demo account (made now; shown this once): ${otherUser} / ${madeUpPassword}`,
@@ -119,6 +122,11 @@ async function main(): Promise<void> {
     connectSources: [new URL(config.baseAddress).origin],
     hstsMaxAge: hstsSetting(env.TAV_HSTS_MAX_AGE),
     publicUrl: `https://localhost:${port}`,
+    maxConnections: countSetting(
+      'TAV_MAX_CONNECTIONS',
+      env.TAV_MAX_CONNECTIONS,
+      DEFAULT_MAX_CONNECTIONS,
+    ),
     feed: {
       maxPerAccount: countSetting(
         'TAV_FEED_LISTENERS_PER_ACCOUNT',
@@ -150,7 +158,8 @@ async function main(): Promise<void> {
   const url = `https://localhost:${actualPort}/`;
   console.log(`Local service on ${url}`);
   console.log(`TLS certificate (${tls.generated ? 'made now' : 'reused'}): ${tls.certPath}`);
-  process.send?.({ ready: true, url, port: actualPort, certPath: tls.certPath });
+  // `demoMade`: the demo accounts were made by this start (else they are kept from an earlier one).
+  process.send?.({ ready: true, url, port: actualPort, certPath: tls.certPath, demoMade });
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,16 @@
+// The change feed's route, inside the waitlist scope.
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { ChangeFeed } from '../feed';
+import { querySchema } from '../schemas';
+
+export const feedRoutes: FastifyPluginAsync<{ feed: ChangeFeed }> = async (app, { feed }) => {
+  app.get<{ Querystring: { after?: string } }>(
+    '/admin/waitlist/:w/changes',
+    { schema: { querystring: querySchema('after') } },
+    async (req, reply) => {
+      const { after } = req.query;
+      return feed.answer(req, reply, after === undefined ? null : BigInt(after));
+    },
+  );
+};

@@ -5,7 +5,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { connect, type ConnectionOptions } from 'node:tls';
+import { connect as netConnect } from 'node:net';
+import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SignJWT, type JWTPayload } from 'jose';
@@ -112,6 +113,19 @@ function call(
   });
 }
 
+/** The promise's value, or null when it takes longer than `ms`. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function object(res: LightMyRequestResponse): JsonObject {
   const value = parseJson(res.body);
   if (!isJsonObject(value)) throw new TypeError(`not an object: ${res.body}`);
@@ -183,11 +197,12 @@ describe.each(ENGINES)('on %s', (kind) => {
       const answer = object(res);
       expect(typeof answer.get('accessToken')).toBe('string');
       expect(answer.get('tokenType')).toBe('Bearer');
-      const waitlists = list(await call(f.app, 'GET', '/api/admin/waitlist', f.token)).map(
-        WaitlistDto.fromJson,
-      );
+      const lookup = await call(f.app, 'GET', '/api/admin/waitlist', f.token);
+      const waitlists = list(lookup).map(WaitlistDto.fromJson);
       expect(waitlists).toHaveLength(1);
       expect(waitlists[0].id).toBe(f.w);
+      // The lookup names what the service offers beside the contract.
+      expect(lookup.headers['tav-extensions']).toBe('feed');
     });
 
     test('ids past 2^53 travel as exact JSON numbers', async () => {
@@ -419,6 +434,15 @@ describe.each(ENGINES)('on %s', (kind) => {
       const res = await call(f.app, 'GET', '/api/admin/waitlist', await forged({ exp: soon() }));
       expect(res.statusCode).toBe(200);
       expect(list(res).map(WaitlistDto.fromJson)[0].id).toBe(f.w);
+    });
+
+    test.each(['bearer', 'BEARER', 'bEaReR'])('the scheme name in any case: %s', async (scheme) => {
+      const res = await f.app.inject({
+        method: 'GET',
+        url: '/api/admin/waitlist',
+        headers: { authorization: `${scheme} ${f.token}` },
+      });
+      expect(res.statusCode).toBe(200);
     });
 
     // One guard serves every route: the kinds of bad token are tried on one.
@@ -1296,6 +1320,13 @@ describe('the web app and the dev origin', () => {
     expect(allowed.statusCode).toBe(204);
     expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:8081');
     expect(String(allowed.headers['access-control-allow-headers'])).toContain('Authorization');
+    // The dev server's page may read the extensions the service names.
+    const lookup = await app.inject({
+      method: 'GET',
+      url: '/api/admin/waitlist',
+      headers: { origin: 'http://localhost:8081' },
+    });
+    expect(lookup.headers['access-control-expose-headers']).toBe('Tav-Extensions');
     const other = await preflight('https://evil.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
     const signin = await app.inject({
@@ -1315,7 +1346,7 @@ describe('over HTTPS', () => {
   beforeAll(async () => {
     const tls = await loadTlsMaterial({ dataDir: join(dataDir, 'tls') });
     ca = tls.cert;
-    app = await makeServer({ https: tls, requestTimeoutMs: 300 });
+    app = await makeServer({ https: tls, requestTimeoutMs: 300, handshakeTimeoutMs: 300 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     port = typeof address === 'object' && address ? address.port : 0;
@@ -1354,6 +1385,7 @@ describe('over HTTPS', () => {
       `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
     ],
     ['a request that never ends', 408, 'GET /api/admin/waitlist HTTP/1.1\r\nHost: localhost\r\n'],
+    ['a request without a Host header', 400, 'GET /api/admin/waitlist HTTP/1.1\r\n\r\n'],
   ])('%s: %s with the security headers and a {"message"} body', async (_what, status, request) => {
     const res = await exchange(request);
     expect(res.status).toBe(status);
@@ -1368,6 +1400,16 @@ describe('over HTTPS', () => {
     }
     expect([...object({ body: res.body } as LightMyRequestResponse).keys()]).toEqual(['message']);
     expect(res.body).not.toContain('a b');
+  });
+
+  test('a connection that never finishes its TLS handshake is closed by the service', async () => {
+    const socket = netConnect({ host: '127.0.0.1', port });
+    socket.on('error', () => undefined);
+    const closed = new Promise<'closed'>((resolve) =>
+      socket.once('close', () => resolve('closed')),
+    );
+    // Held 120 s by Node's default; this service allows 300 ms here (10 s by default).
+    expect(await within(closed, 5_000)).toBe('closed');
   });
 
   test.each([
@@ -1402,5 +1444,54 @@ describe('over HTTPS', () => {
       socket.on('error', () => resolve(null));
     });
     expect(outcome).toBe(protocol);
+  });
+});
+
+describe('the cap on open connections', () => {
+  let app: FastifyInstance;
+  let port: number;
+  let ca: string;
+  let logged = '';
+  beforeAll(async () => {
+    const tls = await loadTlsMaterial({ dataDir: join(dataDir, 'tls-cap') });
+    ca = tls.cert;
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        logged += String(chunk);
+        done();
+      },
+    });
+    app = await makeServer({ https: tls, maxConnections: 2, logger: { level: 'warn', stream } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(() => app.close());
+
+  /** A TLS connection: 'open' once its handshake is done, 'refused' when the service ends it first. */
+  function open(): Promise<{ outcome: 'open' | 'refused'; socket: TLSSocket }> {
+    return new Promise((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port, servername: 'localhost', ca }, () =>
+        resolve({ outcome: 'open', socket }),
+      );
+      socket.on('error', () => resolve({ outcome: 'refused', socket }));
+      socket.on('close', () => resolve({ outcome: 'refused', socket }));
+    });
+  }
+
+  test('past the cap a new connection is refused, with a log line; a freed place takes the next', async () => {
+    const first = await open();
+    const second = await open();
+    expect([first.outcome, second.outcome]).toEqual(['open', 'open']);
+    const third = await open();
+    expect(third.outcome).toBe('refused');
+    expect(logged).toContain('connection limit reached');
+
+    first.socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const fourth = await open();
+    expect(fourth.outcome).toBe('open');
+    second.socket.destroy();
+    fourth.socket.destroy();
   });
 });

@@ -2,10 +2,10 @@
 // with the app's own records, access is per account, bad input changes nothing.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { connect as netConnect } from 'node:net';
 import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -13,7 +13,7 @@ import { SignJWT, type JWTPayload } from 'jose';
 
 import { buildServer, type ServerOptions } from './app';
 import type { Repository } from './repository';
-import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
+import { DEFAULT_DEMO, OTHER_DEMO_USER, type SeededDemo } from './seed';
 import { loadTlsMaterial } from './tls';
 import { parseJson } from '../src/data/lib/json';
 import { isJsonObject, type JsonObject } from '../src/data/lib/jsonValue';
@@ -132,11 +132,18 @@ function object(res: LightMyRequestResponse): JsonObject {
   return value;
 }
 
+/** The answer's "message". */
+function messageOf(res: LightMyRequestResponse): string {
+  const message = object(res).get('message');
+  if (typeof message !== 'string') throw new TypeError(`no message: ${res.body}`);
+  return message;
+}
+
 function list(res: LightMyRequestResponse): JsonObject[] {
   const value = parseJson(res.body);
   if (!Array.isArray(value) || !value.every(isJsonObject))
     throw new TypeError(`not a list: ${res.body}`);
-  return value as JsonObject[];
+  return value;
 }
 
 interface Fixture {
@@ -152,12 +159,14 @@ async function fixture(extra: Partial<ServerOptions> = {}): Promise<Fixture> {
   const app = await makeServer(extra);
   const token = await signIn(app);
   const otherToken = await signIn(app, OTHER_DEMO_USER);
-  const [w] = list(await call(app, 'GET', '/api/admin/waitlist', token)).map(WaitlistDto.fromJson);
-  const [otherW] = list(await call(app, 'GET', '/api/admin/waitlist', otherToken)).map(
-    WaitlistDto.fromJson,
+  const [w] = list(await call(app, 'GET', '/api/admin/waitlist', token)).map((json) =>
+    WaitlistDto.fromJson(json),
+  );
+  const [otherW] = list(await call(app, 'GET', '/api/admin/waitlist', otherToken)).map((json) =>
+    WaitlistDto.fromJson(json),
   );
   const parties = list(await call(app, 'GET', `/api/admin/waitlist/${w.id}/party`, token)).map(
-    PartyDto.fromJson,
+    (json) => PartyDto.fromJson(json),
   );
   return { app, token, otherToken, w: w.id, otherW: otherW.id, parties };
 }
@@ -170,7 +179,7 @@ const byName = (f: Fixture, name: string) => {
 
 async function partyNow(f: Fixture, id: bigint): Promise<PartyDto | undefined> {
   const all = list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token));
-  return all.map(PartyDto.fromJson).find((p) => p.id === id);
+  return all.map((json) => PartyDto.fromJson(json)).find((p) => p.id === id);
 }
 
 async function dashboard(f: Fixture): Promise<DashboardDto> {
@@ -198,7 +207,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       expect(typeof answer.get('accessToken')).toBe('string');
       expect(answer.get('tokenType')).toBe('Bearer');
       const lookup = await call(f.app, 'GET', '/api/admin/waitlist', f.token);
-      const waitlists = list(lookup).map(WaitlistDto.fromJson);
+      const waitlists = list(lookup).map((json) => WaitlistDto.fromJson(json));
       expect(waitlists).toHaveLength(1);
       expect(waitlists[0].id).toBe(f.w);
       // The lookup names what the service offers beside the contract.
@@ -226,7 +235,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       );
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe(JSON_TYPE);
-      const parties = list(res).map(PartyDto.fromJson);
+      const parties = list(res).map((json) => PartyDto.fromJson(json));
       expect(new Set(parties.map((p) => p.status))).toEqual(new Set(statuses));
       expect(parties.every((p) => p.waitlistId === f.w)).toBe(true);
     });
@@ -257,9 +266,21 @@ describe.each(ENGINES)('on %s', (kind) => {
     });
 
     test.each([
-      ['dashboard', (w: bigint) => `/api/admin/waitlist/${w}/dashboard`, DashboardDto.fromJson],
-      ['subscription', () => '/api/user/subscription', SubscriptionDto.fromJson],
-      ['self service', () => '/api/user/selfservice', SelfServiceDto.fromJson],
+      [
+        'dashboard',
+        (w: bigint) => `/api/admin/waitlist/${w}/dashboard`,
+        (json: JsonObject) => DashboardDto.fromJson(json),
+      ],
+      [
+        'subscription',
+        () => '/api/user/subscription',
+        (json: JsonObject) => SubscriptionDto.fromJson(json),
+      ],
+      [
+        'self service',
+        () => '/api/user/selfservice',
+        (json: JsonObject) => SelfServiceDto.fromJson(json),
+      ],
     ] as const)('%s decodes', async (_name, path, fromJson) => {
       const res = await call(f.app, 'GET', path(f.w), f.token);
       expect(res.statusCode).toBe(200);
@@ -269,7 +290,7 @@ describe.each(ENGINES)('on %s', (kind) => {
 
     test('labels decode, in order, with their self-service mark', async () => {
       const res = await call(f.app, 'GET', `/api/user/labels/${f.w}`, f.token);
-      const labels = list(res).map(LabelDto.fromJson);
+      const labels = list(res).map((json) => LabelDto.fromJson(json));
       expect(labels.map((l) => `${l.name}:${l.selfService}`)).toEqual([
         'VIP:false',
         'Patio:true',
@@ -366,7 +387,7 @@ describe.each(ENGINES)('on %s', (kind) => {
 
     const soon = () => Date.now() / 1000 + 600;
     const badTokens: [string, () => Promise<string>][] = [
-      ['garbage', async () => 'not-a-token'],
+      ['garbage', () => Promise.resolve('not-a-token')],
       [
         'signed with another secret',
         () => forged({ exp: Date.now() / 1000 + 600, secret: 'x'.repeat(40) }),
@@ -378,9 +399,11 @@ describe.each(ENGINES)('on %s', (kind) => {
       ],
       [
         'unsigned',
-        async () => {
+        () => {
           const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-          return `${part({ alg: 'none' })}.${part({ sub: '1', exp: Date.now() / 1000 + 600 })}.`;
+          return Promise.resolve(
+            `${part({ alg: 'none' })}.${part({ sub: '1', exp: Date.now() / 1000 + 600 })}.`,
+          );
         },
       ],
       // The demo account's id (1) as a subject written every way but the service's own.
@@ -433,7 +456,7 @@ describe.each(ENGINES)('on %s', (kind) => {
     test('a token written as the service writes it passes (the check of the table below)', async () => {
       const res = await call(f.app, 'GET', '/api/admin/waitlist', await forged({ exp: soon() }));
       expect(res.statusCode).toBe(200);
-      expect(list(res).map(WaitlistDto.fromJson)[0].id).toBe(f.w);
+      expect(list(res).map((json) => WaitlistDto.fromJson(json))[0].id).toBe(f.w);
     });
 
     test.each(['bearer', 'BEARER', 'bEaReR'])('the scheme name in any case: %s', async (scheme) => {
@@ -477,7 +500,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       async (what, method, path) => {
         const res = await call(f.app, method, path(f.w, live.id), f.token);
         expect(res.statusCode).toBe(404);
-        expect(String(object(res).get('message')).toLowerCase()).toContain(what);
+        expect(messageOf(res).toLowerCase()).toContain(what);
         expect(await partyNow(f, live.id)).toEqual(live);
       },
     );
@@ -670,13 +693,11 @@ describe.each(ENGINES)('on %s', (kind) => {
       expect(notified.smsCount).toBe(party.smsCount + 1n);
       expect(raw.get('ready')).toBe(BigInt(Math.floor(clock / 1000)));
       expect((await subscription()).remaining).toBe(before.remaining - 1n);
-      expect(await repoOf(f.app).listTextMessages(party.id)).toEqual([
-        {
-          mobile: party.mobile,
-          text: expect.stringContaining(party.name),
-          createdAt: raw.get('ready'),
-        },
+      const texts = await repoOf(f.app).listTextMessages(party.id);
+      expect(texts.map(({ mobile, createdAt }) => ({ mobile, createdAt }))).toEqual([
+        { mobile: party.mobile, createdAt: raw.get('ready') },
       ]);
+      expect(texts[0].text).toContain(party.name);
 
       // Again: another text; the instant of the first notify stays.
       clock += 60_000;
@@ -709,7 +730,7 @@ describe.each(ENGINES)('on %s', (kind) => {
           `/api/admin/waitlist/${f.otherW}/party?status=WAITING`,
           f.otherToken,
         ),
-      ).map(PartyDto.fromJson);
+      ).map((json) => PartyDto.fromJson(json));
       const path = `/api/admin/waitlist/${f.otherW}/party/${harbour.id}/notify`;
       const left = SubscriptionDto.fromJson(
         object(await call(f.app, 'GET', '/api/user/subscription', f.otherToken)),
@@ -722,7 +743,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       const after = list(
         await call(f.app, 'GET', `/api/admin/waitlist/${f.otherW}/party`, f.otherToken),
       )
-        .map(PartyDto.fromJson)
+        .map((json) => PartyDto.fromJson(json))
         .find((p) => p.id === harbour.id);
       expect(after?.smsCount).toBe(left.remaining);
       expect(await repoOf(f.app).listTextMessages(harbour.id)).toHaveLength(Number(left.remaining));
@@ -767,7 +788,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       const liveIds = list(
         await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party?status=WAITING,READY`, f.token),
       )
-        .map(PartyDto.fromJson)
+        .map((json) => PartyDto.fromJson(json))
         .map((p) => p.id);
       expect(liveIds).not.toContain(small.id);
     });
@@ -960,8 +981,8 @@ describe.each(ENGINES)('on %s', (kind) => {
       const first = await makeServer(options);
       const token = await signIn(first);
       const count = async (app: FastifyInstance) => {
-        const [w] = list(await call(app, 'GET', '/api/admin/waitlist', token)).map(
-          WaitlistDto.fromJson,
+        const [w] = list(await call(app, 'GET', '/api/admin/waitlist', token)).map((json) =>
+          WaitlistDto.fromJson(json),
         );
         return list(await call(app, 'GET', `/api/admin/waitlist/${w.id}/party`, token)).length;
       };
@@ -1157,9 +1178,9 @@ describe.each(ENGINES)('on %s', (kind) => {
       ['US-ASCII', 'application/json; charset=US-ASCII', ['Cafe']],
     ])('a body declared %s: 415, nothing stored', async (_charset, contentType, name) => {
       const before = await partyCount();
-      const res = await create(name as (string | number[])[], contentType);
+      const res = await create(name, contentType);
       expect(res.statusCode).toBe(415);
-      expect(String(object(res).get('message'))).toContain('UTF-8');
+      expect(messageOf(res)).toContain('UTF-8');
       expect(await partyCount()).toBe(before);
     });
 
@@ -1178,7 +1199,7 @@ describe.each(ENGINES)('on %s', (kind) => {
 
   describe('demo accounts', () => {
     test('each has its own salt and hash; a chosen password is not given to the second', async () => {
-      const seeded: unknown[] = [];
+      const seeded: SeededDemo[] = [];
       const demo = { user: DEFAULT_DEMO.user, password: 'a-password-of-my-own' };
       const app = await makeServer({ demo, onSeeded: (s) => seeded.push(s) });
       const repo = repoOf(app);
@@ -1191,10 +1212,13 @@ describe.each(ENGINES)('on %s', (kind) => {
         401,
       );
       // A password is made up for it and reported once.
-      expect(seeded).toEqual([{ otherUser: OTHER_DEMO_USER, madeUpPassword: expect.any(String) }]);
-      const { madeUpPassword } = seeded[0] as { madeUpPassword: string };
-      expect(madeUpPassword.length).toBeGreaterThanOrEqual(16);
-      expect((await signInRequest(app, OTHER_DEMO_USER, madeUpPassword)).statusCode).toBe(200);
+      expect(seeded).toHaveLength(1);
+      const [{ otherUser, madeUpPassword }] = seeded;
+      expect(otherUser).toBe(OTHER_DEMO_USER);
+      expect(madeUpPassword?.length).toBeGreaterThanOrEqual(16);
+      expect((await signInRequest(app, OTHER_DEMO_USER, madeUpPassword ?? '')).statusCode).toBe(
+        200,
+      );
       await app.close();
     });
 

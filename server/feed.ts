@@ -89,7 +89,11 @@ export class ChangeFeed {
    * its sequence as read for this request), `after` the sequence the client
    * last saw.
    */
-  async answer(req: FastifyRequest, reply: FastifyReply, after: bigint | null): Promise<FastifyReply> {
+  async answer(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    after: bigint | null,
+  ): Promise<FastifyReply> {
     const { id: waitlistId, seq } = req.waitlist;
     const { userId } = req;
     const { tokenId } = req.token;
@@ -148,7 +152,7 @@ export class ChangeFeed {
         else unauthorized(reply, INVALID_TOKEN);
       },
     };
-    const timeout = setTimeout(entry.finish, this.options.holdMs);
+    const timeout = setTimeout(() => entry.finish(), this.options.holdMs);
     this.held.add(entry);
     this.ticker ??= setInterval(() => {
       for (const held of this.held) held.beat();

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
 import { ONE_YEAR_SECONDS } from './headers';
-import { logSettings } from './log';
+import { logSettings, type Environment } from './log';
 import { DEFAULT_MAX_CONNECTIONS } from './plugins/security';
 import { DEFAULT_DEMO } from './seed';
 import { loadTlsMaterial } from './tls';
@@ -73,7 +73,8 @@ function proxySetting(text: string | undefined): string[] {
 }
 
 async function main(): Promise<void> {
-  const env = process.env;
+  // As text: Expo's declarations give the members of process.env the type any.
+  const env: Environment = process.env;
   const root = resolve(__dirname, '..');
   const dataDir = resolve(env.TAV_DATA_DIR || join(__dirname, 'data'));
   const port = portSetting(env.TAV_PORT);

@@ -61,7 +61,7 @@ export function paramsSchemaFor(url: string) {
 }
 
 /** The schema of a query whose members (each optional) are `names`. */
-export function querySchema(...names: (keyof (typeof FIELDS)['querystring'] & string)[]) {
+export function querySchema(...names: (keyof (typeof FIELDS)['querystring'])[]) {
   return objectOf('querystring', names, []);
 }
 

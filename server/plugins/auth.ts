@@ -1,6 +1,6 @@
 // Authentication: the sign-in route, the bearer-token guard of every other
 // API route, and sign-out (the token revoked on every instance).
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 
 import { shared } from './shared';
 import { INVALID_TOKEN, sendJson, unauthorized } from '../answers';
@@ -34,7 +34,7 @@ const BEARER = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i;
 export const SIGN_OUT_NOT_SAVED =
   "The sign-out did not happen: the service's disk is full, so this sign-in stays valid. Try again later.";
 
-export const signInPlugin: FastifyPluginAsync<AuthDeps> = async (app, deps) => {
+export const signInPlugin: FastifyPluginCallback<AuthDeps> = (app, deps, done) => {
   const { repo, tokens, limiter } = deps;
 
   app.post('/auth/signin', async (req, reply) => {
@@ -65,10 +65,11 @@ export const signInPlugin: FastifyPluginAsync<AuthDeps> = async (app, deps) => {
     const accessToken = await tokens.issue(user.id);
     return sendJson(reply, 200, { accessToken, tokenType: 'Bearer' });
   });
+  done();
 };
 
 /** The guard for every route registered after it in the same scope, and sign-out. */
-export const authPlugin = shared<AuthDeps>(async (app, deps) => {
+export const authPlugin: FastifyPluginCallback<AuthDeps> = shared((app, deps, done) => {
   const { repo, tokens, revocations, nowSeconds } = deps;
 
   app.decorateRequest('userId', 0n);
@@ -100,4 +101,5 @@ export const authPlugin = shared<AuthDeps>(async (app, deps) => {
     }
     return reply.code(204).send();
   });
+  done();
 });

@@ -1,5 +1,7 @@
 // Request bodies are strict UTF-8 JSON. The app's body-less PUT still says
 // JSON; an empty body is then no body.
+import type { FastifyPluginCallback } from 'fastify';
+
 import { shared } from './shared';
 import { HttpError } from '../validate';
 
@@ -20,7 +22,7 @@ export function charsetOf(contentType: string | undefined): string | null {
   return null;
 }
 
-export const bodyPlugin = shared(async (app) => {
+export const bodyPlugin: FastifyPluginCallback = shared((app, _options, ready) => {
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
@@ -48,4 +50,5 @@ export const bodyPlugin = shared(async (app) => {
         (error: Error) => done(error),
       );
   });
+  ready();
 });

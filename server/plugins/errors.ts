@@ -1,7 +1,7 @@
 // Every failure as a {"message"} answer: the client's own mistakes (4xx) in
 // words that name the field, a full disk as 503, anything else as a bare 500
 // with the details in the log only.
-import type { FastifyError } from 'fastify';
+import type { FastifyError, FastifyPluginCallback } from 'fastify';
 
 import { shared } from './shared';
 import { sendJson } from '../answers';
@@ -9,7 +9,7 @@ import { isStorageFull } from '../startfiles';
 
 export const DISK_FULL = 'The service cannot save: its disk is full';
 
-export const errorsPlugin = shared(async (app) => {
+export const errorsPlugin: FastifyPluginCallback = shared((app, _options, done) => {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (isStorageFull(error)) {
       req.log.error({ err: error }, 'storage full');
@@ -26,4 +26,5 @@ export const errorsPlugin = shared(async (app) => {
     req.log.error({ err: error }, 'request failed');
     return sendJson(reply, 500, { message: 'Internal error' });
   });
+  done();
 });

@@ -1,10 +1,10 @@
 // The change feed's route, inside the waitlist scope.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 
 import type { ChangeFeed } from '../feed';
 import { querySchema } from '../schemas';
 
-export const feedRoutes: FastifyPluginAsync<{ feed: ChangeFeed }> = async (app, { feed }) => {
+export const feedRoutes: FastifyPluginCallback<{ feed: ChangeFeed }> = (app, { feed }, done) => {
   app.get<{ Querystring: { after?: string } }>(
     '/admin/waitlist/:w/changes',
     { schema: { querystring: querySchema('after') } },
@@ -13,4 +13,5 @@ export const feedRoutes: FastifyPluginAsync<{ feed: ChangeFeed }> = async (app, 
       return feed.answer(req, reply, after === undefined ? null : BigInt(after));
     },
   );
+  done();
 };

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyPluginAsync } from 'fastify';
 
+import { RECORD_FIELDS } from '../../src/data/model/model';
 import { sendJson, sendJsonText } from '../answers';
 import { recordJson, type Json } from '../json';
 import type { Party, PartyStatus, Repository } from '../repository';
@@ -22,7 +23,6 @@ import {
   wholeNumber,
   type Body,
 } from '../validate';
-import { RECORD_FIELDS } from '../../src/data/model/model';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -90,7 +90,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (app, { repo, no
   });
 
   // The routes of one party: a preHandler finds it on the request's waitlist.
-  await app.register(async (one) => {
+  await app.register((one, _options, done) => {
     one.decorateRequest('party');
     one.addHook('preHandler', async (req) => {
       const { id } = req.params as { id: string };
@@ -152,5 +152,6 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (app, { repo, no
       }
       return sendJson(reply, 200, partyJson(notified.party));
     });
+    done();
   });
 };

@@ -4,7 +4,12 @@
 // request. Early answers (before a request is parsed) carry the same headers.
 import type { Duplex } from 'node:stream';
 
-import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyPluginCallback,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 
 import { shared } from './shared';
 import { sendJson } from '../answers';
@@ -74,52 +79,55 @@ export interface SecurityOptions {
 /** A log line per minute at most while connections are refused. */
 const DROP_LOG_MS = 60_000;
 
-export const securityPlugin = shared<SecurityOptions>(async (app, options) => {
-  const { headersFor, devOrigin } = options;
+export const securityPlugin: FastifyPluginCallback<SecurityOptions> = shared(
+  (app, options, done) => {
+    const { headersFor, devOrigin } = options;
 
-  // Every answer written through the server, the 503 while closing included.
-  app.server.prependListener('request', (req, res) => {
-    for (const [name, value] of headersFor(pathOf(req.url ?? '/'))) res.setHeader(name, value);
-  });
+    // Every answer written through the server, the 503 while closing included.
+    app.server.prependListener('request', (req, res) => {
+      for (const [name, value] of headersFor(pathOf(req.url ?? '/'))) res.setHeader(name, value);
+    });
 
-  // Each connection holds memory and a file descriptor: past the cap new ones are refused.
-  app.server.maxConnections = options.maxConnections;
-  let loggedAt = -Infinity;
-  let refused = 0;
-  app.server.on('drop', () => {
-    refused++;
-    const now = Date.now();
-    if (now - loggedAt < DROP_LOG_MS) return;
-    loggedAt = now;
-    app.log.warn(
-      { maxConnections: options.maxConnections, refused },
-      'connection limit reached: new connections are refused (TAV_MAX_CONNECTIONS)',
-    );
-    refused = 0;
-  });
+    // Each connection holds memory and a file descriptor: past the cap new ones are refused.
+    app.server.maxConnections = options.maxConnections;
+    let loggedAt = -Infinity;
+    let refused = 0;
+    app.server.on('drop', () => {
+      refused++;
+      const now = Date.now();
+      if (now - loggedAt < DROP_LOG_MS) return;
+      loggedAt = now;
+      app.log.warn(
+        { maxConnections: options.maxConnections, refused },
+        'connection limit reached: new connections are refused (TAV_MAX_CONNECTIONS)',
+      );
+      refused = 0;
+    });
 
-  app.addHook('onRequest', async (req, reply) => {
-    // Also here for answers made in-process (inject), which pass no server.
-    for (const [name, value] of headersFor(pathOf(req.url))) reply.header(name, value);
-    if (devOrigin && req.headers.origin === devOrigin) {
-      reply.header('access-control-allow-origin', devOrigin);
-      reply.header('access-control-expose-headers', EXTENSIONS_HEADER);
-      reply.header('vary', 'Origin');
-    }
-    if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
-      return sendJson(reply.header('connection', 'close'), 400, {
-        message: 'The request names no host (its Host header is missing)',
-      });
-    }
-  });
+    app.addHook('onRequest', async (req, reply) => {
+      // Also here for answers made in-process (inject), which pass no server.
+      for (const [name, value] of headersFor(pathOf(req.url))) reply.header(name, value);
+      if (devOrigin && req.headers.origin === devOrigin) {
+        reply.header('access-control-allow-origin', devOrigin);
+        reply.header('access-control-expose-headers', EXTENSIONS_HEADER);
+        reply.header('vary', 'Origin');
+      }
+      if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
+        return sendJson(reply.header('connection', 'close'), 400, {
+          message: 'The request names no host (its Host header is missing)',
+        });
+      }
+    });
 
-  app.options('/api/*', async (req, reply) => {
-    if (!devOrigin || req.headers.origin !== devOrigin) return reply.code(404).send();
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST, PUT')
-      .header('access-control-allow-headers', 'Content-Type, Accept, Authorization')
-      .header('access-control-max-age', '600')
-      .send();
-  });
-});
+    app.options('/api/*', async (req, reply) => {
+      if (!devOrigin || req.headers.origin !== devOrigin) return reply.code(404).send();
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT')
+        .header('access-control-allow-headers', 'Content-Type, Accept, Authorization')
+        .header('access-control-max-age', '600')
+        .send();
+    });
+    done();
+  },
+);

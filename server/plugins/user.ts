@@ -1,15 +1,15 @@
 // The account's own routes: its waitlists (with the extensions this service
 // offers), its subscription and its self check-in settings.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 
+import { RECORD_FIELDS } from '../../src/data/model/model';
 import { sendJson } from '../answers';
 import { EXTENSIONS, EXTENSIONS_HEADER } from '../extensions';
 import { recordJson } from '../json';
 import type { Repository } from '../repository';
 import { HttpError, bodyObject, flag, idMember } from '../validate';
-import { RECORD_FIELDS } from '../../src/data/model/model';
 
-export const userRoutes: FastifyPluginAsync<{ repo: Repository }> = async (app, { repo }) => {
+export const userRoutes: FastifyPluginCallback<{ repo: Repository }> = (app, { repo }, done) => {
   // The lookup every sign-in makes: it names the extensions once.
   app.get('/admin/waitlist', async (req, reply) => {
     const waitlists = await repo.listWaitlists(req.userId);
@@ -41,4 +41,5 @@ export const userRoutes: FastifyPluginAsync<{ repo: Repository }> = async (app, 
     if (!changed) throw new HttpError(404, 'Self-service settings not found');
     return sendJson(reply, 200, recordJson(RECORD_FIELDS.selfService, changed));
   });
+  done();
 };

@@ -2,15 +2,15 @@
 // a waitlist (:w) in its path. One preHandler checks, once, that it is the
 // signed-in account's and hands it on as `req.waitlist`; path values are
 // checked by their schemas first. Beside it, the waitlist's own reads.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 
 import { shared } from './shared';
+import { RECORD_FIELDS } from '../../src/data/model/model';
 import { sendJson } from '../answers';
 import { recordJson } from '../json';
 import type { OwnedWaitlist, Repository } from '../repository';
 import { paramsSchemaFor } from '../schemas';
 import { HttpError, pathId } from '../validate';
-import { RECORD_FIELDS } from '../../src/data/model/model';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -19,23 +19,30 @@ declare module 'fastify' {
   }
 }
 
-export const waitlistScope = shared<{ repo: Repository }>(async (app, { repo }) => {
-  app.decorateRequest('waitlist');
-  // Each route's path values get their schema from the names in its address.
-  app.addHook('onRoute', (route) => {
-    route.schema = { ...route.schema, params: paramsSchemaFor(route.url) };
-  });
-  app.addHook('preHandler', async (req) => {
-    const { w } = req.params as { w: string };
-    const id = pathId(w, 'waitlist id', 'Waitlist not found');
-    const waitlist = await repo.waitlistOf(req.userId, id);
-    if (!waitlist) throw new HttpError(404, 'Waitlist not found');
-    req.waitlist = waitlist;
-  });
-});
+export const waitlistScope: FastifyPluginCallback<{ repo: Repository }> = shared(
+  (app, { repo }, done) => {
+    app.decorateRequest('waitlist');
+    // Each route's path values get their schema from the names in its address.
+    app.addHook('onRoute', (route) => {
+      route.schema = { ...route.schema, params: paramsSchemaFor(route.url) };
+    });
+    app.addHook('preHandler', async (req) => {
+      const { w } = req.params as { w: string };
+      const id = pathId(w, 'waitlist id', 'Waitlist not found');
+      const waitlist = await repo.waitlistOf(req.userId, id);
+      if (!waitlist) throw new HttpError(404, 'Waitlist not found');
+      req.waitlist = waitlist;
+    });
+    done();
+  },
+);
 
 /** The waitlist's figures and its labels. */
-export const waitlistRoutes: FastifyPluginAsync<{ repo: Repository }> = async (app, { repo }) => {
+export const waitlistRoutes: FastifyPluginCallback<{ repo: Repository }> = (
+  app,
+  { repo },
+  done,
+) => {
   app.get('/admin/waitlist/:w/dashboard', async (req, reply) => {
     const dashboard = await repo.getDashboard(req.waitlist.id);
     if (!dashboard) throw new HttpError(404, 'Dashboard not found');
@@ -50,4 +57,5 @@ export const waitlistRoutes: FastifyPluginAsync<{ repo: Repository }> = async (a
       labels.map((label) => recordJson(RECORD_FIELDS.label, label)),
     );
   });
+  done();
 };

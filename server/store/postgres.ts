@@ -12,10 +12,13 @@ const INT8 = 20;
 const MIGRATION_LOCK = 7_361_001;
 
 /** Every integer column is BIGINT: read them as bigint, never as strings or doubles. */
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 ? (text: string) => BigInt(text) : pg.types.getTypeParser(oid, format)) as never,
-};
+function typeParser(oid: number, format?: 'text' | 'binary'): (text: string) => unknown {
+  if (oid === INT8) return (text) => BigInt(text);
+  // pg declares its parsers as any; each takes the column's text.
+  const own: unknown = pg.types.getTypeParser(oid, format);
+  return own as (text: string) => unknown;
+}
+const types: pg.CustomTypesConfig = { getTypeParser: typeParser };
 
 function clientSql(client: pg.PoolClient): Sql {
   const query = async (s: Statement, params: readonly Param[]) =>

@@ -43,11 +43,7 @@ export class SqliteEngine implements Engine {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly direct: Sql;
 
-  constructor(
-    path: string,
-    migrations: readonly Migration[],
-    onError?: (error: Error) => void,
-  ) {
+  constructor(path: string, migrations: readonly Migration[], onError?: (error: Error) => void) {
     this.listeners = new NoticeListeners(onError);
     this.lock = path === ':memory:' ? null : holdInstanceLock(path);
     try {

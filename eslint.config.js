@@ -74,6 +74,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // The service: the type-aware rules, so that an unchecked any or a
+    // promise in the wrong place does not reach a route.
+    files: ['server/**/*.ts'],
+    extends: [...tseslint.configs.recommendedTypeChecked],
+  },
+  {
     files: screens,
     // Tests build the store and platform the screens are given.
     ignores: ['**/*.test.ts', '**/*.test.tsx'],

@@ -17,14 +17,14 @@ import {
 process.env.TAV_HSTS_MAX_AGE ??= '0';
 
 const service = startService({
-  onReady: ({ url, port, certPath }) => {
+  onReady: ({ url, port, certPath, demoMade }) => {
     const warning = portWarning(port);
     console.log(
       [
         '',
         ...(warning ? [warning] : []),
         `Service on ${url}api`,
-        demoSignIn(),
+        demoSignIn(demoMade),
         trustHelp(certPath),
         '',
       ].join('\n'),

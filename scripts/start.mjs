@@ -29,14 +29,14 @@ try {
 }
 
 const service = startService({
-  onReady: ({ url, port, certPath }) => {
+  onReady: ({ url, port, certPath, demoMade }) => {
+    // On another port than the web app calls, the warning says what that port is good for.
     const warning = portWarning(port);
     console.log(
       [
         '',
-        ...(warning ? [warning, ''] : []),
-        `Open ${url}`,
-        demoSignIn(),
+        ...(warning ? [warning, ''] : [`Open ${url}`]),
+        demoSignIn(demoMade),
         trustHelp(certPath),
         'Ctrl-C stops the service.',
         '',

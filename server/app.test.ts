@@ -2,17 +2,18 @@
 // with the app's own records, access is per account, bad input changes nothing.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { connect, type ConnectionOptions } from 'node:tls';
+import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { SignJWT, type JWTPayload } from 'jose';
 
 import { buildServer, type ServerOptions } from './app';
 import type { Repository } from './repository';
-import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
+import { DEFAULT_DEMO, OTHER_DEMO_USER, type SeededDemo } from './seed';
 import { loadTlsMaterial } from './tls';
 import { parseJson } from '../src/data/lib/json';
 import { isJsonObject, type JsonObject } from '../src/data/lib/jsonValue';
@@ -112,17 +113,37 @@ function call(
   });
 }
 
+/** The promise's value, or null when it takes longer than `ms`. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function object(res: LightMyRequestResponse): JsonObject {
   const value = parseJson(res.body);
   if (!isJsonObject(value)) throw new TypeError(`not an object: ${res.body}`);
   return value;
 }
 
+/** The answer's "message". */
+function messageOf(res: LightMyRequestResponse): string {
+  const message = object(res).get('message');
+  if (typeof message !== 'string') throw new TypeError(`no message: ${res.body}`);
+  return message;
+}
+
 function list(res: LightMyRequestResponse): JsonObject[] {
   const value = parseJson(res.body);
   if (!Array.isArray(value) || !value.every(isJsonObject))
     throw new TypeError(`not a list: ${res.body}`);
-  return value as JsonObject[];
+  return value;
 }
 
 interface Fixture {
@@ -138,12 +159,14 @@ async function fixture(extra: Partial<ServerOptions> = {}): Promise<Fixture> {
   const app = await makeServer(extra);
   const token = await signIn(app);
   const otherToken = await signIn(app, OTHER_DEMO_USER);
-  const [w] = list(await call(app, 'GET', '/api/admin/waitlist', token)).map(WaitlistDto.fromJson);
-  const [otherW] = list(await call(app, 'GET', '/api/admin/waitlist', otherToken)).map(
-    WaitlistDto.fromJson,
+  const [w] = list(await call(app, 'GET', '/api/admin/waitlist', token)).map((json) =>
+    WaitlistDto.fromJson(json),
+  );
+  const [otherW] = list(await call(app, 'GET', '/api/admin/waitlist', otherToken)).map((json) =>
+    WaitlistDto.fromJson(json),
   );
   const parties = list(await call(app, 'GET', `/api/admin/waitlist/${w.id}/party`, token)).map(
-    PartyDto.fromJson,
+    (json) => PartyDto.fromJson(json),
   );
   return { app, token, otherToken, w: w.id, otherW: otherW.id, parties };
 }
@@ -156,7 +179,7 @@ const byName = (f: Fixture, name: string) => {
 
 async function partyNow(f: Fixture, id: bigint): Promise<PartyDto | undefined> {
   const all = list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token));
-  return all.map(PartyDto.fromJson).find((p) => p.id === id);
+  return all.map((json) => PartyDto.fromJson(json)).find((p) => p.id === id);
 }
 
 async function dashboard(f: Fixture): Promise<DashboardDto> {
@@ -183,11 +206,12 @@ describe.each(ENGINES)('on %s', (kind) => {
       const answer = object(res);
       expect(typeof answer.get('accessToken')).toBe('string');
       expect(answer.get('tokenType')).toBe('Bearer');
-      const waitlists = list(await call(f.app, 'GET', '/api/admin/waitlist', f.token)).map(
-        WaitlistDto.fromJson,
-      );
+      const lookup = await call(f.app, 'GET', '/api/admin/waitlist', f.token);
+      const waitlists = list(lookup).map((json) => WaitlistDto.fromJson(json));
       expect(waitlists).toHaveLength(1);
       expect(waitlists[0].id).toBe(f.w);
+      // The lookup names what the service offers beside the contract.
+      expect(lookup.headers['tav-extensions']).toBe('feed');
     });
 
     test('ids past 2^53 travel as exact JSON numbers', async () => {
@@ -211,7 +235,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       );
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe(JSON_TYPE);
-      const parties = list(res).map(PartyDto.fromJson);
+      const parties = list(res).map((json) => PartyDto.fromJson(json));
       expect(new Set(parties.map((p) => p.status))).toEqual(new Set(statuses));
       expect(parties.every((p) => p.waitlistId === f.w)).toBe(true);
     });
@@ -242,9 +266,21 @@ describe.each(ENGINES)('on %s', (kind) => {
     });
 
     test.each([
-      ['dashboard', (w: bigint) => `/api/admin/waitlist/${w}/dashboard`, DashboardDto.fromJson],
-      ['subscription', () => '/api/user/subscription', SubscriptionDto.fromJson],
-      ['self service', () => '/api/user/selfservice', SelfServiceDto.fromJson],
+      [
+        'dashboard',
+        (w: bigint) => `/api/admin/waitlist/${w}/dashboard`,
+        (json: JsonObject) => DashboardDto.fromJson(json),
+      ],
+      [
+        'subscription',
+        () => '/api/user/subscription',
+        (json: JsonObject) => SubscriptionDto.fromJson(json),
+      ],
+      [
+        'self service',
+        () => '/api/user/selfservice',
+        (json: JsonObject) => SelfServiceDto.fromJson(json),
+      ],
     ] as const)('%s decodes', async (_name, path, fromJson) => {
       const res = await call(f.app, 'GET', path(f.w), f.token);
       expect(res.statusCode).toBe(200);
@@ -254,7 +290,7 @@ describe.each(ENGINES)('on %s', (kind) => {
 
     test('labels decode, in order, with their self-service mark', async () => {
       const res = await call(f.app, 'GET', `/api/user/labels/${f.w}`, f.token);
-      const labels = list(res).map(LabelDto.fromJson);
+      const labels = list(res).map((json) => LabelDto.fromJson(json));
       expect(labels.map((l) => `${l.name}:${l.selfService}`)).toEqual([
         'VIP:false',
         'Patio:true',
@@ -351,7 +387,7 @@ describe.each(ENGINES)('on %s', (kind) => {
 
     const soon = () => Date.now() / 1000 + 600;
     const badTokens: [string, () => Promise<string>][] = [
-      ['garbage', async () => 'not-a-token'],
+      ['garbage', () => Promise.resolve('not-a-token')],
       [
         'signed with another secret',
         () => forged({ exp: Date.now() / 1000 + 600, secret: 'x'.repeat(40) }),
@@ -363,9 +399,11 @@ describe.each(ENGINES)('on %s', (kind) => {
       ],
       [
         'unsigned',
-        async () => {
+        () => {
           const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-          return `${part({ alg: 'none' })}.${part({ sub: '1', exp: Date.now() / 1000 + 600 })}.`;
+          return Promise.resolve(
+            `${part({ alg: 'none' })}.${part({ sub: '1', exp: Date.now() / 1000 + 600 })}.`,
+          );
         },
       ],
       // The demo account's id (1) as a subject written every way but the service's own.
@@ -418,7 +456,16 @@ describe.each(ENGINES)('on %s', (kind) => {
     test('a token written as the service writes it passes (the check of the table below)', async () => {
       const res = await call(f.app, 'GET', '/api/admin/waitlist', await forged({ exp: soon() }));
       expect(res.statusCode).toBe(200);
-      expect(list(res).map(WaitlistDto.fromJson)[0].id).toBe(f.w);
+      expect(list(res).map((json) => WaitlistDto.fromJson(json))[0].id).toBe(f.w);
+    });
+
+    test.each(['bearer', 'BEARER', 'bEaReR'])('the scheme name in any case: %s', async (scheme) => {
+      const res = await f.app.inject({
+        method: 'GET',
+        url: '/api/admin/waitlist',
+        headers: { authorization: `${scheme} ${f.token}` },
+      });
+      expect(res.statusCode).toBe(200);
     });
 
     // One guard serves every route: the kinds of bad token are tried on one.
@@ -453,7 +500,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       async (what, method, path) => {
         const res = await call(f.app, method, path(f.w, live.id), f.token);
         expect(res.statusCode).toBe(404);
-        expect(String(object(res).get('message')).toLowerCase()).toContain(what);
+        expect(messageOf(res).toLowerCase()).toContain(what);
         expect(await partyNow(f, live.id)).toEqual(live);
       },
     );
@@ -646,13 +693,11 @@ describe.each(ENGINES)('on %s', (kind) => {
       expect(notified.smsCount).toBe(party.smsCount + 1n);
       expect(raw.get('ready')).toBe(BigInt(Math.floor(clock / 1000)));
       expect((await subscription()).remaining).toBe(before.remaining - 1n);
-      expect(await repoOf(f.app).listTextMessages(party.id)).toEqual([
-        {
-          mobile: party.mobile,
-          text: expect.stringContaining(party.name),
-          createdAt: raw.get('ready'),
-        },
+      const texts = await repoOf(f.app).listTextMessages(party.id);
+      expect(texts.map(({ mobile, createdAt }) => ({ mobile, createdAt }))).toEqual([
+        { mobile: party.mobile, createdAt: raw.get('ready') },
       ]);
+      expect(texts[0].text).toContain(party.name);
 
       // Again: another text; the instant of the first notify stays.
       clock += 60_000;
@@ -685,7 +730,7 @@ describe.each(ENGINES)('on %s', (kind) => {
           `/api/admin/waitlist/${f.otherW}/party?status=WAITING`,
           f.otherToken,
         ),
-      ).map(PartyDto.fromJson);
+      ).map((json) => PartyDto.fromJson(json));
       const path = `/api/admin/waitlist/${f.otherW}/party/${harbour.id}/notify`;
       const left = SubscriptionDto.fromJson(
         object(await call(f.app, 'GET', '/api/user/subscription', f.otherToken)),
@@ -698,7 +743,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       const after = list(
         await call(f.app, 'GET', `/api/admin/waitlist/${f.otherW}/party`, f.otherToken),
       )
-        .map(PartyDto.fromJson)
+        .map((json) => PartyDto.fromJson(json))
         .find((p) => p.id === harbour.id);
       expect(after?.smsCount).toBe(left.remaining);
       expect(await repoOf(f.app).listTextMessages(harbour.id)).toHaveLength(Number(left.remaining));
@@ -743,7 +788,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       const liveIds = list(
         await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party?status=WAITING,READY`, f.token),
       )
-        .map(PartyDto.fromJson)
+        .map((json) => PartyDto.fromJson(json))
         .map((p) => p.id);
       expect(liveIds).not.toContain(small.id);
     });
@@ -936,8 +981,8 @@ describe.each(ENGINES)('on %s', (kind) => {
       const first = await makeServer(options);
       const token = await signIn(first);
       const count = async (app: FastifyInstance) => {
-        const [w] = list(await call(app, 'GET', '/api/admin/waitlist', token)).map(
-          WaitlistDto.fromJson,
+        const [w] = list(await call(app, 'GET', '/api/admin/waitlist', token)).map((json) =>
+          WaitlistDto.fromJson(json),
         );
         return list(await call(app, 'GET', `/api/admin/waitlist/${w.id}/party`, token)).length;
       };
@@ -1133,9 +1178,9 @@ describe.each(ENGINES)('on %s', (kind) => {
       ['US-ASCII', 'application/json; charset=US-ASCII', ['Cafe']],
     ])('a body declared %s: 415, nothing stored', async (_charset, contentType, name) => {
       const before = await partyCount();
-      const res = await create(name as (string | number[])[], contentType);
+      const res = await create(name, contentType);
       expect(res.statusCode).toBe(415);
-      expect(String(object(res).get('message'))).toContain('UTF-8');
+      expect(messageOf(res)).toContain('UTF-8');
       expect(await partyCount()).toBe(before);
     });
 
@@ -1154,7 +1199,7 @@ describe.each(ENGINES)('on %s', (kind) => {
 
   describe('demo accounts', () => {
     test('each has its own salt and hash; a chosen password is not given to the second', async () => {
-      const seeded: unknown[] = [];
+      const seeded: SeededDemo[] = [];
       const demo = { user: DEFAULT_DEMO.user, password: 'a-password-of-my-own' };
       const app = await makeServer({ demo, onSeeded: (s) => seeded.push(s) });
       const repo = repoOf(app);
@@ -1167,10 +1212,13 @@ describe.each(ENGINES)('on %s', (kind) => {
         401,
       );
       // A password is made up for it and reported once.
-      expect(seeded).toEqual([{ otherUser: OTHER_DEMO_USER, madeUpPassword: expect.any(String) }]);
-      const { madeUpPassword } = seeded[0] as { madeUpPassword: string };
-      expect(madeUpPassword.length).toBeGreaterThanOrEqual(16);
-      expect((await signInRequest(app, OTHER_DEMO_USER, madeUpPassword)).statusCode).toBe(200);
+      expect(seeded).toHaveLength(1);
+      const [{ otherUser, madeUpPassword }] = seeded;
+      expect(otherUser).toBe(OTHER_DEMO_USER);
+      expect(madeUpPassword?.length).toBeGreaterThanOrEqual(16);
+      expect((await signInRequest(app, OTHER_DEMO_USER, madeUpPassword ?? '')).statusCode).toBe(
+        200,
+      );
       await app.close();
     });
 
@@ -1296,6 +1344,13 @@ describe('the web app and the dev origin', () => {
     expect(allowed.statusCode).toBe(204);
     expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:8081');
     expect(String(allowed.headers['access-control-allow-headers'])).toContain('Authorization');
+    // The dev server's page may read the extensions the service names.
+    const lookup = await app.inject({
+      method: 'GET',
+      url: '/api/admin/waitlist',
+      headers: { origin: 'http://localhost:8081' },
+    });
+    expect(lookup.headers['access-control-expose-headers']).toBe('Tav-Extensions');
     const other = await preflight('https://evil.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
     const signin = await app.inject({
@@ -1315,7 +1370,7 @@ describe('over HTTPS', () => {
   beforeAll(async () => {
     const tls = await loadTlsMaterial({ dataDir: join(dataDir, 'tls') });
     ca = tls.cert;
-    app = await makeServer({ https: tls, requestTimeoutMs: 300 });
+    app = await makeServer({ https: tls, requestTimeoutMs: 300, handshakeTimeoutMs: 300 });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     port = typeof address === 'object' && address ? address.port : 0;
@@ -1354,6 +1409,7 @@ describe('over HTTPS', () => {
       `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
     ],
     ['a request that never ends', 408, 'GET /api/admin/waitlist HTTP/1.1\r\nHost: localhost\r\n'],
+    ['a request without a Host header', 400, 'GET /api/admin/waitlist HTTP/1.1\r\n\r\n'],
   ])('%s: %s with the security headers and a {"message"} body', async (_what, status, request) => {
     const res = await exchange(request);
     expect(res.status).toBe(status);
@@ -1368,6 +1424,16 @@ describe('over HTTPS', () => {
     }
     expect([...object({ body: res.body } as LightMyRequestResponse).keys()]).toEqual(['message']);
     expect(res.body).not.toContain('a b');
+  });
+
+  test('a connection that never finishes its TLS handshake is closed by the service', async () => {
+    const socket = netConnect({ host: '127.0.0.1', port });
+    socket.on('error', () => undefined);
+    const closed = new Promise<'closed'>((resolve) =>
+      socket.once('close', () => resolve('closed')),
+    );
+    // Held 120 s by Node's default; this service allows 300 ms here (10 s by default).
+    expect(await within(closed, 5_000)).toBe('closed');
   });
 
   test.each([
@@ -1402,5 +1468,54 @@ describe('over HTTPS', () => {
       socket.on('error', () => resolve(null));
     });
     expect(outcome).toBe(protocol);
+  });
+});
+
+describe('the cap on open connections', () => {
+  let app: FastifyInstance;
+  let port: number;
+  let ca: string;
+  let logged = '';
+  beforeAll(async () => {
+    const tls = await loadTlsMaterial({ dataDir: join(dataDir, 'tls-cap') });
+    ca = tls.cert;
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        logged += String(chunk);
+        done();
+      },
+    });
+    app = await makeServer({ https: tls, maxConnections: 2, logger: { level: 'warn', stream } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(() => app.close());
+
+  /** A TLS connection: 'open' once its handshake is done, 'refused' when the service ends it first. */
+  function open(): Promise<{ outcome: 'open' | 'refused'; socket: TLSSocket }> {
+    return new Promise((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port, servername: 'localhost', ca }, () =>
+        resolve({ outcome: 'open', socket }),
+      );
+      socket.on('error', () => resolve({ outcome: 'refused', socket }));
+      socket.on('close', () => resolve({ outcome: 'refused', socket }));
+    });
+  }
+
+  test('past the cap a new connection is refused, with a log line; a freed place takes the next', async () => {
+    const first = await open();
+    const second = await open();
+    expect([first.outcome, second.outcome]).toEqual(['open', 'open']);
+    const third = await open();
+    expect(third.outcome).toBe('refused');
+    expect(logged).toContain('connection limit reached');
+
+    first.socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const fourth = await open();
+    expect(fourth.outcome).toBe('open');
+    second.socket.destroy();
+    fourth.socket.destroy();
   });
 });

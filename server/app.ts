@@ -1,11 +1,7 @@
 // The local waitlist service: the REST routes under /api and the exported web
-// app from / on the same origin.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-
+// app from / on the same origin, put together from one plugin per concern.
 import Fastify, {
   LogController,
-  type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -13,19 +9,28 @@ import Fastify, {
 } from 'fastify';
 
 import { TokenIssuer, loadTokenSecret } from './auth';
-import { openDatabaseFile } from './dbfile';
-import { registerCompression, registerWebApp } from './delivery';
-import { ChangeFeed, LocalChangeBus, type ChangeBus, type FeedOptions } from './feed';
-import { ONE_YEAR_SECONDS, answerClientError, securityHeaders } from './headers';
+import { openDatabase } from './database';
+import { ChangeFeed, type FeedOptions } from './feed';
+import { ONE_YEAR_SECONDS, securityHeaders } from './headers';
 import { DatabaseSignInStore, SignInLimiter, type SignInLimitSettings } from './limits';
-import { Repository } from './repository';
+import { authPlugin, signInPlugin } from './plugins/auth';
+import { bodyPlugin } from './plugins/body';
+import { errorsPlugin } from './plugins/errors';
+import { feedRoutes } from './plugins/feed';
+import { partyRoutes } from './plugins/parties';
+import {
+  DEFAULT_HANDSHAKE_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS,
+  limitOptions,
+  securityPlugin,
+} from './plugins/security';
+import { staticPlugin } from './plugins/static';
+import { userRoutes } from './plugins/user';
+import { waitlistRoutes, waitlistScope } from './plugins/waitlist';
+import type { Repository } from './repository';
 import { DatabaseRevocationList } from './revocations';
-import { registerProtected, registerSignIn, sendJson } from './routes';
+import { validationError } from './schemas';
 import { DEFAULT_DEMO, seedDemoData, type DemoAccount, type SeededDemo } from './seed';
-import { isStorageFull } from './startfiles';
-import { PostgresChangeBus } from './store/postgresBus';
-import { TLS_SETTINGS } from './tls';
-import { HttpError } from './validate';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:"; used when no databaseUrl is given. */
@@ -58,6 +63,10 @@ export interface ServerOptions {
   now?: () => number;
   /** How long a request may take to arrive whole (default 30 s). */
   requestTimeoutMs?: number;
+  /** How long a connection may take over its TLS handshake (default 10 s). */
+  handshakeTimeoutMs?: number;
+  /** Open connections at most; more are refused (default 1000). */
+  maxConnections?: number;
   /** Public address written into the demo self-service links. */
   publicUrl?: string;
   /**
@@ -65,31 +74,10 @@ export interface ServerOptions {
    * the client, for the sign-in rate limit; none by default (the socket's address).
    */
   trustProxy?: readonly string[];
-  /** Carries change notices between instances; one process needs none. */
-  changeBus?: ChangeBus;
   feed?: FeedOptions;
 }
 
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
-const ASSET_PATH = /\/[^/]*\.[^/]*$/;
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The charset parameter of a Content-Type, in lower case, or null when none is named. */
-function charsetOf(contentType: string | undefined): string | null {
-  for (const parameter of (contentType ?? '').split(';').slice(1)) {
-    const [name, ...value] = parameter.split('=');
-    if (name.trim().toLowerCase() === 'charset') {
-      return value
-        .join('=')
-        .trim()
-        .replace(/^"(.*)"$/, '$1')
-        .toLowerCase();
-    }
-  }
-  return null;
-}
-
-const pathOf = (url: string) => url.split('?')[0];
 
 // One line per request, at debug: a request is routine, not news.
 class RequestsAtDebug extends LogController {
@@ -134,24 +122,24 @@ function loggerOptions(option: ServerOptions['logger']): FastifyServerOptions['l
   };
 }
 
-/** The shared PostgreSQL database: `prepare` (demo data) runs on every start and fills only an empty one. */
-async function openShared(
-  settings: { url: string; poolSize?: number; onError: (error: Error) => void },
-  prepare: (repo: Repository) => Promise<void>,
-): Promise<Repository> {
-  const repo = await Repository.open({
-    sqlitePath: ':memory:',
-    databaseUrl: settings.url,
-    poolSize: settings.poolSize,
-    onError: settings.onError,
-  });
-  try {
-    await prepare(repo);
-  } catch (error) {
-    await repo.close();
-    throw error;
-  }
-  return repo;
+/** The database, with the demo data when asked for and the database is new. */
+async function openRepository(options: ServerOptions, onError: (error: Error) => void) {
+  const now = options.now ?? Date.now;
+  return openDatabase(
+    {
+      dbPath: options.dbPath,
+      databaseUrl: options.databaseUrl,
+      poolSize: options.databasePoolSize,
+      onError,
+    },
+    async (fresh: Repository) => {
+      if (!options.seedDemo) return;
+      const demo = options.demo ?? DEFAULT_DEMO;
+      const at = BigInt(Math.floor(now() / 1000));
+      const seeded = await seedDemoData(fresh, demo, at, options.publicUrl);
+      if (seeded) options.onSeeded?.(seeded);
+    },
+  );
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -161,160 +149,57 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The app is made once the database is open; a failure before goes to stderr.
   const made: { app?: FastifyInstance } = {};
-  const onError = (error: Error) => {
+  const repo = await openRepository(options, (error) => {
     if (made.app) made.app.log.error({ err: error }, 'database connection failed');
     else console.error(`database connection failed: ${error.message}`);
-  };
-  const prepare = async (fresh: Repository) => {
-    if (!options.seedDemo) return;
-    const demo = options.demo ?? DEFAULT_DEMO;
-    const seeded = await seedDemoData(fresh, demo, nowSeconds(), options.publicUrl);
-    if (seeded) options.onSeeded?.(seeded);
-  };
-  const repo = options.databaseUrl
-    ? await openShared(
-        { url: options.databaseUrl, poolSize: options.databasePoolSize, onError },
-        prepare,
-      )
-    : await openDatabaseFile(options.dbPath, prepare);
-  let bus: ChangeBus;
-  try {
-    bus =
-      options.changeBus ??
-      (options.databaseUrl
-        ? await PostgresChangeBus.open(options.databaseUrl, onError)
-        : new LocalChangeBus());
-  } catch (error) {
-    await repo.close();
-    throw error;
-  }
+  });
+
   const headersFor = securityHeaders({
     connectSources: options.connectSources ?? [],
     hstsMaxAge: options.hstsMaxAge ?? ONE_YEAR_SECONDS,
   });
-
-  const requestTimeout = options.requestTimeoutMs ?? 30_000;
   const app = Fastify({
     logger: loggerOptions(options.logger),
     logController: new RequestsAtDebug(),
-    ...(options.https
-      ? {
-          https: {
-            cert: options.https.cert,
-            key: options.https.key,
-            ...TLS_SETTINGS,
-            // How often the server looks for requests past their time.
-            connectionsCheckingInterval: Math.min(requestTimeout, 30_000),
-          },
-        }
-      : {}),
-    bodyLimit: 64 * 1024,
-    connectionTimeout: 30_000,
-    requestTimeout,
-    return503OnClosing: true,
-    ...(options.trustProxy?.length ? { trustProxy: [...options.trustProxy] } : {}),
-    // Before a request is parsed there is no page: the headers of an API answer.
-    clientErrorHandler: (error, socket) => answerClientError(error, socket, headersFor('/api')),
-    // A path that does not decode is refused without quoting it back.
-    frameworkErrors: (error, req, reply) => {
-      sendJson(reply.headers(Object.fromEntries(headersFor(pathOf(req.url)))), 400, {
-        message: 'The address of the request is not valid',
-      });
-    },
+    schemaErrorFormatter: validationError,
+    ...limitOptions(
+      {
+        https: options.https ?? null,
+        requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+        handshakeTimeoutMs: options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS,
+        trustProxy: options.trustProxy ?? [],
+      },
+      headersFor,
+    ),
   }) as unknown as FastifyInstance;
   made.app = app;
-  // Every answer written through the server, the 503 while closing included.
-  app.server.prependListener('request', (req, res) => {
-    for (const [name, value] of headersFor(pathOf(req.url ?? '/'))) res.setHeader(name, value);
-  });
   app.addHook('onClose', async () => repo.close());
   // For tests that look behind the API (the outbox has no route).
   app.decorate('repository', repo);
 
-  // Bodies are strict UTF-8 JSON. The app's body-less PUT still says JSON; an
-  // empty body is then no body.
-  const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
-    const charset = charsetOf(req.headers['content-type']);
-    if (charset !== null && charset !== 'utf-8') {
-      done(new HttpError(415, 'the body must be sent as UTF-8 (charset=UTF-8)'), undefined);
-      return;
-    }
-    let textBody: string;
-    try {
-      textBody = STRICT_UTF8.decode(body as Buffer);
-    } catch {
-      done(new HttpError(400, 'the body is not valid UTF-8'), undefined);
-      return;
-    }
-    if (textBody.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    // Fastify's own parser answers through `done`; its type also allows the promise form.
-    const parsed: unknown = defaultJson(req, textBody, done);
-    if (parsed instanceof Promise)
-      parsed.then(
-        (value: unknown) => done(null, value),
-        (error: Error) => done(error),
-      );
+  await app.register(securityPlugin, {
+    headersFor,
+    devOrigin: options.devOrigin === undefined ? DEFAULT_DEV_ORIGIN : options.devOrigin,
+    maxConnections: options.maxConnections ?? DEFAULT_MAX_CONNECTIONS,
   });
+  await app.register(bodyPlugin);
+  await app.register(errorsPlugin);
+  await app.register(staticPlugin, { staticDir: options.staticDir ?? null });
 
-  const devOrigin = options.devOrigin === undefined ? DEFAULT_DEV_ORIGIN : options.devOrigin;
-  app.addHook('onRequest', async (req, reply) => {
-    // Also here for answers made in-process (inject), which pass no server.
-    for (const [name, value] of headersFor(pathOf(req.url))) reply.header(name, value);
-    if (devOrigin && req.headers.origin === devOrigin) {
-      reply.header('access-control-allow-origin', devOrigin);
-      reply.header('vary', 'Origin');
-    }
-  });
-  app.options('/api/*', async (req, reply) => {
-    if (!devOrigin || req.headers.origin !== devOrigin) return reply.code(404).send();
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST, PUT')
-      .header('access-control-allow-headers', 'Content-Type, Accept, Authorization')
-      .header('access-control-max-age', '600')
-      .send();
-  });
-
-  app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (isStorageFull(error)) {
-      req.log.error({ err: error }, 'storage full');
-      return sendJson(reply, 503, { message: 'The service cannot save: its disk is full' });
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      const message =
-        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
-          ? 'the body is not valid JSON'
-          : error.message;
-      return sendJson(reply, status, { message });
-    }
-    req.log.error({ err: error }, 'request failed');
-    return sendJson(reply, 500, { message: 'Internal error' });
-  });
-
-  // Delivery: the web app's files as the export precompressed them (registered
-  // first, so they are never compressed again per request), then compression
-  // for the routes registered after it.
-  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
-  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
-  if (hasApp) await registerWebApp(app, staticDir);
-  await registerCompression(app);
-
+  const revocations = new DatabaseRevocationList(repo.engine);
   const feed = new ChangeFeed({
-    bus,
+    onChanged: (listener) => repo.onWaitlistChanged(listener),
+    onRevoked: (listener) => revocations.onRevoked(listener),
     changeSeq: (waitlistId) => repo.changeSeq(waitlistId),
     options: options.feed,
   });
   // Held long-polls would keep the server from closing: answer them first.
-  app.addHook('preClose', async () => feed.close());
+  app.addHook('preClose', (done) => {
+    feed.close();
+    done();
+  });
 
-  const deps = {
-    feed,
+  const auth = {
     repo,
     tokens: new TokenIssuer(secret, options.tokenLifetimeSeconds ?? 12 * 3600),
     limiter: new SignInLimiter(
@@ -322,26 +207,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.signInLimit ?? {},
       now,
     ),
-    revocations: new DatabaseRevocationList(repo.engine),
+    revocations,
     nowSeconds,
   };
-  await app.register(async (api) => registerSignIn(api, deps), { prefix: '/api' });
-  await app.register(async (api) => registerProtected(api, deps), { prefix: '/api' });
-
-  app.setNotFoundHandler((req, reply) => {
-    const path = pathOf(req.url);
-    if (path === '/api' || path.startsWith('/api/')) {
-      return sendJson(reply, 404, { message: 'Not found' });
-    }
-    // Paths of the app's own screens get its page; missing asset files stay 404.
-    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !ASSET_PATH.test(path)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    return reply
-      .code(404)
-      .type('text/plain; charset=UTF-8')
-      .send(hasApp ? 'Not found' : 'Not found. The web app is not built: run npm start.');
-  });
+  await app.register(
+    async (api) => {
+      await api.register(signInPlugin, auth);
+      await api.register(async (signedIn) => {
+        await signedIn.register(authPlugin, auth);
+        await signedIn.register(userRoutes, { repo });
+        await signedIn.register(async (scoped) => {
+          await scoped.register(waitlistScope, { repo });
+          await scoped.register(waitlistRoutes, { repo });
+          await scoped.register(partyRoutes, { repo, nowSeconds });
+          await scoped.register(feedRoutes, { feed });
+        });
+      });
+    },
+    { prefix: '/api' },
+  );
 
   return app;
 }

@@ -161,9 +161,9 @@ describe('compression rules', () => {
   beforeAll(async () => {
     bare = Fastify();
     await registerCompression(bare);
-    bare.get('/api/admin/waitlist/:w/changes', async () => big);
-    bare.get('/api/admin/waitlist/:w/party', async () => big);
-    bare.get('/api/small', async () => '{"ok":true}');
+    bare.get('/api/admin/waitlist/:w/changes', () => big);
+    bare.get('/api/admin/waitlist/:w/party', () => big);
+    bare.get('/api/small', () => '{"ok":true}');
   });
   afterAll(() => bare.close());
 

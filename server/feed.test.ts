@@ -41,8 +41,9 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((app) => app.close()));
 });
 
-async function start(feed: FeedOptions): Promise<Service> {
-  const database = engine === 'postgres' ? await postgres?.createDatabase() : undefined;
+/** A service on a fresh database, or on `shared` (another instance on one PostgreSQL database). */
+async function start(feed: FeedOptions, shared?: string): Promise<Service & { database?: string }> {
+  const database = shared ?? (engine === 'postgres' ? await postgres?.createDatabase() : undefined);
   if (engine === 'postgres' && !database) throw new Error('PostgreSQL did not start');
   const app = await buildServer({
     dbPath: ':memory:',
@@ -78,11 +79,31 @@ async function start(feed: FeedOptions): Promise<Service> {
   return {
     app,
     base,
+    database,
     token,
     otherToken,
     w: await firstWaitlist(token),
     otherW: await firstWaitlist(otherToken),
   };
+}
+
+/**
+ * Two instances of the service on one database, with the first one's sign-ins:
+ * on PostgreSQL two servers; SQLite has one instance per file, which is both.
+ */
+async function twoInstances(feed: FeedOptions): Promise<[Service, Service]> {
+  const one = await start(feed);
+  if (engine === 'sqlite') return [one, one];
+  const two = await start(feed, one.database);
+  return [one, { ...two, token: one.token, otherToken: one.otherToken }];
+}
+
+function revoke(s: Service, token: string) {
+  return fetch(`${s.base}/auth/revoke`, {
+    method: 'POST',
+    headers: { 'content-type': JSON_TYPE, authorization: `Bearer ${token}` },
+    body: '{}',
+  });
 }
 
 function changes(s: Service, after?: string) {
@@ -153,6 +174,33 @@ describe.each(ENGINES)('the change feed on %s', (kind) => {
     const s = await start({ holdMs: 20_000 });
     const party = await liveParty(s);
     const changesOf: [string, () => Promise<Response>][] = [
+      [
+        'create',
+        () =>
+          fetch(`${s.base}/admin/waitlist/${s.w}/party`, {
+            method: 'POST',
+            headers: { 'content-type': JSON_TYPE, authorization: `Bearer ${s.token}` },
+            body: JSON.stringify({
+              name: 'Walk-in',
+              mobile: '',
+              guestNumber: '2',
+              quotedTime: '10',
+              note: '',
+              waitlistid: s.w,
+              label: '',
+            }),
+          }),
+      ],
+      [
+        'update',
+        () =>
+          put(s, `/admin/waitlist/${s.w}/party/${party}`, {
+            waitlistid: s.w,
+            guestNumber: '3',
+            quotedTime: '20',
+            note: 'by the window',
+          }),
+      ],
       ['notify', () => put(s, `/admin/waitlist/${s.w}/party/${party}/notify`)],
       ['complete', () => put(s, `/admin/waitlist/${s.w}/party/${party}/complete`)],
       ['self check-in', () => put(s, '/user/selfservice', { id: '1', active: 'false' })],
@@ -166,7 +214,7 @@ describe.each(ENGINES)('the change feed on %s', (kind) => {
         sleep(150).then(() => 'held'),
       ]);
       expect([name, early]).toEqual([name, 'held']);
-      expect((await change()).status).toBe(200);
+      expect((await change()).status).toBeLessThan(300);
       const next = await seqOf(await held);
       expect([name, BigInt(next)]).toEqual([name, BigInt(seq) + 1n]);
       seq = next;
@@ -208,6 +256,51 @@ describe.each(ENGINES)('the change feed on %s', (kind) => {
     expect(await Promise.all([seqOf(await held), seqOf(await third)])).toEqual([seq, seq]);
   });
 
+  it('a revoke ends that token’s held requests on every instance at once, and only that token’s', async () => {
+    const [one, two] = await twoInstances({ holdMs: 20_000 });
+    const second = await fetch(`${one.base}/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': JSON_TYPE },
+      body: JSON.stringify({ usernameOrEmail: DEFAULT_DEMO.user, password: DEFAULT_DEMO.password }),
+    });
+    const otherDevice = ((await second.json()) as { accessToken: string }).accessToken;
+    const seq = await seqOf(await changes(two));
+    const held = changes(two, seq);
+    const kept = changes({ ...two, token: otherDevice }, seq);
+    await sleep(150);
+    expect((await revoke(one, one.token)).status).toBe(204);
+
+    // Nothing of the hold was sent yet: the answer is the usual 401.
+    const ended = await within(held, 5_000);
+    expect(ended?.status).toBe(401);
+    expect(ended?.headers.get('www-authenticate')).toBe('Bearer');
+    expect(await ended?.json()).toEqual({ message: 'Invalid or expired token' });
+    // The same account's other sign-in still listens.
+    expect(await within(kept, 300)).toBeNull();
+    await two.app.close();
+    expect(await seqOf(await kept)).toBe(seq);
+  });
+
+  it('a revoke after the heartbeats began cuts the answer off without a sequence', async () => {
+    const [one, two] = await twoInstances({ holdMs: 20_000, heartbeatMs: 50 });
+    const seq = await seqOf(await changes(two));
+    const held = await changes(two, seq);
+    // The status came with the first heartbeat.
+    expect(held.status).toBe(200);
+    const body = held.text();
+    body.catch(() => undefined);
+    expect((await revoke(one, one.token)).status).toBe(204);
+    const outcome = await within(
+      body.then(
+        (text) => `answered ${text.trim()}`,
+        () => 'cut off',
+      ),
+      5_000,
+    );
+    expect(outcome).toBe('cut off');
+    expect((await changes(two, seq)).status).toBe(401);
+  });
+
   it('answers every held request when the service stops', async () => {
     const s = await start({ holdMs: 20_000 });
     const seq = await seqOf(await changes(s));
@@ -219,6 +312,19 @@ describe.each(ENGINES)('the change feed on %s', (kind) => {
     await closed;
   });
 });
+
+/** The promise's value, or null when it takes longer than `ms`. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,7 +3,7 @@
 // large), which carry the same headers and the usual {"message"} body.
 import type { Duplex } from 'node:stream';
 
-import { JSON_TYPE } from './routes';
+import { JSON_TYPE } from './answers';
 
 export interface HeaderSettings {
   /** Origins besides the page's own that the web app may call (its service address). */

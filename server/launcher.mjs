@@ -63,15 +63,19 @@ export function portWarning(port) {
 
 const BUILT_IN_DEMO_PASSWORD = 'demo-password';
 
-/** The demo sign-in; a password of one's own choosing is never printed. */
-export function demoSignIn() {
+/**
+ * The demo sign-in: with its password only when this start made the demo
+ * data (`made`), and never a password of one's own choosing.
+ */
+export function demoSignIn(made) {
   const user = process.env.TAV_DEMO_USER || 'host@demo.test';
+  if (!made) return `Demo sign-in: ${user} (data kept from an earlier start)`;
   const chosen = process.env.TAV_DEMO_PASSWORD;
   const password =
     !chosen || chosen === BUILT_IN_DEMO_PASSWORD
       ? BUILT_IN_DEMO_PASSWORD
       : '(the password set in TAV_DEMO_PASSWORD)';
-  return `Demo sign-in (made on the first start without a database): ${user} / ${password}`;
+  return `Demo sign-in (made now): ${user} / ${password}`;
 }
 
 /**

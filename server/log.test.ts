@@ -65,14 +65,11 @@ describe('a request in the log', () => {
       .split('\n')
       .map((line) => JSON.parse(line) as Record<string, unknown>);
     const requests = lines.filter((line) => line.msg === 'request completed');
-    expect(requests).toEqual([
-      expect.objectContaining({
-        level: 20,
-        req: expect.objectContaining({ method: 'GET', url: '/api/admin/waitlist' }),
-        res: { statusCode: 401 },
-        responseTime: expect.any(Number),
-      }),
-    ]);
+    expect(requests).toHaveLength(1);
+    const [request] = requests;
+    expect(request).toMatchObject({ level: 20, res: { statusCode: 401 } });
+    expect(request.req).toMatchObject({ method: 'GET', url: '/api/admin/waitlist' });
+    expect(typeof request.responseTime).toBe('number');
   });
 
   test('is one short readable line at debug when pretty', async () => {

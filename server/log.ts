@@ -23,8 +23,9 @@ function message(log: Record<string, unknown>, messageKey: string): string {
   if (req?.method && res?.statusCode !== undefined && typeof responseTime === 'number') {
     return `${req.method} ${req.url} ${res.statusCode} ${Math.round(responseTime)} ms`;
   }
-  if (req?.method) return `${String(log[messageKey])} ${req.method} ${req.url}`;
-  return String(log[messageKey] ?? '');
+  const text = typeof log[messageKey] === 'string' ? log[messageKey] : '';
+  if (req?.method) return `${text} ${req.method} ${req.url}`;
+  return text;
 }
 
 /** A stream that turns the service's JSON lines into one short line each. */
@@ -41,9 +42,12 @@ export function prettyStream(destination: NodeJS.WritableStream = process.stdout
   });
 }
 
+/** The service's settings as the environment gives them: text, or absent. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
 /** The logger settings of the service from its environment. */
 export function logSettings(
-  env: NodeJS.ProcessEnv,
+  env: Environment,
   toTerminal = Boolean(process.stdout.isTTY),
 ): { level: string; stream?: NodeJS.WritableStream } {
   const level = env.TAV_LOG_LEVEL || 'info';

@@ -5,7 +5,8 @@ import { join, resolve } from 'node:path';
 
 import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
 import { ONE_YEAR_SECONDS } from './headers';
-import { logSettings } from './log';
+import { logSettings, type Environment } from './log';
+import { DEFAULT_MAX_CONNECTIONS } from './plugins/security';
 import { DEFAULT_DEMO } from './seed';
 import { loadTlsMaterial } from './tls';
 import { config } from '../src/data/config';
@@ -72,7 +73,8 @@ function proxySetting(text: string | undefined): string[] {
 }
 
 async function main(): Promise<void> {
-  const env = process.env;
+  // As text: Expo's declarations give the members of process.env the type any.
+  const env: Environment = process.env;
   const root = resolve(__dirname, '..');
   const dataDir = resolve(env.TAV_DATA_DIR || join(__dirname, 'data'));
   const port = portSetting(env.TAV_PORT);
@@ -91,6 +93,7 @@ async function main(): Promise<void> {
     certPath: env.TAV_TLS_CERT || undefined,
     keyPath: env.TAV_TLS_KEY || undefined,
   });
+  let demoMade = false;
   const app = await buildServer({
     dbPath: join(dataDir, 'tav.sqlite'),
     databaseUrl,
@@ -104,6 +107,7 @@ async function main(): Promise<void> {
       otherPassword: env.TAV_OTHER_DEMO_PASSWORD || undefined,
     },
     onSeeded: ({ otherUser, madeUpPassword }) => {
+      demoMade = true;
       if (madeUpPassword !== null) {
         console.log(
           `Second demo account (made now; shown this once): ${otherUser} / ${madeUpPassword}`,
@@ -119,6 +123,11 @@ async function main(): Promise<void> {
     connectSources: [new URL(config.baseAddress).origin],
     hstsMaxAge: hstsSetting(env.TAV_HSTS_MAX_AGE),
     publicUrl: `https://localhost:${port}`,
+    maxConnections: countSetting(
+      'TAV_MAX_CONNECTIONS',
+      env.TAV_MAX_CONNECTIONS,
+      DEFAULT_MAX_CONNECTIONS,
+    ),
     feed: {
       maxPerAccount: countSetting(
         'TAV_FEED_LISTENERS_PER_ACCOUNT',
@@ -150,7 +159,8 @@ async function main(): Promise<void> {
   const url = `https://localhost:${actualPort}/`;
   console.log(`Local service on ${url}`);
   console.log(`TLS certificate (${tls.generated ? 'made now' : 'reused'}): ${tls.certPath}`);
-  process.send?.({ ready: true, url, port: actualPort, certPath: tls.certPath });
+  // `demoMade`: the demo accounts were made by this start (else they are kept from an earlier one).
+  process.send?.({ ready: true, url, port: actualPort, certPath: tls.certPath, demoMade });
 }
 
 main().catch((error: unknown) => {

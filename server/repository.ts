@@ -3,11 +3,11 @@
 // several instances. Every statement is parameterised and prepared once;
 // every integer is read as bigint (ids are 64-bit). Every change is one
 // transaction whose writes re-check the state they depend on, so racing
-// requests, on one instance or several, count each change once.
-import { sql, sqlOnly, type Engine, type Param, type Sql } from './store/engine';
-import { PostgresEngine } from './store/postgres';
-import { CHANGE_CHANNEL, MIGRATIONS } from './store/schema';
-import { SqliteEngine } from './store/sqlite';
+// requests, on one instance or several, count each change once. After a
+// change commits, the waitlists it touched are announced to every instance.
+import { sql, sqlOnly, type Engine, type Param, type Sql, type Tx } from './store/engine';
+import { openEngine, type EngineOptions } from './store/open';
+import { CHANNELS } from './store/schema';
 
 export const PARTY_STATUSES = ['WAITING', 'READY', 'SERVED', 'NOSHOW'] as const;
 export type PartyStatus = (typeof PARTY_STATUSES)[number];
@@ -21,6 +21,12 @@ export interface Waitlist {
   id: bigint;
   userId: bigint;
   name: string;
+}
+
+/** A waitlist found to be the signed-in account's, with its change sequence as read then. */
+export interface OwnedWaitlist {
+  id: bigint;
+  seq: bigint;
 }
 
 export interface Party {
@@ -100,15 +106,7 @@ export type NotifyOutcome =
   | 'left' // the party is no longer WAITING or READY
   | 'no-quota';
 
-export interface RepositoryOptions {
-  /** SQLite file, or ":memory:"; used when no databaseUrl is given. */
-  sqlitePath: string;
-  /** postgres://… : the shared database of several instances. */
-  databaseUrl?: string;
-  /** Most PostgreSQL connections of this instance. */
-  poolSize?: number;
-  onError?: (error: Error) => void;
-}
+export type RepositoryOptions = EngineOptions;
 
 const LIVE = `('WAITING', 'READY')`;
 // Seeding twice at once would make the demo accounts twice.
@@ -154,16 +152,11 @@ const Q = {
   listWaitlists: sql(
     'SELECT id, user_id AS "userId", name FROM waitlists WHERE user_id = ? ORDER BY id',
   ),
-  waitlistOf: sql('SELECT 1 AS one FROM waitlists WHERE id = ? AND user_id = ?'),
-
   changeSeq: sql('SELECT change_seq AS seq FROM waitlists WHERE id = ?'),
   // One more change of each of the account's waitlists (a change of a party
-  // moves its own by a trigger), inside the change's transaction. On PostgreSQL
-  // the notice to the other instances goes out with the commit, and only then.
+  // moves its own by a trigger), inside the change's transaction.
   bumpChangeSeqOfUser: sql(
     'UPDATE waitlists SET change_seq = change_seq + 1 WHERE user_id = ? RETURNING id',
-    `UPDATE waitlists SET change_seq = change_seq + 1 WHERE user_id = ?
-     RETURNING id, pg_notify('${CHANGE_CHANNEL}', id::text) AS sent`,
   ),
 
   // The list with the sequence it stands at, in one statement (one snapshot),
@@ -297,13 +290,17 @@ export class Repository {
   private constructor(readonly engine: Engine) {}
 
   static async open(options: RepositoryOptions): Promise<Repository> {
-    const engine = options.databaseUrl
-      ? await PostgresEngine.open(
-          { url: options.databaseUrl, poolSize: options.poolSize ?? 10, onError: options.onError },
-          MIGRATIONS,
-        )
-      : new SqliteEngine(options.sqlitePath, MIGRATIONS);
-    return new Repository(engine);
+    return new Repository(await openEngine(options));
+  }
+
+  /**
+   * Hears every committed change of a waitlist, made through this instance or
+   * any other on the same database. Returns the unsubscribe.
+   */
+  onWaitlistChanged(listener: (waitlistId: bigint) => void): () => void {
+    return this.engine.listen(CHANNELS.changes, (payload) => {
+      if (NOTICE_ID.test(payload)) listener(BigInt(payload));
+    });
   }
 
   get kind(): 'sqlite' | 'postgres' {
@@ -340,8 +337,10 @@ export class Repository {
     return this.engine.rows<Waitlist>(Q.listWaitlists, [userId]);
   }
 
-  async isWaitlistOf(userId: bigint, waitlistId: bigint): Promise<boolean> {
-    return (await this.engine.row(Q.waitlistOf, [waitlistId, userId])) !== undefined;
+  /** The waitlist with its change sequence, when it is the account's. */
+  async waitlistOf(userId: bigint, waitlistId: bigint): Promise<OwnedWaitlist | undefined> {
+    const found = await this.engine.row<{ seq: bigint }>(Q.seqOf, [waitlistId, userId]);
+    return found && { id: waitlistId, seq: found.seq };
   }
 
   /** The waitlist's change sequence; 0 before its first change. */
@@ -353,29 +352,24 @@ export class Repository {
 
   /**
    * The waitlist's parties with one of `statuses` (all when null), as a JSON
-   * array in UTF-8; undefined when the waitlist is not the account's. An answer is kept
-   * with the change sequence it was read at and given again while the
-   * database's sequence stands there: every change of a party moves it.
+   * array in UTF-8; undefined when the waitlist is no longer the account's.
+   * An answer is kept with the change sequence it was read at and given again
+   * while the waitlist's sequence (as `waitlist` holds it) stands there: every
+   * change of a party moves it.
    */
   async listPartiesJson(
     userId: bigint,
-    waitlistId: bigint,
+    waitlist: OwnedWaitlist,
     statuses: readonly PartyStatus[] | null,
   ): Promise<Buffer | undefined> {
     const wanted = statuses ?? PARTY_STATUSES;
-    const key = `${waitlistId}:${wanted.join(',')}`;
+    const key = `${waitlist.id}:${wanted.join(',')}`;
     const kept = this.lists.get(key);
-    if (kept) {
-      const now = await this.engine.row<{ seq: bigint }>(Q.seqOf, [waitlistId, userId]);
-      if (!now) return undefined;
-      if (now.seq === kept.seq) return kept.body;
-    }
-    if (wanted.length === 0) {
-      return (await this.isWaitlistOf(userId, waitlistId)) ? Buffer.from('[]') : undefined;
-    }
+    if (kept && kept.seq === waitlist.seq) return kept.body;
+    if (wanted.length === 0) return Buffer.from('[]');
     const fresh = await this.engine.row<{ seq: bigint; body: string }>(Q.partyJson, [
       ...statusParams(wanted),
-      waitlistId,
+      waitlist.id,
       userId,
     ]);
     if (!fresh) return undefined;
@@ -394,6 +388,7 @@ export class Repository {
     return this.engine.transaction(async (tx) => {
       const created = await insertParty(tx, party);
       if (!created) throw new Error('the new party was not stored');
+      announceChange(tx, party.waitlistId);
       return created;
     });
   }
@@ -412,6 +407,7 @@ export class Repository {
         waitlistId,
         partyId,
       ]);
+      if (updated) announceChange(tx, waitlistId);
       return updated;
     });
   }
@@ -425,6 +421,7 @@ export class Repository {
       const served = await tx.row<Party>(Q.markServed, [now, now, waitlistId, partyId]);
       if (!served) return undefined;
       await recordServed(tx, waitlistId, served.guestNumber, served.duration);
+      announceChange(tx, waitlistId);
       return served;
     });
   }
@@ -452,6 +449,8 @@ export class Repository {
           partyId,
         ]);
         if (!party) return 'left';
+        // Dropped with the rest should the quota run out below.
+        announceChange(tx, waitlistId);
         if (!message) return { party, outboxId: null };
         if ((await tx.run(Q.takeTextMessage, [userId])) !== 1) {
           outcome = 'no-quota';
@@ -491,20 +490,21 @@ export class Repository {
   }
 
   /**
-   * The stored settings after the change and the account's waitlists (each one
-   * change further), or undefined when `id` is not the account's.
+   * The stored settings after the change, each of the account's waitlists one
+   * change further; undefined when `id` is not the account's.
    */
   setSelfServiceActive(
     userId: bigint,
     id: bigint,
     active: boolean,
-  ): Promise<{ settings: SelfService; waitlistIds: bigint[] } | undefined> {
+  ): Promise<SelfService | undefined> {
     return this.engine.transaction(async (tx) => {
       const row = await tx.row<Row>(Q.setSelfServiceActive, [active ? 1 : 0, id, userId]);
       const settings = withFlag<SelfService>(row, 'active');
       if (!settings) return undefined;
       const waitlists = await tx.rows<{ id: bigint }>(Q.bumpChangeSeqOfUser, [userId]);
-      return { settings, waitlistIds: waitlists.map((w) => w.id) };
+      for (const w of waitlists) announceChange(tx, w.id);
+      return settings;
     });
   }
 
@@ -526,6 +526,13 @@ export class Repository {
       return true;
     });
   }
+}
+
+/** Ids as the database writes them: what a notice that names a waitlist holds. */
+const NOTICE_ID = /^-?[0-9]{1,19}$/;
+
+function announceChange(tx: Tx, waitlistId: bigint): void {
+  tx.announce(CHANNELS.changes, waitlistId.toString());
 }
 
 function insertParty(sql: Sql, party: NewParty): Promise<Party | undefined> {

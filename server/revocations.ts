@@ -1,16 +1,22 @@
 // The deny list of access tokens ended before their expiry (sign-out). An
 // entry is kept until the token would have expired anyway. It lives in the
-// database, so a token ended on one instance of the service is ended on all.
+// database, so a token ended on one instance of the service is ended on all;
+// each revoke is also announced, so that every instance can end what that
+// token holds open at once.
 import { sql, type Engine } from './store/engine';
+import { CHANNELS } from './store/schema';
 
 export interface RevocationList {
   /** Ends the token `tokenId`, which expires at `expiresAt` (epoch seconds). */
   revoke(tokenId: string, expiresAt: bigint, nowSeconds: bigint): Promise<void>;
   isRevoked(tokenId: string): Promise<boolean>;
+  /** Hears each revoke once it is committed, on every instance. Returns the unsubscribe. */
+  onRevoked(listener: (tokenId: string) => void): () => void;
 }
 
 // Expired entries go a few at a time, so no request pays for a large clean-up.
 const PRUNE_BATCH = 100;
+const TOKEN_ID = /^[0-9a-f-]{36}$/;
 
 const Q = {
   add: sql(
@@ -32,10 +38,17 @@ export class DatabaseRevocationList implements RevocationList {
     return this.db.transaction(async (tx) => {
       await tx.run(Q.add, [tokenId, expiresAt]);
       await tx.run(Q.prune, [nowSeconds]);
+      tx.announce(CHANNELS.revoked, tokenId);
     });
   }
 
   async isRevoked(tokenId: string): Promise<boolean> {
     return (await this.db.row(Q.has, [tokenId])) !== undefined;
+  }
+
+  onRevoked(listener: (tokenId: string) => void): () => void {
+    return this.db.listen(CHANNELS.revoked, (payload) => {
+      if (TOKEN_ID.test(payload)) listener(payload);
+    });
   }
 }

@@ -152,6 +152,22 @@ describe('a start file that is there but unusable stops the start, named, with w
   );
 });
 
+test('a directory where the database file belongs stops the start, named, and is left as it was', async () => {
+  const path = join(dir, 'tav.sqlite');
+  mkdirSync(path);
+  writeFileSync(join(path, 'kept'), 'x');
+  const failure = await start(dir).then(
+    async (app) => {
+      await app.close();
+      return null;
+    },
+    (error: Error) => error.message,
+  );
+  expect(failure).toContain(`${path} is a directory, not the database file`);
+  expect(failure).toContain('TAV_DATA_DIR');
+  expect(readdirSync(path)).toEqual(['kept']);
+});
+
 // ---- a full disk, on a small tmpfs of its own ----
 
 function mountSmallDisk(at: string): boolean {
@@ -268,9 +284,22 @@ afterAll(() => {
     expect(JSON.parse(full.body)).toEqual({ message: 'The service cannot save: its disk is full' });
     expect(await parties()).toBe(before + made);
 
+    // A sign-out that cannot be saved is refused and says so; the token keeps working.
+    const revoke = () =>
+      app.inject({ method: 'POST', url: '/api/auth/revoke', headers, payload: '{}' });
+    const refused = await revoke();
+    expect(refused.statusCode).toBe(503);
+    expect((JSON.parse(refused.body) as { message: string }).message).toMatch(
+      /^The sign-out did not happen/,
+    );
+    expect(await parties()).toBe(before + made);
+
     free();
     expect((await create()).statusCode).toBe(201);
     expect(await parties()).toBe(before + made + 1);
+    expect((await revoke()).statusCode).toBe(204);
+    const after = await app.inject({ method: 'GET', url: '/api/admin/waitlist', headers });
+    expect(after.statusCode).toBe(401);
     await app.close();
   });
 });

@@ -13,18 +13,25 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-/** Runs scripts/start.mjs until its banner is out, then stops it; returns what it printed. */
-async function startBanner(env: Record<string, string>): Promise<string> {
+/**
+ * Runs scripts/start.mjs until its banner is out, then stops it; returns what
+ * it printed. A setting given as undefined is left out.
+ */
+async function startBanner(env: Record<string, string | undefined>): Promise<string> {
+  const settings: NodeJS.ProcessEnv = {
+    ...process.env,
+    TAV_DATA_DIR: dataDir,
+    // Another folder than dist/, so that no web build runs.
+    TAV_STATIC_DIR: join(dataDir, 'no-web-app'),
+    TAV_LOG_LEVEL: 'warn',
+    TAV_PORT: '0',
+    ...env,
+  };
+  for (const [name, value] of Object.entries(settings))
+    if (value === undefined) delete settings[name];
   const child = spawn(process.execPath, [join(root, 'scripts', 'start.mjs')], {
     cwd: root,
-    env: {
-      ...process.env,
-      TAV_DATA_DIR: dataDir,
-      // Another folder than dist/, so that no web build runs.
-      TAV_STATIC_DIR: join(dataDir, 'no-web-app'),
-      TAV_LOG_LEVEL: 'warn',
-      ...env,
-    },
+    env: settings,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -53,17 +60,34 @@ async function startBanner(env: Record<string, string>): Promise<string> {
   return output;
 }
 
-test('a service port other than the web app’s is told at start, with how to run it', async () => {
+test('a service port other than the web app’s is told at start, with how to run it, and no address to open', async () => {
   const output = await startBanner({ TAV_PORT: '0' });
-  const port = /Open https:\/\/localhost:(\d+)\//.exec(output)?.[1];
+  const port = /Local service on https:\/\/localhost:(\d+)\//.exec(output)?.[1];
   expect(port).toBeDefined();
   expect(output).toContain(
     `Warning: the service listens on port ${port}, but the web app always calls port 8080,`,
   );
   expect(output).toContain('unset TAV_PORT, then npm start');
-  // The warning comes before the address, where it is read.
-  expect(output.indexOf('Warning:')).toBeLessThan(output.indexOf('Open https://'));
+  // Sign-in from a browser there fails: nothing invites one to open it.
+  expect(output).not.toMatch(/^Open /m);
 });
+
+test('the demo sign-in is shown with its password only by the start that made the data, never a chosen one', async () => {
+  const chosen = 'a-password-of-our-own-8f3k';
+  const first = await startBanner({ TAV_DEMO_PASSWORD: undefined, TAV_DEMO_USER: undefined });
+  expect(first).toContain('Demo sign-in (made now): host@demo.test / demo-password');
+
+  const again = await startBanner({ TAV_DEMO_PASSWORD: chosen, TAV_DEMO_USER: undefined });
+  expect(again).toContain('Demo sign-in: host@demo.test (data kept from an earlier start)');
+  expect(again).not.toContain('demo-password');
+
+  rmSync(dataDir, { recursive: true, force: true });
+  const chosenFirst = await startBanner({ TAV_DEMO_PASSWORD: chosen, TAV_DEMO_USER: undefined });
+  expect(chosenFirst).toContain(
+    'Demo sign-in (made now): host@demo.test / (the password set in TAV_DEMO_PASSWORD)',
+  );
+  expect(chosenFirst).not.toContain(chosen);
+}, 90_000);
 
 test('the web app’s own port gets no warning', () => {
   // The check as a unit: a test never binds 8080 itself.

@@ -46,10 +46,25 @@ export interface Sql {
   exclusive(key: number): Promise<void>;
 }
 
+/** A transaction's view of the database. */
+export interface Tx extends Sql {
+  /**
+   * Tells every listener on `channel` (on every instance that shares the
+   * database) `payload` once this transaction has committed; nothing when it
+   * rolls back. The same notice twice in one transaction goes out once.
+   */
+  announce(channel: string, payload: string): void;
+}
+
 export interface Engine extends Sql {
   readonly kind: 'sqlite' | 'postgres';
   /** Runs `work` as one transaction: all of its writes happen, or none. */
-  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Hears what committed transactions announced on `channel`: this
+   * instance's and, on a shared database, every other's. Returns the unsubscribe.
+   */
+  listen(channel: string, listener: (payload: string) => void): () => void;
   /** What the engine's own quick check of its files finds wrong; empty when nothing. */
   quickCheck(): Promise<string[]>;
   close(): Promise<void>;

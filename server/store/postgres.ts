@@ -1,18 +1,24 @@
 // The shared engine: a PostgreSQL database that every instance of the service
-// uses at once, through a bounded pool of connections.
+// uses at once, through a bounded pool of connections, and one more connection
+// that listens for what the others announce.
 import pg from 'pg';
 
-import type { Engine, Migration, Param, Sql, Statement } from './engine';
+import { NoticeListeners, PendingNotices } from './announcements';
+import type { Engine, Migration, Param, Sql, Statement, Tx } from './engine';
+import { PostgresListener } from './postgresListener';
 
 const INT8 = 20;
 // Held while migrating, so that instances starting together apply each version once.
 const MIGRATION_LOCK = 7_361_001;
 
 /** Every integer column is BIGINT: read them as bigint, never as strings or doubles. */
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 ? (text: string) => BigInt(text) : pg.types.getTypeParser(oid, format)) as never,
-};
+function typeParser(oid: number, format?: 'text' | 'binary'): (text: string) => unknown {
+  if (oid === INT8) return (text) => BigInt(text);
+  // pg declares its parsers as any; each takes the column's text.
+  const own: unknown = pg.types.getTypeParser(oid, format);
+  return own as (text: string) => unknown;
+}
+const types: pg.CustomTypesConfig = { getTypeParser: typeParser };
 
 function clientSql(client: pg.PoolClient): Sql {
   const query = async (s: Statement, params: readonly Param[]) =>
@@ -31,18 +37,30 @@ function clientSql(client: pg.PoolClient): Sql {
   };
 }
 
+// A transaction's notices go out just before its COMMIT, which delivers them
+// (never on a rollback); PostgreSQL folds identical ones of one transaction.
+const ANNOUNCE = {
+  name: 'tav_announce',
+  text: 'SELECT pg_notify(n.channel, n.payload) FROM unnest($1::text[], $2::text[]) AS n(channel, payload)',
+};
+
 export interface PostgresOptions {
   url: string;
-  /** Most connections this instance opens. */
+  /** Most connections this instance opens for its work. */
   poolSize: number;
+  /** The channels announced on, listened to on a connection of their own. */
+  channels: readonly string[];
   onError?: (error: Error) => void;
 }
 
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres';
   readonly pool: pg.Pool;
+  private readonly listeners: NoticeListeners;
+  private listener: PostgresListener | null = null;
 
   private constructor(options: PostgresOptions) {
+    this.listeners = new NoticeListeners(options.onError);
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
@@ -58,6 +76,12 @@ export class PostgresEngine implements Engine {
     const engine = new PostgresEngine(options);
     try {
       await engine.migrate(migrations);
+      engine.listener = await PostgresListener.open({
+        url: options.url,
+        channels: options.channels,
+        onNotice: (channel, payload) => engine.listeners.deliver(channel, payload),
+        onError: (error) => options.onError?.(error),
+      });
     } catch (error) {
       await engine.close();
       throw error;
@@ -115,12 +139,23 @@ export class PostgresEngine implements Engine {
     throw new Error('a lock is taken inside a transaction');
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    const notices = new PendingNotices();
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const result = await work(clientSql(client));
+      const result = await work({
+        ...clientSql(client),
+        announce: (channel, payload) => notices.add(channel, payload),
+      });
+      if (notices.size > 0) {
+        const entries = notices.entries();
+        await client.query({
+          ...ANNOUNCE,
+          values: [entries.map(([channel]) => channel), entries.map(([, payload]) => payload)],
+        });
+      }
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -134,12 +169,18 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  listen(channel: string, listener: (payload: string) => void): () => void {
+    return this.listeners.listen(channel, listener);
+  }
+
   /** The server keeps its own files whole; nothing to check from here. */
-  async quickCheck(): Promise<string[]> {
-    return [];
+  quickCheck(): Promise<string[]> {
+    return Promise.resolve([]);
   }
 
   async close(): Promise<void> {
+    this.listeners.clear();
+    await this.listener?.close();
     await this.pool.end();
   }
 }

@@ -3,8 +3,13 @@
 // PostgreSQL in schema_version) and apply the rest under a lock.
 import type { Migration } from './engine';
 
-/** The PostgreSQL channel that tells every instance which waitlist changed (named in the schema). */
-export const CHANGE_CHANNEL = 'tav_changes';
+/**
+ * What committed transactions announce (payload in brackets): a waitlist
+ * changed (its id), a token was revoked (its id). On PostgreSQL they are the
+ * LISTEN/NOTIFY channels every instance hears.
+ */
+export const CHANNELS = { changes: 'tav_changes', revoked: 'tav_revoked' } as const;
+const CHANGE_CHANNEL = CHANNELS.changes;
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -221,7 +226,10 @@ export const MIGRATIONS: readonly Migration[] = [
     // Every write to a party moves its waitlist's change sequence in the same
     // transaction, whoever makes it (the service, a script, an operator's SQL),
     // so the feed and the lists kept by each instance can trust the sequence.
-    // On PostgreSQL the other instances are told with the commit.
+    // The NOTIFY on PostgreSQL is only the safety net for writes made outside
+    // the service: the service's own changes are announced by the repository
+    // (Tx.announce), and PostgreSQL sends the two identical notices of one
+    // transaction once.
     sqlite: `
   CREATE TRIGGER parties_insert_changes AFTER INSERT ON parties BEGIN
     UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = NEW.waitlist_id;

@@ -3,7 +3,8 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { Engine, Migration, Param, Sql, Statement } from './engine';
+import { NoticeListeners, PendingNotices } from './announcements';
+import type { Engine, Migration, Param, Sql, Statement, Tx } from './engine';
 
 /**
  * Holds an exclusive lock on a file beside the database for as long as the
@@ -32,6 +33,8 @@ function holdInstanceLock(dbPath: string): Database.Database {
 export class SqliteEngine implements Engine {
   readonly kind = 'sqlite';
   private readonly db: Database.Database;
+  // One process holds the file: what a transaction announces is heard here only.
+  private readonly listeners: NoticeListeners;
   private readonly lock: Database.Database | null;
   private readonly prepared = new Map<string, Database.Statement>();
   // One connection: while a transaction is open, other work waits for it, so
@@ -40,7 +43,8 @@ export class SqliteEngine implements Engine {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly direct: Sql;
 
-  constructor(path: string, migrations: readonly Migration[]) {
+  constructor(path: string, migrations: readonly Migration[], onError?: (error: Error) => void) {
+    this.listeners = new NoticeListeners(onError);
     this.lock = path === ':memory:' ? null : holdInstanceLock(path);
     try {
       this.db = new Database(path);
@@ -121,23 +125,35 @@ export class SqliteEngine implements Engine {
     return Promise.resolve();
   }
 
-  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     const turn = this.queue.then(async () => {
+      const notices = new PendingNotices();
       this.inTransaction = true;
       this.db.exec('BEGIN IMMEDIATE');
+      let result: T;
       try {
-        const result = await work(this.direct);
+        result = await work({
+          ...this.direct,
+          announce: (channel, payload) => notices.add(channel, payload),
+        });
         this.db.exec('COMMIT');
-        return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw error;
       } finally {
         this.inTransaction = false;
       }
+      for (const [channel, payload] of notices.entries()) {
+        this.listeners.deliver(channel, payload);
+      }
+      return result;
     });
     this.queue = turn.catch(() => undefined);
     return turn;
+  }
+
+  listen(channel: string, listener: (payload: string) => void): () => void {
+    return this.listeners.listen(channel, listener);
   }
 
   async quickCheck(): Promise<string[]> {
@@ -148,6 +164,7 @@ export class SqliteEngine implements Engine {
 
   async close(): Promise<void> {
     await this.queue;
+    this.listeners.clear();
     this.db.close();
     this.lock?.close();
   }

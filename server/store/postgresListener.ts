@@ -1,47 +1,52 @@
-// The change feed's bus across instances: PostgreSQL LISTEN/NOTIFY. The
-// notices are sent inside the changes' own transactions (the schema's trigger
-// on parties, the repository's other bumps), so one goes out with each commit
-// and never without one; this side listens on one connection of its own and
-// wakes the local listeners.
-import { EventEmitter } from 'node:events';
-
+// The listening side of PostgreSQL's LISTEN/NOTIFY: one connection of its own
+// that listens on the service's channels and hands each notice on. The
+// notices are sent inside the transactions that make the changes, so one
+// goes out with each commit and never without one, to every instance.
 import pg from 'pg';
-
-import type { ChangeBus } from '../feed';
-import { CHANGE_CHANNEL } from './schema';
 
 const RETRY_MS = [250, 1000, 2000, 5000];
 
-export class PostgresChangeBus implements ChangeBus {
-  private readonly events = new EventEmitter().setMaxListeners(0);
+export class PostgresListener {
   private client: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
 
   private constructor(
     private readonly url: string,
+    private readonly channels: readonly string[],
+    private readonly onNotice: (channel: string, payload: string) => void,
     private readonly onError: (error: Error) => void,
   ) {}
 
-  static async open(url: string, onError: (error: Error) => void): Promise<PostgresChangeBus> {
-    const bus = new PostgresChangeBus(url, onError);
-    await bus.listen();
-    return bus;
+  static async open(settings: {
+    url: string;
+    channels: readonly string[];
+    onNotice: (channel: string, payload: string) => void;
+    onError: (error: Error) => void;
+  }): Promise<PostgresListener> {
+    const listener = new PostgresListener(
+      settings.url,
+      settings.channels,
+      settings.onNotice,
+      settings.onError,
+    );
+    await listener.listen();
+    return listener;
   }
 
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', (message) => {
-      if (message.channel !== CHANGE_CHANNEL || !/^-?[0-9]{1,19}$/.test(message.payload ?? '')) {
-        return;
+      if (this.channels.includes(message.channel)) {
+        this.onNotice(message.channel, message.payload ?? '');
       }
-      this.events.emit('change', BigInt(message.payload as string));
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client, new Error('the change listener disconnected')));
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+      // Channel names are the service's own constants, never input.
+      for (const channel of this.channels) await client.query(`LISTEN ${channel}`);
     } catch (error) {
       client.removeAllListeners('end');
       await client.end().catch(() => undefined);
@@ -69,18 +74,9 @@ export class PostgresChangeBus implements ChangeBus {
     this.retry.unref();
   }
 
-  /** Nothing to send: the change's transaction has notified every instance, this one too. */
-  publish(): void {}
-
-  subscribe(listener: (waitlistId: bigint) => void): () => void {
-    this.events.on('change', listener);
-    return () => this.events.off('change', listener);
-  }
-
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.retry);
-    this.events.removeAllListeners();
     const client = this.client;
     this.client = null;
     if (client) {

@@ -1,0 +1,157 @@
+// The party routes of a waitlist (inside the waitlist scope). Every change
+// runs in one transaction after all of its checks; the repository announces
+// it to the change feed once it has committed.
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyPluginAsync } from 'fastify';
+
+import { RECORD_FIELDS } from '../../src/data/model/model';
+import { sendJson, sendJsonText } from '../answers';
+import { recordJson, type Json } from '../json';
+import type { Party, PartyStatus, Repository } from '../repository';
+import { querySchema } from '../schemas';
+import { tableReadyText } from '../seed';
+import {
+  HttpError,
+  badRequest,
+  bodyObject,
+  has,
+  idMember,
+  optionalStrings,
+  pathId,
+  text,
+  wholeNumber,
+  type Body,
+} from '../validate';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The party of the path, on the request's waitlist; set for the routes that name one. */
+    party: Party;
+  }
+}
+
+export interface PartyDeps {
+  repo: Repository;
+  nowSeconds: () => bigint;
+}
+
+const partyJson = (p: Party): Json => recordJson(RECORD_FIELDS.party, p);
+
+const LIVE: readonly PartyStatus[] = ['WAITING', 'READY'];
+const MOBILE = { test: /^[0-9+()\-. ]*$/, says: 'may hold only digits, spaces and + ( ) - .' };
+
+const left = () => new HttpError(409, 'The party has left the waitlist');
+
+function partyDetails(body: Body) {
+  return {
+    guestNumber: wholeNumber(body, 'guestNumber', 1, 99),
+    quotedTime: wholeNumber(body, 'quotedTime', 0, 600),
+    note: text(body, 'note', { max: 500, multiline: true }),
+  };
+}
+
+export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (app, { repo, nowSeconds }) => {
+  app.get<{ Querystring: { status?: string } }>(
+    '/admin/waitlist/:w/party',
+    { schema: { querystring: querySchema('status') } },
+    async (req, reply) => {
+      const raw = req.query.status;
+      const statuses = raw === undefined ? null : [...new Set(raw.split(',') as PartyStatus[])];
+      const body = await repo.listPartiesJson(req.userId, req.waitlist, statuses);
+      if (body === undefined) throw new HttpError(404, 'Waitlist not found');
+      return sendJsonText(reply, 200, body);
+    },
+  );
+
+  app.post('/admin/waitlist/:w/party', async (req, reply) => {
+    const waitlistId = req.waitlist.id;
+    const body = bodyObject(req.body);
+    if (idMember(body, 'waitlistid') !== waitlistId) {
+      throw badRequest('waitlistid does not name the waitlist of the path');
+    }
+    const fields = {
+      name: text(body, 'name', { max: 80, required: true }),
+      mobile: text(body, 'mobile', { max: 32, pattern: MOBILE }),
+      ...partyDetails(body),
+      label: text(body, 'label', { max: 40 }),
+    };
+    const party = await repo.createParty({
+      ...fields,
+      waitlistId,
+      uid: randomUUID(),
+      checkin: nowSeconds(),
+      status: 'WAITING',
+      ready: null,
+      duration: 0n,
+      smsCount: 0n,
+    });
+    return sendJson(reply, 201, partyJson(party));
+  });
+
+  // The routes of one party: a preHandler finds it on the request's waitlist.
+  await app.register((one, _options, done) => {
+    one.decorateRequest('party');
+    one.addHook('preHandler', async (req) => {
+      const { id } = req.params as { id: string };
+      const party = await repo.getParty(req.waitlist.id, pathId(id, 'party id', 'Party not found'));
+      if (!party) throw new HttpError(404, 'Party not found');
+      req.party = party;
+    });
+
+    one.put('/admin/waitlist/:w/party/:id', async (req, reply) => {
+      const { waitlist, party } = req;
+      const body = bodyObject(req.body);
+      if (has(body, 'id') && idMember(body, 'id') !== party.id) {
+        throw badRequest('id does not name the party of the path');
+      }
+      if (idMember(body, 'waitlistid') !== waitlist.id) {
+        throw badRequest('waitlistid does not name the waitlist of the path');
+      }
+      optionalStrings(body, ['uid', 'status', 'name', 'mobile']);
+      const details = partyDetails(body);
+      if (!LIVE.includes(party.status)) throw left();
+      // The write checks the status again: a party served meanwhile stays as it is.
+      const updated = await repo.updatePartyDetails(waitlist.id, party.id, details);
+      if (!updated) throw left();
+      return sendJson(reply, 200, partyJson(updated));
+    });
+
+    one.put('/admin/waitlist/:w/party/:id/complete', async (req, reply) => {
+      const { waitlist, party } = req;
+      if (party.status === 'NOSHOW') throw new HttpError(409, 'The party did not show');
+      // A later press finds the party served and changes nothing.
+      if (party.status === 'SERVED') return sendJson(reply, 200, partyJson(party));
+      // The write checks the status again: of racing presses one counts, the others get 409.
+      const served = await repo.completeParty(waitlist.id, party.id, nowSeconds());
+      if (!served) throw left();
+      return sendJson(reply, 200, partyJson(served));
+    });
+
+    one.put('/admin/waitlist/:w/party/:id/notify', async (req, reply) => {
+      const { waitlist, party } = req;
+      if (!LIVE.includes(party.status)) throw left();
+      const texting = party.mobile.trim() !== '';
+      const notified = await repo.notifyParty(
+        req.userId,
+        waitlist.id,
+        party.id,
+        nowSeconds(),
+        texting ? { mobile: party.mobile, text: tableReadyText(party.name) } : null,
+      );
+      if (notified === 'left') throw left();
+      if (notified === 'no-quota') {
+        throw new HttpError(409, 'No text messages remain on the subscription');
+      }
+      // The outbox stands in for an SMS provider; the log names no person or number.
+      if (notified.outboxId !== null) {
+        req.log.info(
+          { outboxId: String(notified.outboxId), partyId: String(party.id) },
+          'text message queued',
+        );
+      }
+      return sendJson(reply, 200, partyJson(notified.party));
+    });
+    done();
+  });
+};

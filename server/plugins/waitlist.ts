@@ -1,0 +1,61 @@
+// The waitlist scope: every route registered after it in the same scope names
+// a waitlist (:w) in its path. One preHandler checks, once, that it is the
+// signed-in account's and hands it on as `req.waitlist`; path values are
+// checked by their schemas first. Beside it, the waitlist's own reads.
+import type { FastifyPluginCallback } from 'fastify';
+
+import { shared } from './shared';
+import { RECORD_FIELDS } from '../../src/data/model/model';
+import { sendJson } from '../answers';
+import { recordJson } from '../json';
+import type { OwnedWaitlist, Repository } from '../repository';
+import { paramsSchemaFor } from '../schemas';
+import { HttpError, pathId } from '../validate';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The waitlist of the path, the account's; set for the routes of the waitlist scope. */
+    waitlist: OwnedWaitlist;
+  }
+}
+
+export const waitlistScope: FastifyPluginCallback<{ repo: Repository }> = shared(
+  (app, { repo }, done) => {
+    app.decorateRequest('waitlist');
+    // Each route's path values get their schema from the names in its address.
+    app.addHook('onRoute', (route) => {
+      route.schema = { ...route.schema, params: paramsSchemaFor(route.url) };
+    });
+    app.addHook('preHandler', async (req) => {
+      const { w } = req.params as { w: string };
+      const id = pathId(w, 'waitlist id', 'Waitlist not found');
+      const waitlist = await repo.waitlistOf(req.userId, id);
+      if (!waitlist) throw new HttpError(404, 'Waitlist not found');
+      req.waitlist = waitlist;
+    });
+    done();
+  },
+);
+
+/** The waitlist's figures and its labels. */
+export const waitlistRoutes: FastifyPluginCallback<{ repo: Repository }> = (
+  app,
+  { repo },
+  done,
+) => {
+  app.get('/admin/waitlist/:w/dashboard', async (req, reply) => {
+    const dashboard = await repo.getDashboard(req.waitlist.id);
+    if (!dashboard) throw new HttpError(404, 'Dashboard not found');
+    return sendJson(reply, 200, recordJson(RECORD_FIELDS.dashboard, dashboard));
+  });
+
+  app.get('/user/labels/:w', async (req, reply) => {
+    const labels = await repo.listLabels(req.waitlist.id);
+    return sendJson(
+      reply,
+      200,
+      labels.map((label) => recordJson(RECORD_FIELDS.label, label)),
+    );
+  });
+  done();
+};

@@ -11,7 +11,7 @@ import { parseJsonObject } from '../src/data/lib/json';
 import { PartyDto } from '../src/data/model/model';
 import type { HttpRequest, HttpResponse } from '../src/data/platform/types';
 import { LocalStorage, STORE_NAME } from '../src/data/storage/localStorage';
-import { appServices, ServicesProvider } from '../src/root/services';
+import { appServices, type Services, ServicesProvider } from '../src/root/services';
 import { appTheme, paperSettings } from '../src/ui/theme';
 
 export { jsonResponse };
@@ -39,8 +39,10 @@ export interface ScriptedService {
   answer(route: string, response: HttpResponse | Error, later?: number): Promise<void>;
   /** Renders a screen in the Paper root, over this file's own store and platform. */
   render(ui: ReactElement): ReturnType<typeof render>;
-  /** Stores the signed-in waitlist, as a sign-in would. */
+  /** Stores the signed-in waitlist and begins a session, as a sign-in would. */
   storeWaitlist(id: bigint): Promise<void>;
+  /** The services the screens are given (their sessions among them). */
+  services: Services;
 }
 
 const routeOf = (request: HttpRequest) =>
@@ -101,7 +103,9 @@ export function scriptedService(): ScriptedService {
     async storeWaitlist(id) {
       await store.ready;
       await store.setItem('waitlistid', id);
+      if (!services.sessions.current) services.sessions.begin();
     },
+    services,
   };
 }
 

@@ -1,9 +1,24 @@
 // Build-time settings, read once from Expo's public environment variables.
 const host = process.env.EXPO_PUBLIC_SERVICE_HOST || 'localhost';
 
+/**
+ * How much the diagnostic lines tell: "full" writes every line as named,
+ * answers and bodies included; "quiet" writes the same lines with each
+ * answer, body or record text replaced by its length, so that no guest's
+ * name or number reaches the console (on a phone, the system log). Exported
+ * builds are quiet unless told otherwise; development and the tests are full.
+ */
+export type Diagnostics = 'full' | 'quiet';
+
+function diagnostics(value: string | undefined): Diagnostics {
+  if (value === 'full' || value === 'quiet') return value;
+  return process.env.NODE_ENV === 'production' ? 'quiet' : 'full';
+}
+
 export const config = {
   serviceHost: host,
   baseAddress: `https://${host}:8080/api`,
   serviceWebAddress: process.env.EXPO_PUBLIC_SERVICE_WEB_ADDRESS || 'https://localhost:8080',
   appTitle: process.env.EXPO_PUBLIC_APP_TITLE || 'Tavolio Staff',
+  diagnostics: diagnostics(process.env.EXPO_PUBLIC_DIAGNOSTICS),
 } as const;

@@ -21,7 +21,7 @@ import type { RootStackParamList } from './navigation';
 import { failureText } from '../data/lib/failure';
 import { log, logError } from '../data/lib/log';
 import type { LoginStorageDto } from '../data/model/model';
-import { isUnreachable } from '../data/service';
+import { isUnreachable } from '../data/http/serviceError';
 import { useServices } from '../root/services';
 
 const line = require('../../assets/images/line.png');

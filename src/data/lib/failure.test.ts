@@ -92,11 +92,17 @@ describe('the words for a failed call', () => {
     expect(text.endsWith('…')).toBe(true);
   });
 
-  it('fails exactly as before: same kind, and a body that decodes is still accepted', async () => {
+  it('fails exactly as before: the same fault beneath, and a body that decodes is still accepted', async () => {
     answer = () => jsonResponse(401, { message: 'no' });
-    await expect(service.fetchWaitlistParty()).rejects.toThrow(TypeError);
+    await expect(service.fetchWaitlistParty()).rejects.toMatchObject({
+      kind: 'unreadable',
+      cause: expect.any(TypeError),
+    });
     answer = html503;
-    await expect(service.fetchSubscription()).rejects.toThrow(SyntaxError);
+    await expect(service.fetchSubscription()).rejects.toMatchObject({
+      kind: 'unreadable',
+      cause: expect.any(SyntaxError),
+    });
     // No operation looks at the status: an error status with a party body is a party.
     answer = () => jsonResponse(500, PARTY);
     await expect(service.notifyParty(7n)).resolves.toMatchObject({ id: 7n, status: 'READY' });

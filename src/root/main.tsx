@@ -1,10 +1,14 @@
 // The app's entry and its root: a navigation stack whose first page is the
 // login screen.
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  StackActions,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -26,6 +30,19 @@ const documentTitle = { formatter: () => config.appTitle };
 export function MyApp(props: { services?: Services }) {
   // Built once for the app's life: the platform, the store and the way to a client.
   const [services] = useState(() => props.services ?? appServices(defaultPlatform));
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  // A session the service ended (a 401) leads back to the login screen, which
+  // says so; a sign-out goes back by itself.
+  useEffect(
+    () =>
+      services.sessions.onEnd((session) => {
+        if (session.reason !== 'expired') return;
+        if (navigation.isReady() && navigation.canGoBack()) {
+          navigation.dispatch(StackActions.popToTop());
+        }
+      }),
+    [services, navigation],
+  );
   return (
     <ServicesProvider services={services}>
       <GestureRoot style={styles.root}>
@@ -33,6 +50,7 @@ export function MyApp(props: { services?: Services }) {
           <PaperProvider theme={appTheme} settings={paperSettings}>
             <StatusBar style="dark" />
             <NavigationContainer
+              ref={navigation}
               theme={appNavigationTheme}
               direction="ltr"
               documentTitle={documentTitle}

@@ -22,7 +22,7 @@ import { failureText } from '../data/lib/failure';
 import { log, logError } from '../data/lib/log';
 import type { LoginStorageDto } from '../data/model/model';
 import { isUnreachable } from '../data/http/serviceError';
-import { useServices } from '../root/services';
+import { useEndedSession, useServices } from '../root/services';
 
 const line = require('../../assets/images/line.png');
 
@@ -73,6 +73,16 @@ export function Login({ navigation }: Props) {
       setRememberMe(filled.value.rememberMe);
     }
   }
+
+  // Back because the service ended the session (a 401): say so, and fill the
+  // fields as at any start (the password only when it is remembered).
+  const endedSession = useEndedSession();
+  const sessionExpired = endedSession?.reason === 'expired';
+  useEffect(() => {
+    if (endedSession?.reason !== 'expired') return;
+    setEdited(false);
+    startPrefill(services.makeService().getLoginStorage());
+  }, [endedSession, services, startPrefill]);
 
   // The shell and its pages load while the user types, or at the latest when
   // the sign-in starts.
@@ -194,6 +204,16 @@ export function Login({ navigation }: Props) {
                 </Text>
               </View>
             </TouchableRipple>
+            {sessionExpired ? (
+              <Text
+                variant="bodyMedium"
+                role="alert"
+                accessibilityLiveRegion="polite"
+                style={[styles.sessionEnded, { color: colors.error }]}
+              >
+                Your session has ended. Sign in again.
+              </Text>
+            ) : null}
             <Button
               mode="contained"
               onPress={() => {
@@ -254,6 +274,7 @@ const styles = StyleSheet.create({
   },
   rememberInner: { flexDirection: 'row', alignItems: 'center' },
   checkIcon: { width: 24, height: 24, marginRight: 12 },
+  sessionEnded: { marginTop: 16, textAlign: 'center' },
   logIn: { marginTop: 16, borderRadius: 24 },
   logInContent: { height: 48 },
   footer: {

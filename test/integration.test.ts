@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { redirectToPort, startTestServer, type TestServer } from './serverHarness';
+import { answerText } from '../src/data/client/answer';
 import { nodePlatform } from '../src/data/platform/node';
 import { setPlatform } from '../src/data/platform/seam';
 import type { Platform } from '../src/data/platform/types';
-import { answerText } from '../src/data/http/answer';
 import { TavService } from '../src/data/service';
 import { LocalStorage } from '../src/data/storage/localStorage';
 

@@ -5,7 +5,7 @@ afterEach(() => {
   process.env = { ...saved };
 });
 
-test.each([
+test.each<[string | undefined, 'development' | 'production' | 'test', string]>([
   [undefined, 'test', 'full'],
   [undefined, 'development', 'full'],
   [undefined, 'production', 'quiet'],

@@ -1,6 +1,6 @@
+import { answerText } from './client/answer';
+import { ServiceError, type ServiceErrorKind } from './client/serviceError';
 import { config } from './config';
-import { answerText } from './http/answer';
-import { ServiceError, type ServiceErrorKind } from './http/serviceError';
 import { parseJsonObject } from './lib/json';
 import { DashboardDto } from './model/model';
 import { setPlatform } from './platform/seam';
@@ -381,17 +381,20 @@ describe('login', () => {
       TypeError,
       /"id"/,
     ],
-  ])('waitlist answer with %s fails login; the token stays', async (_, answer, kind, cause, message) => {
-    await storage.setItem('waitlistid', 5n);
-    route({ ...signIn(200, '{"accessToken":"tok-ok-1"}'), 'GET /admin/waitlist': answer });
-    const failed = await failure(service.login('a@b', 'p', true), kind);
-    if (kind !== 'status') expect(failed.cause).toBeInstanceOf(cause);
-    expect(failed.message).toMatch(message);
-    expect(storage.getItem('jwt')).toBe('tok-ok-1');
-    expect(storage.getItem('waitlistid')).toBe(5n);
-    // No sign-in was made of it.
-    expect(sessions.current).toBeUndefined();
-  });
+  ])(
+    'waitlist answer with %s fails login; the token stays',
+    async (_, answer, kind, cause, message) => {
+      await storage.setItem('waitlistid', 5n);
+      route({ ...signIn(200, '{"accessToken":"tok-ok-1"}'), 'GET /admin/waitlist': answer });
+      const failed = await failure(service.login('a@b', 'p', true), kind);
+      if (kind !== 'status') expect(failed.cause).toBeInstanceOf(cause);
+      expect(failed.message).toMatch(message);
+      expect(storage.getItem('jwt')).toBe('tok-ok-1');
+      expect(storage.getItem('waitlistid')).toBe(5n);
+      // No sign-in was made of it.
+      expect(sessions.current).toBeUndefined();
+    },
+  );
 });
 
 describe('signOut', () => {
@@ -466,14 +469,22 @@ describe('sessions', () => {
     route(signingIn('tok-a', ' Feed, NOSHOW ,,'));
     await service.login('a@b', 'p', false);
     const first = sessions.current!;
-    expect([first.generation, first.offers('feed'), first.offers('noshow')]).toEqual([1, true, true]);
+    expect([first.generation, first.offers('feed'), first.offers('noshow')]).toEqual([
+      1,
+      true,
+      true,
+    ]);
     first.labelList.push('VIP');
 
     route(signingIn('tok-b'));
     await service.login('c@d', 'p', false);
     const second = sessions.current!;
     expect([first.ended, first.reason]).toEqual([true, 'replaced']);
-    expect([second.generation, second.extensions, second.labelList]).toEqual([2, undefined, ['NONE']]);
+    expect([second.generation, second.extensions, second.labelList]).toEqual([
+      2,
+      undefined,
+      ['NONE'],
+    ]);
     expect(second.feedOffered()).toBe(true);
   });
 
@@ -497,7 +508,7 @@ describe('sessions', () => {
     expect(platform.requests.at(-1)!.headers).toEqual(JSON_HEADERS());
   });
 
-  it("a late 401 to a request of an ended session leaves the next one and its token alone", async () => {
+  it('a late 401 to a request of an ended session leaves the next one and its token alone', async () => {
     route(signingIn('tok-a'));
     await service.login('a@b', 'p', false);
     let answerLate!: (response: HttpResponse) => void;

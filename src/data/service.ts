@@ -13,8 +13,8 @@
 //   status and the service's own "message", raised exactly when it was before;
 // - a 401 on a call made in a session ends that session (the token is
 //   forgotten); the login screen then says so.
-import { answerText, describeAnswer, headerList } from './http/answer';
-import { idText, paths, waitlistText, type WaitlistText } from './http/paths';
+import { answerText, describeAnswer, headerList } from './client/answer';
+import { idText, paths, waitlistText, type WaitlistText } from './client/paths';
 import {
   isOk,
   isSuccess,
@@ -25,8 +25,8 @@ import {
   send,
   type ServiceRequest,
   unreadable,
-} from './http/request';
-import { messageOf, ServiceError } from './http/serviceError';
+} from './client/request';
+import { messageOf, ServiceError } from './client/serviceError';
 import { parseJsonObject, parseJsonObjectArray } from './lib/json';
 import type { JsonObject } from './lib/jsonValue';
 import { type JsonInput, writeJson } from './lib/jsonWriter';
@@ -113,7 +113,8 @@ export class TavService {
     log('session: the service answered 401, the session has ended');
     session.end('expired');
     // Only that token: a sign-in since may have stored another.
-    if ('Bearer ' + String(this.storage.getItem('jwt')) === authorization) {
+    const stored = this.storage.getItem('jwt');
+    if (typeof stored === 'string' && 'Bearer ' + stored === authorization) {
       this.storage.removeItem('jwt').catch((error: unknown) => logError('jwt', error));
     }
   }
@@ -210,7 +211,7 @@ export class TavService {
     this.storage
       .setItem('waitlistid', waitlists[0].id)
       .catch((error: unknown) => logError('waitlistid', error));
-    log('waitlistid:' + String(this.storage.getItem('waitlistid')));
+    log('waitlistid:' + waitlistText(this.storage.getItem('waitlistid')));
     return headerList(response, EXTENSIONS_HEADER);
   }
 
@@ -420,6 +421,9 @@ function readSignInToken(response: HttpResponse): string {
   try {
     return readText(json, 'accessToken');
   } catch (error) {
-    throw new ServiceError('unreadable', messageOf(error), { status: response.status, cause: error });
+    throw new ServiceError('unreadable', messageOf(error), {
+      status: response.status,
+      cause: error,
+    });
   }
 }

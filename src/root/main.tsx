@@ -1,8 +1,8 @@
 // The app's entry and its root: a navigation stack whose first page is the
 // login screen.
 import {
+  CommonActions,
   NavigationContainer,
-  StackActions,
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -31,15 +31,13 @@ export function MyApp(props: { services?: Services }) {
   // Built once for the app's life: the platform, the store and the way to a client.
   const [services] = useState(() => props.services ?? appServices(defaultPlatform));
   const navigation = useNavigationContainerRef<RootStackParamList>();
-  // A session the service ended (a 401) leads back to the login screen, which
-  // says so; a sign-out goes back by itself.
+  // A session the service ended (a 401) leads to a login screen opened anew,
+  // its fields filled as at any start, which says why; a sign-out goes back by itself.
   useEffect(
     () =>
       services.sessions.onEnd((session) => {
-        if (session.reason !== 'expired') return;
-        if (navigation.isReady() && navigation.canGoBack()) {
-          navigation.dispatch(StackActions.popToTop());
-        }
+        if (session.reason !== 'expired' || !navigation.isReady()) return;
+        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
       }),
     [services, navigation],
   );

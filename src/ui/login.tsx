@@ -18,10 +18,10 @@ import { config } from '../data/config';
 import { type Pending, usePending } from './hooks/usePending';
 import { preloadShell } from './lazyScreens';
 import type { RootStackParamList } from './navigation';
+import { isUnreachable } from '../data/client/serviceError';
 import { failureText } from '../data/lib/failure';
 import { log, logError } from '../data/lib/log';
 import type { LoginStorageDto } from '../data/model/model';
-import { isUnreachable } from '../data/http/serviceError';
 import { useEndedSession, useServices } from '../root/services';
 
 const line = require('../../assets/images/line.png');
@@ -74,15 +74,8 @@ export function Login({ navigation }: Props) {
     }
   }
 
-  // Back because the service ended the session (a 401): say so, and fill the
-  // fields as at any start (the password only when it is remembered).
-  const endedSession = useEndedSession();
-  const sessionExpired = endedSession?.reason === 'expired';
-  useEffect(() => {
-    if (endedSession?.reason !== 'expired') return;
-    setEdited(false);
-    startPrefill(services.makeService().getLoginStorage());
-  }, [endedSession, services, startPrefill]);
+  // Opened anew because the service ended the session (a 401): say so.
+  const sessionExpired = useEndedSession()?.reason === 'expired';
 
   // The shell and its pages load while the user types, or at the latest when
   // the sign-in starts.

@@ -133,7 +133,7 @@ describe('listening to the change feed', () => {
     const time = fakeClock();
     const onChange = listen(time.clock);
     await settle();
-    expect(pathOf(asks[0]!)).toBe(FEED);
+    expect(pathOf(asks[0])).toBe(FEED);
     await answer(seq(4));
 
     // Held, then "nothing changed": the same ask again, at once.
@@ -145,7 +145,7 @@ describe('listening to the change feed', () => {
     const moved = await answer(seq(6));
     expect([pathOf(moved), authOf(moved)]).toEqual([`${FEED}?after=4`, 'Bearer tok-1']);
     expect(onChange).toHaveBeenCalledTimes(1);
-    expect([pathOf(asks[0]!), authOf(asks[0]!)]).toEqual([`${FEED}?after=6`, 'Bearer tok-2']);
+    expect([pathOf(asks[0]), authOf(asks[0])]).toEqual([`${FEED}?after=6`, 'Bearer tok-2']);
     expect(time.waits()).toEqual([]);
     // One console line per ask, and never the token.
     expect(lines).toEqual([
@@ -241,7 +241,7 @@ describe('listening to the change feed', () => {
     const time = fakeClock();
     const onChange = listen(time.clock);
     await settle();
-    const held = asks[0]!;
+    const held = asks[0];
     feed!.stop();
     await feed!.done;
     expect(held.request.signal?.aborted).toBe(true);
@@ -250,7 +250,7 @@ describe('listening to the change feed', () => {
 
     listen(time.clock, onChange, 9n);
     await settle();
-    expect(pathOf(asks[0]!)).toBe(`${FEED}?after=9`);
+    expect(pathOf(asks[0])).toBe(`${FEED}?after=9`);
     await answer(new TypeError('Failed to fetch'));
     expect(time.waits()).toHaveLength(1);
     feed!.stop();
@@ -280,7 +280,7 @@ describe('the listener belongs to its sign-in', () => {
     const time = fakeClock();
     listen(time.clock);
     await settle();
-    const held = asks[0]!;
+    const held = asks[0];
     sessions.end('signed-out');
     await feed!.done;
     expect(held.request.signal?.aborted).toBe(true);

@@ -6,7 +6,7 @@
 // A service that answers 404 or 405 does not offer the feed: that is
 // remembered for the sign-in, which then never asks again. A 401 means the
 // sign-in is over: the listener stops, as it does when its session ends.
-import { answerText } from '../http/answer';
+import { answerText } from '../client/answer';
 import { parseJsonObject } from '../lib/json';
 import { log, logError } from '../lib/log';
 import { readInt } from '../model/fields';

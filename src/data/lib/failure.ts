@@ -1,6 +1,6 @@
 // The words a host reads for a failed call, in one place: pages, forms and
 // the login screen all tell a failure the same way.
-import { ServiceError } from '../http/serviceError';
+import { ServiceError } from '../client/serviceError';
 
 export const UNREACHABLE_TEXT = "Can't reach the service.";
 export const UNREADABLE_TEXT = "The service's answer could not be read.";

@@ -33,6 +33,36 @@ const notFromTheApp = [
 // Screens reach the data through their services, never the store or the device.
 const screens = ['src/ui/**'];
 
+// The data layer knows nothing of the screens or of what builds them.
+const notUpward = {
+  group: ['**/ui', '**/ui/**', '**/root', '**/root/**'],
+  message: 'The data layer imports nothing from src/ui or src/root: they build on it.',
+};
+// Exact names only: a folder of our own may share one ("./path/…").
+const notFromNode = {
+  regex: `^(node:.*|(${builtinModules.join('|')})(/.*)?)$`,
+  message: 'The data layer imports nothing from Node; it runs on phones.',
+};
+// Small shared pieces stay below the service client that uses them.
+const notTheService = {
+  group: ['../service', '**/data/service'],
+  message: 'src/data/lib is used by the service client and imports nothing of it.',
+};
+// The device seam stands alone: everything reaches the device through it.
+const platformAlone = {
+  group: ['../*', '../**'],
+  message: 'src/data/platform imports nothing from the rest of the app.',
+};
+
+const dataBans = [notUpward, ...notFromTheApp];
+// Nor anything from Node: a data-layer file that imports node:fs would pass
+// under Node's tests and break on phones. Its tests run under Node anyway.
+const dataCodeBans = [notFromNode, notUpward, ...notFromTheApp];
+
+function restrictImports(files, ignores, patterns) {
+  return { files, ignores, rules: { 'no-restricted-imports': ['error', { patterns }] } };
+}
+
 module.exports = defineConfig([
   expoConfig,
   ...tseslint.configs.recommended,
@@ -98,36 +128,29 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The type-aware rules on the data layer: what it gets wrong, the app shows wrong.
+  ...tseslint.configs.recommendedTypeCheckedOnly.map((block) => ({
+    ...block,
+    files: ['src/data/**/*.ts'],
+  })),
   {
-    files: dataLayer,
-    ignores: platformImplementations,
+    files: ['src/data/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [...notFromTheApp],
-        },
-      ],
+      // An async method without await is how a promise-returning interface is met.
+      '@typescript-eslint/require-await': 'off',
+      // A caught error is passed on as it came.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
     },
   },
-  {
-    // Nor anything from Node: a data-layer file that imports node:fs would pass
-    // under Node's tests and break on phones. Its tests run under Node anyway.
-    files: dataLayer,
-    ignores: ['**/*.test.ts', ...platformImplementations],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['node:*', ...builtinModules, ...builtinModules.map((name) => `${name}/*`)],
-              message: 'The data layer imports nothing from Node; it runs on phones.',
-            },
-            ...notFromTheApp,
-          ],
-        },
-      ],
-    },
-  },
+  // The layers' arrows that must never exist. A later block replaces an
+  // earlier one's rule for the files it matches, so each repeats what holds above it.
+  restrictImports(dataLayer, platformImplementations, dataBans),
+  restrictImports(dataLayer, ['**/*.test.ts', ...platformImplementations], dataCodeBans),
+  restrictImports(['src/data/lib/**'], ['**/*.test.ts'], [...dataCodeBans, notTheService]),
+  restrictImports(['src/data/platform/**'], ['**/*.test.ts'], [platformAlone]),
+  restrictImports(
+    ['src/data/platform/**'],
+    ['**/*.test.ts', ...platformImplementations],
+    [...dataCodeBans, platformAlone],
+  ),
 ]);

@@ -143,6 +143,8 @@ export async function exportWeb(projectDir, outDir, { quiet = false } = {}) {
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || 'localhost',
+      // A release build writes no guest's data to the console unless told to.
+      EXPO_PUBLIC_DIAGNOSTICS: process.env.EXPO_PUBLIC_DIAGNOSTICS || 'quiet',
     },
   });
   if (result.status !== 0) {

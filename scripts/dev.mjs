@@ -39,6 +39,8 @@ const expo = spawn(process.execPath, [expoCli, 'start', '--web', '--port', '8081
   env: {
     ...process.env,
     EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || 'localhost',
+    // Development shows every diagnostic line in full, answers and bodies included.
+    EXPO_PUBLIC_DIAGNOSTICS: process.env.EXPO_PUBLIC_DIAGNOSTICS || 'full',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
   },

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { redirectToPort, startTestServer, type TestServer } from './serverHarness';
-import { type ChangeFeed, startChangeFeed } from '../src/data/lib/changeFeed';
+import { type ChangeFeed, startChangeFeed } from '../src/data/feed/changeFeed';
 import { nodePlatform } from '../src/data/platform/node';
 import { setPlatform } from '../src/data/platform/seam';
-import { signInGeneration, TavService } from '../src/data/service';
+import { TavService } from '../src/data/service';
 import { LocalStorage } from '../src/data/storage/localStorage';
 
 let server: TestServer;
@@ -29,7 +29,7 @@ function listen(service: TavService) {
   const feed = startChangeFeed({
     source: service,
     onChange: () => (changes += 1),
-    signIn: signInGeneration,
+    session: service.session()!,
   });
   feeds.push(feed);
   return { feed, changes: () => changes };

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { redirectToPort, startTestServer, type TestServer } from './serverHarness';
+import { answerText } from '../src/data/client/answer';
 import { nodePlatform } from '../src/data/platform/node';
 import { setPlatform } from '../src/data/platform/seam';
 import type { Platform } from '../src/data/platform/types';
-import { TavService, answerText } from '../src/data/service';
+import { TavService } from '../src/data/service';
 import { LocalStorage } from '../src/data/storage/localStorage';
 
 let server: TestServer;
@@ -112,4 +113,23 @@ test('without the certificate trusted, the connection is refused', async () => {
   await expect(service.login(server.demo.user, server.demo.password, false)).rejects.toThrow(
     /certificate/i,
   );
+});
+
+test('a token the service no longer takes ends the session on the next call', async () => {
+  const { service, storage } = serviceOver(trusting());
+  await storage.ready;
+  expect((await service.login(server.demo.user, server.demo.password, false)).status).toBe(200);
+  const session = service.session()!;
+  // Another device holding the same token signs it out on the service.
+  const other = serviceOver(trusting());
+  await other.storage.ready;
+  await other.storage.setItem('jwt', storage.getItem('jwt') as string);
+  expect(await other.service.signOut()).toBe(true);
+
+  await expect(service.fetchWaitlistParty()).rejects.toMatchObject({
+    kind: 'unreadable',
+    status: 401,
+  });
+  expect([session.reason, service.session()]).toEqual(['expired', undefined]);
+  expect(storage.getItem('jwt')).toBeNull();
 });

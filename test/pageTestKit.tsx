@@ -13,7 +13,7 @@ import { PartyDto } from '../src/data/model/model';
 import type { HttpRequest, HttpResponse } from '../src/data/platform/types';
 import { LocalStorage, STORE_NAME } from '../src/data/storage/localStorage';
 import { makeQueryClient } from '../src/root/queryClient';
-import { appServices, ServicesProvider } from '../src/root/services';
+import { appServices, type Services, ServicesProvider } from '../src/root/services';
 import { appTheme, paperSettings } from '../src/ui/theme';
 
 export { jsonResponse };
@@ -46,8 +46,10 @@ export interface ScriptedService {
   render(ui: ReactElement): ReturnType<typeof render>;
   /** The query cache the screens are rendered over. */
   queries: QueryClient;
-  /** Stores the signed-in waitlist, as a sign-in would. */
+  /** Stores the signed-in waitlist and begins a session, as a sign-in would. */
   storeWaitlist(id: bigint): Promise<void>;
+  /** The services the screens are given (their sessions among them). */
+  services: Services;
 }
 
 const routeOf = (request: HttpRequest) =>
@@ -112,7 +114,9 @@ export function scriptedService(): ScriptedService {
     async storeWaitlist(id) {
       await store.ready;
       await store.setItem('waitlistid', id);
+      if (!services.sessions.current) services.sessions.begin();
     },
+    services,
   };
 }
 

@@ -1,9 +1,33 @@
 // Build-time settings, read once from Expo's public environment variables.
-const host = process.env.EXPO_PUBLIC_SERVICE_HOST || 'localhost';
+// Each is read as `process.env.EXPO_PUBLIC_…` literally, which Expo's build
+// writes into the bundle; an empty or missing one takes its default.
+
+/** A setting's text, or undefined when it is missing or empty. */
+function setting(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/**
+ * How much the diagnostic lines tell: "full" writes every line as named,
+ * answers and bodies included; "quiet" writes the same lines with each
+ * answer, body or record text replaced by its length, so that no guest's
+ * name or number reaches the console (on a phone, the system log). Exported
+ * builds are quiet unless told otherwise; development and the tests are full.
+ */
+export type Diagnostics = 'full' | 'quiet';
+
+function diagnostics(value: string | undefined): Diagnostics {
+  if (value === 'full' || value === 'quiet') return value;
+  return setting(process.env.NODE_ENV) === 'production' ? 'quiet' : 'full';
+}
+
+const host = setting(process.env.EXPO_PUBLIC_SERVICE_HOST) ?? 'localhost';
 
 export const config = {
   serviceHost: host,
   baseAddress: `https://${host}:8080/api`,
-  serviceWebAddress: process.env.EXPO_PUBLIC_SERVICE_WEB_ADDRESS || 'https://localhost:8080',
-  appTitle: process.env.EXPO_PUBLIC_APP_TITLE || 'Tavolio Staff',
+  serviceWebAddress:
+    setting(process.env.EXPO_PUBLIC_SERVICE_WEB_ADDRESS) ?? 'https://localhost:8080',
+  appTitle: setting(process.env.EXPO_PUBLIC_APP_TITLE) ?? 'Tavolio Staff',
+  diagnostics: diagnostics(setting(process.env.EXPO_PUBLIC_DIAGNOSTICS)),
 } as const;

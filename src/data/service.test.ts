@@ -1,9 +1,12 @@
+import { answerText } from './client/answer';
+import { ServiceError, type ServiceErrorKind } from './client/serviceError';
 import { config } from './config';
 import { parseJsonObject } from './lib/json';
 import { DashboardDto } from './model/model';
 import { setPlatform } from './platform/seam';
 import type { HttpRequest, HttpResponse } from './platform/types';
-import { ArgumentError, ServiceStatusError, TavService, answerText } from './service';
+import { TavService } from './service';
+import { Sessions } from './session';
 import { LocalStorage } from './storage/localStorage';
 import { type FakePlatform, fakePlatform, jsonResponse } from '../../test/fakePlatform';
 
@@ -25,8 +28,26 @@ const LABELS = '[{"id":3,"waitlistId":12,"name":"VIP","selfService":true}]';
 
 let platform: FakePlatform;
 let storage: LocalStorage;
+let sessions: Sessions;
 let service: TavService;
 let lines: string[];
+
+/** The ServiceError a call fails with, checked for its kind and the error beneath it. */
+async function failure(
+  call: Promise<unknown>,
+  kind: ServiceErrorKind,
+  cause?: new (...args: never[]) => Error,
+): Promise<ServiceError> {
+  const error: unknown = await call.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ServiceError);
+  const failed = error as ServiceError;
+  expect(failed.kind).toBe(kind);
+  if (cause) expect(failed.cause).toBeInstanceOf(cause);
+  return failed;
+}
 
 /** Answers by "METHOD path" (path after the base address); unknown routes get 404. */
 function route(routes: Record<string, HttpResponse | (() => HttpResponse)>) {
@@ -45,7 +66,8 @@ beforeEach(async () => {
   setPlatform(platform);
   storage = LocalStorage._internal('tavolio');
   await storage.ready;
-  service = new TavService(storage);
+  sessions = new Sessions();
+  service = new TavService(storage, sessions);
   lines = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => {
     lines.push(line);
@@ -169,8 +191,7 @@ describe('operations', () => {
         op === 'createParty'
           ? service.createParty(new Map([['name', 'a']]))
           : service.updateParty(1n, new Map([['name', 'a']]));
-      await expect(call).rejects.toThrow(new ArgumentError('Key not in map.'));
-      await expect(call).rejects.toBeInstanceOf(RangeError);
+      expect((await failure(call, 'refused')).message).toBe('Key not in map.');
       expect(platform.requests).toHaveLength(0);
     },
   );
@@ -179,10 +200,12 @@ describe('operations', () => {
     route({ 'PUT /user/selfservice': text(204, '') });
     await expect(service.updateSelfServiceActive(5n, false)).resolves.toBeUndefined();
     expect(sent()[0].body).toBe('{"id":"5","active":"false"}');
-    route({ 'PUT /user/selfservice': text(409, '{}') });
-    await expect(service.updateSelfServiceActive(5n, true)).rejects.toThrow(ServiceStatusError);
+    route({ 'PUT /user/selfservice': text(409, '{"message":"taken"}') });
+    const refused = await failure(service.updateSelfServiceActive(5n, true), 'status');
+    expect([refused.status, refused.serviceMessage]).toEqual([409, 'taken']);
     platform.respond(() => Promise.reject(new Error('offline')));
-    await expect(service.updateSelfServiceActive(5n, true)).rejects.toThrow('offline');
+    const offline = await failure(service.updateSelfServiceActive(5n, true), 'unreachable', Error);
+    expect(offline.message).toBe('offline');
   });
 
   it('fetchDashboard: three GETs in order, live figures and the quota filled', async () => {
@@ -212,7 +235,8 @@ describe('operations', () => {
 
   it('fetchDashboard stops at the first failure', async () => {
     route({ 'GET /admin/waitlist/12/dashboard': text(500, '{"message":"boom"}') });
-    await expect(service.fetchDashboard()).rejects.toThrow(TypeError);
+    const failed = await failure(service.fetchDashboard(), 'unreadable', TypeError);
+    expect([failed.status, failed.serviceMessage]).toEqual([500, 'boom']);
     expect(platform.requests).toHaveLength(1);
   });
 
@@ -233,8 +257,8 @@ describe('operations', () => {
       'GET /admin/waitlist/12/party?status=WAITING,READY': text(401, '{"message":"no"}'),
       'GET /user/subscription': text(200, '[]'),
     });
-    await expect(service.fetchWaitlistParty()).rejects.toThrow(TypeError);
-    await expect(service.fetchSubscription()).rejects.toThrow(TypeError);
+    await failure(service.fetchWaitlistParty(), 'unreadable', TypeError);
+    await failure(service.fetchSubscription(), 'unreadable', TypeError);
   });
 
   it('no stored waitlist id, or a tampered one, puts "null" in the path', async () => {
@@ -336,29 +360,41 @@ describe('login', () => {
     ['not JSON', '{"accessToken":"tok-leak', SyntaxError],
     ['not an object', '["tok-leak"]', TypeError],
     ['no text token', '{"accessToken":12345}', TypeError],
-  ])('200 %s: fails without quoting the answer; jwt unchanged', async (_, body, kind) => {
+  ])('200 %s: fails without quoting the answer; jwt unchanged', async (_, body, cause) => {
     route(signIn(200, body));
-    const failure = service.login('a@b', 'p', false);
-    await expect(failure).rejects.toThrow(kind);
-    await expect(failure).rejects.not.toThrow(/tok-leak/);
+    const failed = await failure(service.login('a@b', 'p', false), 'unreadable', cause);
+    expect([failed.message, String(failed.cause)].join('\n')).not.toMatch(/tok-leak/);
+    expect(failed.status).toBe(200);
     expect(storage.getItem('jwt')).toBeNull();
     expect(platform.requests).toHaveLength(1);
+    expect(sessions.current).toBeUndefined();
   });
 
-  it.each([
-    ['a status other than 200', text(503, '[{"id":1,"userId":1}]'), ServiceStatusError, /503/],
-    ['an empty array', text(200, '[]'), RangeError, /no waitlist/],
-    ['not an array of objects', text(200, '[1]'), TypeError, /object/],
-    ['an id that is not an integer', text(200, '[{"id":"1","userId":1}]'), TypeError, /"id"/],
-  ])('waitlist answer with %s fails login; the token stays', async (_, answer, kind, message) => {
-    await storage.setItem('waitlistid', 5n);
-    route({ ...signIn(200, '{"accessToken":"tok-ok-1"}'), 'GET /admin/waitlist': answer });
-    const failure = service.login('a@b', 'p', true);
-    await expect(failure).rejects.toThrow(kind);
-    await expect(failure).rejects.toThrow(message);
-    expect(storage.getItem('jwt')).toBe('tok-ok-1');
-    expect(storage.getItem('waitlistid')).toBe(5n);
-  });
+  it.each<[string, HttpResponse, ServiceErrorKind, new () => Error, RegExp]>([
+    ['a status other than 200', text(503, '[{"id":1,"userId":1}]'), 'status', Error, /503/],
+    ['an empty array', text(200, '[]'), 'refused', RangeError, /no waitlist/],
+    ['not an array of objects', text(200, '[1]'), 'unreadable', TypeError, /object/],
+    [
+      'an id that is not an integer',
+      text(200, '[{"id":"1","userId":1}]'),
+      'unreadable',
+      TypeError,
+      /"id"/,
+    ],
+  ])(
+    'waitlist answer with %s fails login; the token stays',
+    async (_, answer, kind, cause, message) => {
+      await storage.setItem('waitlistid', 5n);
+      route({ ...signIn(200, '{"accessToken":"tok-ok-1"}'), 'GET /admin/waitlist': answer });
+      const failed = await failure(service.login('a@b', 'p', true), kind);
+      if (kind !== 'status') expect(failed.cause).toBeInstanceOf(cause);
+      expect(failed.message).toMatch(message);
+      expect(storage.getItem('jwt')).toBe('tok-ok-1');
+      expect(storage.getItem('waitlistid')).toBe(5n);
+      // No sign-in was made of it.
+      expect(sessions.current).toBeUndefined();
+    },
+  );
 });
 
 describe('signOut', () => {
@@ -413,5 +449,93 @@ describe('getLoginStorage', () => {
   it('a value of the wrong type fails', async () => {
     await storage.setItem('remember-me', 'yes');
     await expect(service.getLoginStorage()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('sessions', () => {
+  const PARTIES = '/admin/waitlist/12/party?status=WAITING,READY';
+  const signingIn = (token: string, extensions?: string) => ({
+    'POST /auth/signin': text(200, `{"accessToken":"${token}"}`),
+    'GET /admin/waitlist': {
+      ...text(200, '[{"id":12,"userId":1}]'),
+      headers: new Map([
+        ['content-type', 'application/json'],
+        ...(extensions === undefined ? [] : [['tav-extensions', extensions] as [string, string]]),
+      ]),
+    },
+  });
+
+  it('each sign-in begins a session of its own, with what the service named', async () => {
+    route(signingIn('tok-a', ' Feed, NOSHOW ,,'));
+    await service.login('a@b', 'p', false);
+    const first = sessions.current!;
+    expect([first.generation, first.offers('feed'), first.offers('noshow')]).toEqual([
+      1,
+      true,
+      true,
+    ]);
+    first.labelList.push('VIP');
+
+    route(signingIn('tok-b'));
+    await service.login('c@d', 'p', false);
+    const second = sessions.current!;
+    expect([first.ended, first.reason]).toEqual([true, 'replaced']);
+    expect([second.generation, second.extensions, second.labelList]).toEqual([
+      2,
+      undefined,
+      ['NONE'],
+    ]);
+    expect(second.feedOffered()).toBe(true);
+  });
+
+  it('a 401 on a call after sign-in ends the session and forgets the token; the call fails as before', async () => {
+    route(signingIn('tok-a'));
+    await service.login('a@b', 'p', false);
+    const session = sessions.current!;
+    route({ [`GET ${PARTIES}`]: text(401, '{"message":"Token expired"}') });
+    const failed = await failure(service.fetchWaitlistParty(), 'unreadable', TypeError);
+    expect([failed.status, failed.serviceMessage]).toEqual([401, 'Token expired']);
+    expect([session.reason, sessions.current, sessions.lastEnded]).toEqual([
+      'expired',
+      undefined,
+      session,
+    ]);
+    expect(storage.getItem('jwt')).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.credentialValues.has('jwt')).toBe(false);
+    // Nothing sent afterwards carries it.
+    await service.fetchWaitlistParty().catch(() => undefined);
+    expect(platform.requests.at(-1)!.headers).toEqual(JSON_HEADERS());
+  });
+
+  it('a late 401 to a request of an ended session leaves the next one and its token alone', async () => {
+    route(signingIn('tok-a'));
+    await service.login('a@b', 'p', false);
+    let answerLate!: (response: HttpResponse) => void;
+    platform.respond(() => new Promise<HttpResponse>((resolve) => (answerLate = resolve)));
+    const late = service.fetchWaitlistParty().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 0));
+    route(signingIn('tok-b'));
+    await service.login('c@d', 'p', false);
+    const second = sessions.current!;
+    answerLate(text(401, '{"message":"revoked"}'));
+    await late;
+    expect(second.ended).toBe(false);
+    expect(storage.getItem('jwt')).toBe('tok-b');
+  });
+
+  it('a 401 on the sign-in itself ends nothing; sign-out ends the session', async () => {
+    route(signingIn('tok-a'));
+    await service.login('a@b', 'p', false);
+    const session = sessions.current!;
+    route({ 'POST /auth/signin': text(401, '{"message":"Bad credentials"}') });
+    expect((await service.login('a@b', 'wrong', false)).status).toBe(401);
+    expect(sessions.current).toBe(session);
+
+    route({ 'POST /auth/revoke': text(401, '{"message":"x"}') });
+    const signingOut = service.signOut();
+    expect([session.reason, sessions.current]).toEqual(['signed-out', undefined]);
+    await signingOut;
+    expect(sessions.lastEnded).toBe(session);
   });
 });

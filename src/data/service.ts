@@ -1,22 +1,36 @@
-// TavService: the app's only client of the remote REST service.
+// TavService: the app's only client of the remote REST service. Its requests
+// go through the request core (./http): one way to send, read and check an
+// answer, failing with a ServiceError. Deliberate mends:
 // - a sign-in whose waitlist lookup answers other than 200 fails with a
-//   ServiceStatusError naming the status, so the shell never opens on a stale id;
+//   "status" error naming it, so the shell never opens on a stale id;
 // - no "Authorization" header when no token is stored;
 // - only an integer held under "waitlistid" enters a path or a body; anything
 //   else counts as absent, the text "null", so a tampered file cannot steer a path;
 // - diagnostics never hold the password or the token, and decoding the sign-in
-//   answer never quotes it;
+//   answer never quotes it; a quiet build shortens answers and bodies to their length;
 // - updateSelfServiceActive fails on a status outside 200–299;
-// - a failure keeps what a host needs to be told: a send that got no answer is
-//   marked unreachable, and an answer that could not be read leaves its status
-//   and the service's own "message" on the error (answerFacts), which is
-//   otherwise the same error, raised exactly when it was before.
-import { config } from './config';
-import { decodeBody } from './lib/charset';
+// - a failure keeps what a host needs to be told: its kind, the answer's
+//   status and the service's own "message", raised exactly when it was before;
+// - a 401 on a call made in a session ends that session (the token is
+//   forgotten); the login screen then says so.
+import { answerText, describeAnswer, headerList } from './client/answer';
+import { idText, paths, waitlistText, type WaitlistText } from './client/paths';
+import {
+  isOk,
+  isSuccess,
+  JSON_CONTENT_TYPE,
+  jsonHeaders,
+  readAnswer,
+  requireStatus,
+  send,
+  type ServiceRequest,
+  unreadable,
+} from './client/request';
+import { messageOf, ServiceError } from './client/serviceError';
 import { parseJsonObject, parseJsonObjectArray } from './lib/json';
 import type { JsonObject } from './lib/jsonValue';
 import { type JsonInput, writeJson } from './lib/jsonWriter';
-import { log, logError } from './lib/log';
+import { log, logError, logText } from './lib/log';
 import { readText } from './model/fields';
 import {
   DashboardDto,
@@ -27,8 +41,8 @@ import {
   SubscriptionDto,
   WaitlistDto,
 } from './model/model';
-import { getPlatform } from './platform/seam';
 import type { HttpMethod, HttpResponse } from './platform/types';
+import { type Session, Sessions } from './session';
 import type { LocalStorage } from './storage/localStorage';
 
 export type { HttpResponse };
@@ -36,168 +50,106 @@ export type { HttpResponse };
 /** A body map: text keys to JSON-expressible values, sent in the map's order. */
 export type BodyMap = Map<string, JsonInput>;
 
-/** A bad argument, such as a body map without "waitlistid". A RangeError by kind. */
-export class ArgumentError extends RangeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
-/** An answer whose status the operation cannot accept; the body is not quoted. */
-export class ServiceStatusError extends Error {
-  constructor(
-    readonly status: number,
-    what: string,
-  ) {
-    super(`${what} answered with status ${status}`);
-    this.name = 'ServiceStatusError';
-  }
-}
-
-const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
-
-/** What a failed call learnt of the service's answer, if one came. */
-export interface AnswerFacts {
-  status: number;
-  /** The answer's own "message", when it is a JSON object with a text there. */
-  message?: string;
-}
-
-const ANSWER = Symbol('answer');
-const UNREACHABLE = Symbol('unreachable');
-
-function mark(error: unknown, key: symbol, value: unknown): void {
-  if (typeof error !== 'object' || error === null || !Object.isExtensible(error)) return;
-  if (Object.prototype.hasOwnProperty.call(error, key)) return;
-  Object.defineProperty(error, key, { value, enumerable: false });
-}
-
-/** The answer behind a failed call; undefined when none came or none was read. */
-export function answerFacts(error: unknown): AnswerFacts | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  return (error as { [ANSWER]?: AnswerFacts })[ANSWER];
-}
-
-/** True when the call failed before any answer came (no network, refused, certificate). */
-export function isUnreachable(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && UNREACHABLE in error;
-}
-
-/** The text under "message" of an answer that is a JSON object; never throws. */
-function serviceMessage(response: HttpResponse): string | undefined {
-  try {
-    const message = parseJsonObject(answerText(response)).get('message');
-    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function facts(response: HttpResponse): AnswerFacts {
-  const message = serviceMessage(response);
-  return message === undefined ? { status: response.status } : { status: response.status, message };
-}
-
-/** Runs a read of `response`; a failure of it leaves the answer's facts on the error. */
-function reading<T>(response: HttpResponse, read: () => T): T {
-  try {
-    return read();
-  } catch (error) {
-    mark(error, ANSWER, facts(response));
-    throw error;
-  }
-}
-
-/** Sign-in: each successful one counts, so what was learnt of a service is asked anew. */
-let signIns = 0;
-
-/** Which sign-in of this run the stored token comes from (0: none in this run). */
-export function signInGeneration(): number {
-  return signIns;
-}
-
-/** The text of an answer's body, by the charset of its "Content-Type". */
-export function answerText(response: HttpResponse): string {
-  return decodeBody(response.body, response.headers.get('content-type'));
-}
+/** The header in which a service names its extensions (README). */
+const EXTENSIONS_HEADER = 'tav-extensions';
 
 function readObject<T>(response: HttpResponse, fromJson: (json: JsonObject) => T): T {
-  return reading(response, () => fromJson(parseJsonObject(answerText(response))));
+  return readAnswer(response, (text) => fromJson(parseJsonObject(text)));
 }
 
 function readList<T>(response: HttpResponse, fromJson: (json: JsonObject) => T): T[] {
-  return reading(response, () => parseJsonObjectArray(answerText(response)).map(fromJson));
+  return readAnswer(response, (text) => parseJsonObjectArray(text).map(fromJson));
 }
 
-function idText(id: bigint, what: string): string {
-  if (typeof id !== 'bigint') throw new TypeError(`${what}: expected an integer`);
-  return id.toString();
+/** A refused argument, raised before anything is sent. */
+function refused(message: string, cause?: unknown): ServiceError {
+  return new ServiceError('refused', message, cause === undefined ? {} : { cause });
 }
 
 export class TavService {
-  constructor(readonly storage: LocalStorage) {}
+  constructor(
+    readonly storage: LocalStorage,
+    /** The sign-ins this client takes part in; the root hands every client the same. */
+    readonly sessions: Sessions = new Sessions(),
+  ) {}
+
+  /** The current sign-in, if any. */
+  session(): Session | undefined {
+    return this.sessions.current;
+  }
 
   // ---- request methods ----
 
-  private headers(): [string, string][] {
-    const token = this.storage.getItem('jwt');
-    const headers: [string, string][] = [
-      ['Content-Type', JSON_CONTENT_TYPE],
-      ['Accept', 'application/json'],
-    ];
-    if (typeof token === 'string') headers.push(['Authorization', 'Bearer ' + token]);
-    return headers;
-  }
-
-  private async send(
+  /**
+   * Sends one request of the session with the JSON headers and the token
+   * stored now. A 401 ends the session the request was sent in, if it still
+   * lasts, and forgets that token; the answer is returned all the same.
+   */
+  private async exchange(
     method: HttpMethod,
     path: string,
     headers: [string, string][],
     body?: string,
     signal?: AbortSignal,
   ): Promise<HttpResponse> {
-    try {
-      return await getPlatform().http.send({
-        method,
-        url: config.baseAddress + path,
-        headers,
-        ...(body === undefined ? {} : { body }),
-        ...(signal === undefined ? {} : { signal }),
-      });
-    } catch (error) {
-      mark(error, UNREACHABLE, true);
-      throw error;
+    const session = this.sessions.current;
+    const request: ServiceRequest = {
+      method,
+      path,
+      headers,
+      ...(body === undefined ? {} : { body }),
+      ...(signal === undefined ? {} : { signal }),
+    };
+    const response = await send(request);
+    if (response.status === 401 && session && !session.ended) {
+      const sent = headers.find(([name]) => name === 'Authorization')?.[1];
+      if (sent !== undefined) this.expire(session, sent);
     }
+    return response;
+  }
+
+  /** The service no longer takes the token `authorization` carried: its session is over. */
+  private expire(session: Session, authorization: string): void {
+    log('session: the service answered 401, the session has ended');
+    session.end('expired');
+    // Only that token: a sign-in since may have stored another.
+    const stored = this.storage.getItem('jwt');
+    if (typeof stored === 'string' && 'Bearer ' + stored === authorization) {
+      this.storage.removeItem('jwt').catch((error: unknown) => logError('jwt', error));
+    }
+  }
+
+  private headers(): [string, string][] {
+    return jsonHeaders(this.storage.getItem('jwt'));
   }
 
   async getA(path: string): Promise<HttpResponse> {
     const headers = this.headers();
     log('getA:' + path);
-    return this.send('GET', path, headers);
+    return this.exchange('GET', path, headers);
   }
 
   async post(path: string, body: BodyMap): Promise<HttpResponse> {
     const headers = this.headers();
     log('post:' + path);
-    const response = await this.send('POST', path, headers, writeJson(body));
-    log('post response: ' + safeText(response));
+    const response = await this.exchange('POST', path, headers, writeJson(body));
+    logAnswer('post response: ', response);
     return response;
   }
 
   async putBody(path: string, body: BodyMap): Promise<HttpResponse> {
     const headers = this.headers();
     log('put:' + path);
-    const response = await this.send('PUT', path, headers, writeJson(body));
-    log('Put response: ' + describe(response));
+    const response = await this.exchange('PUT', path, headers, writeJson(body));
+    log('Put response: ' + describeAnswer(response));
     return response;
   }
 
   async put(path: string): Promise<HttpResponse> {
     const headers = this.headers();
     log('put:' + path);
-    const response = await this.send('PUT', path, headers, '');
-    log('Put response: ' + describe(response));
+    const response = await this.exchange('PUT', path, headers, '');
+    log('Put response: ' + describeAnswer(response));
     return response;
   }
 
@@ -216,65 +168,75 @@ export class TavService {
       ['usernameOrEmail', email],
       ['password', password],
     ]);
-    const response = await this.send(
-      'POST',
-      '/auth/signin',
-      [['Content-Type', JSON_CONTENT_TYPE]],
-      writeJson(body),
-    );
+    // Not a call of a session: a 401 here is a refused sign-in, nothing ends.
+    const response = await send({
+      method: 'POST',
+      path: paths.signIn,
+      headers: [['Content-Type', JSON_CONTENT_TYPE]],
+      body: writeJson(body),
+    });
     if (response.status !== 200) return response;
-    const token = reading(response, () => readSignInToken(response));
+    const token = readSignInToken(response);
     this.storage.setItem('jwt', token).catch((error: unknown) => logError('jwt', error));
-    signIns += 1;
-    await this.loadWaitlistId();
+    // The token is replaced: what was learnt under the last one goes with it.
+    this.sessions.end('replaced');
+    const extensions = await this.lookUpWaitlist();
+    this.sessions.begin(extensions);
     return response;
   }
 
   async loadWaitlistId(): Promise<void> {
-    const response = await this.getA('/admin/waitlist');
-    const refused = () => {
-      const error = new ServiceStatusError(response.status, 'The waitlist lookup');
-      mark(error, ANSWER, facts(response));
-      return error;
-    };
+    await this.lookUpWaitlist();
+  }
+
+  /** loadWaitlistId; resolves with the extensions the answer named. */
+  private async lookUpWaitlist(): Promise<ReadonlySet<string> | undefined> {
+    const response = await this.getA(paths.waitlists);
+    const what = 'The waitlist lookup';
     let text: string;
     try {
       text = answerText(response);
     } catch (error) {
-      if (response.status !== 200) throw refused();
-      throw error;
+      requireStatus(response, isOk, what);
+      throw unreadable(response, error);
     }
-    log(text);
-    if (response.status !== 200) throw refused();
-    const waitlists = reading(response, () => parseJsonObjectArray(text).map(WaitlistDto.fromJson));
-    if (waitlists.length === 0) throw new RangeError('The service lists no waitlist');
+    logText('', text);
+    requireStatus(response, isOk, what);
+    const waitlists = readAnswer(response, () =>
+      parseJsonObjectArray(text).map(WaitlistDto.fromJson),
+    );
+    if (waitlists.length === 0) {
+      throw refused('The service lists no waitlist', new RangeError('An empty waitlist list'));
+    }
     this.storage
       .setItem('waitlistid', waitlists[0].id)
       .catch((error: unknown) => logError('waitlistid', error));
-    log('waitlistid:' + String(this.storage.getItem('waitlistid')));
+    log('waitlistid:' + waitlistText(this.storage.getItem('waitlistid')));
+    return headerList(response, EXTENSIONS_HEADER);
   }
 
   /**
-   * Signs out: the token leaves memory at once (no later request carries it)
-   * and then the secure store; the service is asked to end it, with
-   * POST /auth/revoke, when one was stored. A service without that route
-   * (404) or out of reach leaves a sign-out on this device only. Resolves
-   * with whether the service ended the token.
+   * Signs out: the session ends and the token leaves memory at once (no
+   * later request carries it) and then the secure store; the service is
+   * asked to end it, with POST /auth/revoke, when one was stored. A service
+   * without that route (404) or out of reach leaves a sign-out on this device
+   * only. Resolves with whether the service ended the token.
    */
   async signOut(): Promise<boolean> {
     const headers = this.headers();
     const hadToken = headers.some(([name]) => name === 'Authorization');
+    this.sessions.end('signed-out');
     const removal = this.storage.removeItem('jwt');
     let ended = false;
     if (hadToken) {
-      log('post:/auth/revoke');
+      log('post:' + paths.revoke);
       try {
-        const response = await this.send('POST', '/auth/revoke', headers, '{}');
-        ended = response.status >= 200 && response.status <= 299;
+        const response = await send({ method: 'POST', path: paths.revoke, headers, body: '{}' });
+        ended = isSuccess(response.status);
         log(
           ended
             ? 'signOut: the service ended the token'
-            : `signOut: on this device only (${describe(response)})`,
+            : `signOut: on this device only (${describeAnswer(response)})`,
         );
       } catch (error) {
         logError('signOut: on this device only', error);
@@ -298,17 +260,13 @@ export class TavService {
   // ---- operations ----
 
   /** W: the decimal digits of the integer under "waitlistid", else "null". */
-  private waitlistId(): string {
-    const value = this.storage.getItem('waitlistid');
-    return typeof value === 'bigint' ? value.toString() : 'null';
+  private waitlistId(): WaitlistText {
+    return waitlistText(this.storage.getItem('waitlistid'));
   }
 
   async fetchDashboard(): Promise<DashboardDto> {
     const w = this.waitlistId();
-    const dashboard = readObject(
-      await this.getA('/admin/waitlist/' + w + '/dashboard'),
-      DashboardDto.fromJson,
-    );
+    const dashboard = readObject(await this.getA(paths.dashboard(w)), DashboardDto.fromJson);
     await this.fetchDashboardPartyInfo(dashboard);
     const subscription = await this.fetchSubscription();
     dashboard.subscriptionRemaining = subscription.remaining;
@@ -317,11 +275,10 @@ export class TavService {
 
   async fetchDashboardPartyInfo(dashboard: DashboardDto): Promise<DashboardDto> {
     const w = this.waitlistId();
-    const response = await this.getA('/admin/waitlist/' + w + '/party?status=WAITING,READY');
-    const parties = reading(response, () => {
-      const text = answerText(response);
-      return parseJsonObjectArray(text, () => log(text)).map(PartyDto.fromJson);
-    });
+    const response = await this.getA(paths.parties(w, 'WAITING,READY'));
+    const parties = readAnswer(response, (text) =>
+      parseJsonObjectArray(text, () => logText('', text)).map(PartyDto.fromJson),
+    );
     log('here - ' + parties.length);
     let partiesReady = 0n;
     let partiesWaiting = 0n;
@@ -344,38 +301,30 @@ export class TavService {
   }
 
   async fetchSubscription(): Promise<SubscriptionDto> {
-    return readObject(await this.getA('/user/subscription'), SubscriptionDto.fromJson);
+    return readObject(await this.getA(paths.subscription), SubscriptionDto.fromJson);
   }
 
   async fetchLabelList(): Promise<LabelDto[]> {
     const w = this.waitlistId();
-    const response = await this.getA('/user/labels/' + w);
-    return reading(response, () =>
-      parseJsonObjectArray(answerText(response), (parsed) => log(writeJson(parsed))).map(
-        LabelDto.fromJson,
-      ),
+    const response = await this.getA(paths.labels(w));
+    return readAnswer(response, (text) =>
+      parseJsonObjectArray(text, (parsed) => logText('', writeJson(parsed))).map(LabelDto.fromJson),
     );
   }
 
   async fetchWaitlistParty(): Promise<PartyDto[]> {
     const w = this.waitlistId();
-    return readList(
-      await this.getA('/admin/waitlist/' + w + '/party?status=WAITING,READY'),
-      PartyDto.fromJson,
-    );
+    return readList(await this.getA(paths.parties(w, 'WAITING,READY')), PartyDto.fromJson);
   }
 
   async fetchHistoricWaitlistParty(): Promise<PartyDto[]> {
     const w = this.waitlistId();
-    return readList(
-      await this.getA('/admin/waitlist/' + w + '/party?status=SERVED,NOSHOW'),
-      PartyDto.fromJson,
-    );
+    return readList(await this.getA(paths.parties(w, 'SERVED,NOSHOW')), PartyDto.fromJson);
   }
 
-  /** Sets the caller's "waitlistid" to W in place; fails when the key is missing. */
-  private putWaitlistId(body: Map<string, string>, w: string): void {
-    if (!body.has('waitlistid')) throw new ArgumentError('Key not in map.');
+  /** Sets the caller's "waitlistid" to W in place; refused when the key is missing. */
+  private putWaitlistId(body: Map<string, string>, w: WaitlistText): void {
+    if (!body.has('waitlistid')) throw refused('Key not in map.');
     body.set('waitlistid', w);
   }
 
@@ -383,49 +332,42 @@ export class TavService {
     log('createParty');
     const w = this.waitlistId();
     this.putWaitlistId(body, w);
-    return readObject(await this.post('/admin/waitlist/' + w + '/party', body), PartyDto.fromJson);
+    return readObject(await this.post(paths.newParty(w), body), PartyDto.fromJson);
   }
 
   async updateParty(partyId: bigint, body: Map<string, string>): Promise<PartyDto> {
     log('updateParty');
     const w = this.waitlistId();
     this.putWaitlistId(body, w);
-    const path = '/admin/waitlist/' + w + '/party/' + idText(partyId, 'party id');
+    const path = pathOf(() => paths.party(w, partyId));
     return readObject(await this.putBody(path, body), PartyDto.fromJson);
   }
 
   async completeParty(partyId: bigint): Promise<PartyDto> {
-    const w = this.waitlistId();
-    const path = '/admin/waitlist/' + w + '/party/' + idText(partyId, 'party id') + '/complete';
+    const path = pathOf(() => paths.party(this.waitlistId(), partyId, 'complete'));
     return readObject(await this.put(path), PartyDto.fromJson);
   }
 
   async notifyParty(partyId: bigint): Promise<PartyDto> {
-    const w = this.waitlistId();
-    const path = '/admin/waitlist/' + w + '/party/' + idText(partyId, 'party id') + '/notify';
+    const path = pathOf(() => paths.party(this.waitlistId(), partyId, 'notify'));
     return readObject(await this.put(path), PartyDto.fromJson);
   }
 
   async fetchSelfService(): Promise<SelfServiceDto> {
-    const response = await this.getA('/user/selfservice');
-    return reading(response, () => {
-      const text = answerText(response);
-      return SelfServiceDto.fromJson(parseJsonObject(text, () => log(text)));
-    });
+    const response = await this.getA(paths.selfService);
+    return readAnswer(response, (text) =>
+      SelfServiceDto.fromJson(parseJsonObject(text, () => logText('', text))),
+    );
   }
 
   async updateSelfServiceActive(id: bigint, active: boolean): Promise<void> {
     log('updateSelfServiceActive');
     const body: BodyMap = new Map([
-      ['id', idText(id, 'self-service id')],
+      ['id', pathOf(() => idText(id, 'self-service id'))],
       ['active', active ? 'true' : 'false'],
     ]);
-    const response = await this.putBody('/user/selfservice', body);
-    if (response.status < 200 || response.status > 299) {
-      const error = new ServiceStatusError(response.status, 'The self-service change');
-      mark(error, ANSWER, facts(response));
-      throw error;
-    }
+    const response = await this.putBody(paths.selfService, body);
+    requireStatus(response, isSuccess, 'The self-service change');
   }
 
   // ---- the change feed, an extension beside the REST contract ----
@@ -436,26 +378,32 @@ export class TavService {
    * passes). Answered whatever its status, like the request methods.
    */
   async getChanges(after: bigint | undefined, signal?: AbortSignal): Promise<HttpResponse> {
-    const w = this.waitlistId();
-    const query = after === undefined ? '' : '?after=' + after.toString();
-    const path = '/admin/waitlist/' + w + '/changes' + query;
+    const path = paths.changes(this.waitlistId(), after);
     const headers = this.headers();
     log('listen:' + path);
-    return this.send('GET', path, headers, undefined, signal);
+    return this.exchange('GET', path, headers, undefined, signal);
   }
 }
 
-/** The answer text for a diagnostic line, or a note when it does not decode. */
-function safeText(response: HttpResponse): string {
+/** A path (or id) made of the caller's values; a value that is no id is refused. */
+function pathOf(make: () => string): string {
   try {
-    return answerText(response);
-  } catch {
-    return `(${response.body.length} bytes that do not decode)`;
+    return make();
+  } catch (error) {
+    throw refused(messageOf(error), error);
   }
 }
 
-function describe(response: HttpResponse): string {
-  return `Response{status: ${response.status}, bytes: ${response.body.length}}`;
+/** "post response: " and the answer text, or a note when it does not decode. */
+function logAnswer(prefix: string, response: HttpResponse): void {
+  let text: string;
+  try {
+    text = answerText(response);
+  } catch {
+    log(`${prefix}(${response.body.length} bytes that do not decode)`);
+    return;
+  }
+  logText(prefix, text);
 }
 
 /** The "accessToken" of a 200 sign-in answer; no error quotes the answer. */
@@ -464,9 +412,18 @@ function readSignInToken(response: HttpResponse): string {
   try {
     json = parseJsonObject(answerText(response));
   } catch (error) {
-    if (error instanceof SyntaxError) throw new SyntaxError('The sign-in answer is not JSON');
-    if (error instanceof TypeError) throw new TypeError('The sign-in answer is not a JSON object');
-    throw error;
+    const kind = error instanceof SyntaxError ? 'is not JSON' : 'is not a JSON object';
+    throw new ServiceError('unreadable', `The sign-in answer ${kind}`, {
+      status: response.status,
+      cause: error,
+    });
   }
-  return readText(json, 'accessToken');
+  try {
+    return readText(json, 'accessToken');
+  } catch (error) {
+    throw new ServiceError('unreadable', messageOf(error), {
+      status: response.status,
+      cause: error,
+    });
+  }
 }

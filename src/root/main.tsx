@@ -1,11 +1,15 @@
 // The app's entry and its root: a navigation stack whose first page is the
 // login screen.
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  CommonActions,
+  NavigationContainer,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -30,6 +34,17 @@ export function MyApp(props: { services?: Services; queries?: QueryClient }) {
   // client, and the pages' query cache.
   const [services] = useState(() => props.services ?? appServices(defaultPlatform));
   const [queries] = useState(() => props.queries ?? makeQueryClient());
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  // A session the service ended (a 401) leads to a login screen opened anew,
+  // its fields filled as at any start, which says why; a sign-out goes back by itself.
+  useEffect(
+    () =>
+      services.sessions.onEnd((session) => {
+        if (session.reason !== 'expired' || !navigation.isReady()) return;
+        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Login' }] }));
+      }),
+    [services, navigation],
+  );
   return (
     <ServicesProvider services={services}>
       <QueryClientProvider client={queries}>
@@ -38,6 +53,7 @@ export function MyApp(props: { services?: Services; queries?: QueryClient }) {
             <PaperProvider theme={appTheme} settings={paperSettings}>
               <StatusBar style="dark" />
               <NavigationContainer
+                ref={navigation}
                 theme={appNavigationTheme}
                 direction="ltr"
                 documentTitle={documentTitle}

@@ -1,15 +1,21 @@
 // The data layer as the screens meet it: built once at the root, handed down
 // through context. A screen never reaches the store or the platform itself.
-import { createContext, type ReactNode, useContext, useState } from 'react';
+import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
 
+import { bindConstants } from '../data/constant';
 import { setPlatform } from '../data/platform/seam';
 import type { Platform } from '../data/platform/types';
 import { TavService } from '../data/service';
+import { type Session, Sessions } from '../data/session';
 import { LocalStorage, STORE_NAME } from '../data/storage/localStorage';
 
 export interface Services {
   /** A new client over the app's store; the first one starts the store's load. */
   makeService(): TavService;
+  /** The app's sign-ins, shared by every client. */
+  readonly sessions: Sessions;
+  /** The current sign-in, if any. */
+  session(): Session | undefined;
 }
 
 /**
@@ -21,9 +27,14 @@ export function appServices(
   store: () => LocalStorage = () => LocalStorage.instance(STORE_NAME),
 ): Services {
   setPlatform(platform);
+  const sessions = new Sessions();
+  // `Constants.labelList` is the current sign-in's list.
+  bindConstants(sessions);
   let storage: LocalStorage | undefined;
   return {
-    makeService: () => new TavService((storage ??= store())),
+    makeService: () => new TavService((storage ??= store()), sessions),
+    sessions,
+    session: () => sessions.current,
   };
 }
 
@@ -46,4 +57,22 @@ export function useTavService(): TavService {
   const services = useServices();
   const [service] = useState(() => services.makeService());
   return service;
+}
+
+/** The current sign-in, redrawn when one begins or ends; undefined between them. */
+export function useSession(): Session | undefined {
+  const { sessions } = useServices();
+  return useSyncExternalStore(
+    (changed) => sessions.subscribe(changed),
+    () => sessions.current,
+  );
+}
+
+/** The sign-in that ended last, until the next begins (the login screen says why it is back). */
+export function useEndedSession(): Session | undefined {
+  const { sessions } = useServices();
+  return useSyncExternalStore(
+    (changed) => sessions.subscribe(changed),
+    () => sessions.lastEnded,
+  );
 }

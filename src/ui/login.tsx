@@ -18,11 +18,11 @@ import { config } from '../data/config';
 import { type Pending, usePending } from './hooks/usePending';
 import { preloadShell } from './lazyScreens';
 import type { RootStackParamList } from './navigation';
+import { isUnreachable } from '../data/client/serviceError';
 import { failureText } from '../data/lib/failure';
 import { log, logError } from '../data/lib/log';
 import type { LoginStorageDto } from '../data/model/model';
-import { isUnreachable } from '../data/service';
-import { useServices } from '../root/services';
+import { useEndedSession, useServices } from '../root/services';
 
 const line = require('../../assets/images/line.png');
 
@@ -73,6 +73,9 @@ export function Login({ navigation }: Props) {
       setRememberMe(filled.value.rememberMe);
     }
   }
+
+  // Opened anew because the service ended the session (a 401): say so.
+  const sessionExpired = useEndedSession()?.reason === 'expired';
 
   // The shell and its pages load while the user types, or at the latest when
   // the sign-in starts.
@@ -194,6 +197,16 @@ export function Login({ navigation }: Props) {
                 </Text>
               </View>
             </TouchableRipple>
+            {sessionExpired ? (
+              <Text
+                variant="bodyMedium"
+                role="alert"
+                accessibilityLiveRegion="polite"
+                style={[styles.sessionEnded, { color: colors.error }]}
+              >
+                Your session has ended. Sign in again.
+              </Text>
+            ) : null}
             <Button
               mode="contained"
               onPress={() => {
@@ -254,6 +267,7 @@ const styles = StyleSheet.create({
   },
   rememberInner: { flexDirection: 'row', alignItems: 'center' },
   checkIcon: { width: 24, height: 24, marginRight: 12 },
+  sessionEnded: { marginTop: 16, textAlign: 'center' },
   logIn: { marginTop: 16, borderRadius: 24 },
   logInContent: { height: 48 },
   footer: {

@@ -1,5 +1,6 @@
 import { actionFailureText, failureText } from './failure';
 import { fakePlatform, jsonResponse } from '../../../test/fakePlatform';
+import { ServiceError } from '../client/serviceError';
 import { setPlatform } from '../platform/seam';
 import type { HttpResponse } from '../platform/types';
 import { TavService } from '../service';
@@ -92,11 +93,20 @@ describe('the words for a failed call', () => {
     expect(text.endsWith('…')).toBe(true);
   });
 
-  it('fails exactly as before: same kind, and a body that decodes is still accepted', async () => {
+  it('fails exactly as before: the same fault beneath, and a body that decodes is still accepted', async () => {
+    const failure = (call: Promise<unknown>) =>
+      call.then(
+        () => undefined,
+        (e: unknown) => e,
+      );
     answer = () => jsonResponse(401, { message: 'no' });
-    await expect(service.fetchWaitlistParty()).rejects.toThrow(TypeError);
+    const notAList = await failure(service.fetchWaitlistParty());
+    expect(notAList).toMatchObject({ kind: 'unreadable' });
+    expect((notAList as ServiceError).cause).toBeInstanceOf(TypeError);
     answer = html503;
-    await expect(service.fetchSubscription()).rejects.toThrow(SyntaxError);
+    const notJson = await failure(service.fetchSubscription());
+    expect(notJson).toMatchObject({ kind: 'unreadable' });
+    expect((notJson as ServiceError).cause).toBeInstanceOf(SyntaxError);
     // No operation looks at the status: an error status with a party body is a party.
     answer = () => jsonResponse(500, PARTY);
     await expect(service.notifyParty(7n)).resolves.toMatchObject({ id: 7n, status: 'READY' });

@@ -1,6 +1,6 @@
 // The words a host reads for a failed call, in one place: pages, forms and
 // the login screen all tell a failure the same way.
-import { answerFacts, isUnreachable } from '../service';
+import { ServiceError } from '../client/serviceError';
 
 export const UNREACHABLE_TEXT = "Can't reach the service.";
 export const UNREADABLE_TEXT = "The service's answer could not be read.";
@@ -20,16 +20,16 @@ function oneLine(text: string): string {
  * read, UNREADABLE_TEXT).
  */
 export function failureText(error: unknown): string {
-  if (isUnreachable(error)) return UNREACHABLE_TEXT;
-  const answer = answerFacts(error);
-  if (answer) {
-    if (answer.message !== undefined) return oneLine(answer.message);
+  if (error instanceof ServiceError && error.kind !== 'refused') {
+    if (error.kind === 'unreachable') return UNREACHABLE_TEXT;
+    if (error.serviceMessage !== undefined) return oneLine(error.serviceMessage);
     // A success whose body could not be read says nothing by its status alone.
-    return answer.status >= 200 && answer.status <= 299
+    const status = error.status;
+    return status === undefined || (status >= 200 && status <= 299)
       ? UNREADABLE_TEXT
-      : `The service answered ${answer.status}.`;
+      : `The service answered ${status}.`;
   }
-  // Neither: a fault on this side (a bad argument); its own words are the best there are.
+  // A fault on this side (a refused argument): its own words are the best there are.
   const own = error instanceof Error ? error.message : String(error);
   return own.trim() === '' ? 'Something went wrong.' : oneLine(own);
 }

@@ -68,7 +68,7 @@ describe('strict grammar', () => {
     ['empty text', ''],
     ['white space only', ' \n'],
   ])('refuses %s, as JSON.parse does', (_, text) => {
-    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => JSON.parse(text) as unknown).toThrow(SyntaxError);
     expect(() => parseJson(text)).toThrow(/^Malformed JSON at position \d+$/);
   });
 

@@ -12,13 +12,13 @@ export type JsonInput =
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
 /** Writes a value as compact JSON text (no white space), keys in map order. */
 export function writeJson(value: JsonInput): string {
-  return write(value as unknown, '');
+  return write(value, '');
 }
 
 function write(value: unknown, where: string): string {

@@ -1,5 +1,9 @@
 // Diagnostics: one console line per call, control characters escaped, and any
-// registered secret (password, token) masked wherever it appears.
+// registered secret (password, token) masked wherever it appears. Texts that
+// may hold guests' data (answers, bodies, records) go through logText, which
+// a quiet build shortens to their length.
+import { config } from '../config';
+
 const secrets = new Set<string>();
 
 export function registerSecret(value: string): void {
@@ -29,6 +33,33 @@ export function mask(text: string): string {
 
 export function log(line: string): void {
   console.log(escapeControls(mask(line)));
+}
+
+/** UTF-8 length of a text, as it would travel. */
+function byteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * A line made of `prefix` and a text that may hold guests' data (an answer,
+ * a request body, a record's text form): the text itself in a full build,
+ * "<N bytes>" in a quiet one ("post response: <1432 bytes>").
+ */
+export function logText(prefix: string, text: string): void {
+  log(prefix + (config.diagnostics === 'quiet' ? `<${byteLength(text)} bytes>` : text));
 }
 
 /** Reports an error that nobody handles, as one line, without its stack. */

@@ -9,7 +9,7 @@ const WAITLIST = new Fields({ id: 'int', userId: 'int' } as const);
 
 /** One waitlist of the signed-in user. */
 export class WaitlistDto extends fieldRecord(WAITLIST) {
-  static fromJson(json: JsonObject): WaitlistDto {
+  static fromJson(this: void, json: JsonObject): WaitlistDto {
     return WAITLIST.decode(json, WaitlistDto);
   }
 
@@ -49,7 +49,7 @@ export type PartyFields = FieldValues<typeof PARTY.table>;
 
 /** One party on a waitlist. `status` is the one field pages change. */
 export class PartyDto extends fieldRecord<typeof PARTY.table, 'status'>(PARTY) {
-  static fromJson(json: JsonObject): PartyDto {
+  static fromJson(this: void, json: JsonObject): PartyDto {
     return PARTY.decode(json, PartyDto);
   }
 
@@ -78,7 +78,7 @@ export class DashboardDto extends fieldRecord(DASHBOARD) {
   partiesReady = 0n;
   subscriptionRemaining = 0n;
 
-  static fromJson(json: JsonObject): DashboardDto {
+  static fromJson(this: void, json: JsonObject): DashboardDto {
     return new DashboardDto(DASHBOARD.read(json));
   }
 
@@ -97,7 +97,7 @@ const LABEL = new Fields({
 
 /** A label that staff can put on a party. */
 export class LabelDto extends fieldRecord(LABEL) {
-  static fromJson(json: JsonObject): LabelDto {
+  static fromJson(this: void, json: JsonObject): LabelDto {
     return LABEL.decode(json, LabelDto);
   }
 
@@ -116,7 +116,7 @@ const SUBSCRIPTION = new Fields({
 
 /** The account's subscription plan and what remains of it; no text form. */
 export class SubscriptionDto extends fieldRecord(SUBSCRIPTION) {
-  static fromJson(json: JsonObject): SubscriptionDto {
+  static fromJson(this: void, json: JsonObject): SubscriptionDto {
     return SUBSCRIPTION.decode(json, SubscriptionDto);
   }
 }
@@ -133,7 +133,7 @@ const SELF_SERVICE = new Fields({
 
 /** Guest self check-in settings. `active` is the one field pages change; no text form. */
 export class SelfServiceDto extends fieldRecord<typeof SELF_SERVICE.table, 'active'>(SELF_SERVICE) {
-  static fromJson(json: JsonObject): SelfServiceDto {
+  static fromJson(this: void, json: JsonObject): SelfServiceDto {
     return SELF_SERVICE.decode(json, SelfServiceDto);
   }
 }

@@ -161,7 +161,7 @@ let sealingKey: Promise<CryptoKey> | undefined;
 function getKey(): Promise<CryptoKey> {
   sealingKey ??= (async () => {
     const db = await openDatabase();
-    const found = await request(db.transaction(KEYS).objectStore(KEYS).get('aes'));
+    const found: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get('aes'));
     if (found instanceof CryptoKey) return found;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -173,7 +173,7 @@ function getKey(): Promise<CryptoKey> {
       return key;
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
-      const theirs = await request(db.transaction(KEYS).objectStore(KEYS).get('aes'));
+      const theirs: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get('aes'));
       if (theirs instanceof CryptoKey) return theirs;
       throw error;
     }

@@ -39,7 +39,10 @@ it('HTTPS trusts the given CA, and only then', async () => {
     const answer = await nodePlatform({ documentsDir: null, ca: pems.cert }).http.send(request);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/json');
-    const echoed = JSON.parse(new TextDecoder().decode(answer.body));
+    const echoed = JSON.parse(new TextDecoder().decode(answer.body)) as {
+      body: string;
+      headers: string[];
+    };
     expect(echoed.body).toBe('{"a":"é"}');
     expect(echoed.headers.slice(2, 8)).toEqual([
       'Content-Type',

@@ -297,8 +297,8 @@ export function nodeHttp(ca?: string | Buffer): HttpTransport {
 
 /** The certificates of NODE_EXTRA_CA_CERTS, which an explicit `ca` would otherwise drop. */
 function extraCertificates(): string[] {
-  const file = process.env.NODE_EXTRA_CA_CERTS;
-  if (!file) return [];
+  const file: unknown = process.env.NODE_EXTRA_CA_CERTS;
+  if (typeof file !== 'string' || file === '') return [];
   try {
     const text = readFileSync(file, 'utf8');
     return text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];

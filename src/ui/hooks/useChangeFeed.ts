@@ -6,9 +6,8 @@ import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { startChangeFeed } from '../../data/lib/changeFeed';
-import { signInGeneration } from '../../data/service';
-import { useTavService } from '../../root/services';
+import { startChangeFeed } from '../../data/feed/changeFeed';
+import { useSession, useTavService } from '../../root/services';
 
 /** Away at least this long, the page fetches again on coming back. */
 export const AWAY_REFETCH_MS = 30_000;
@@ -71,18 +70,20 @@ export function useChangeFeed(onChange: () => void): void {
     return () => subscription.remove();
   }, []);
 
+  // The sign-in's listener: none outside one, and it stops when the sign-in ends.
+  const session = useSession();
   const listening = focused && foreground;
   useEffect(() => {
-    if (!listening) return;
+    if (!listening || !session) return;
     const feed = startChangeFeed({
       source,
+      session,
       onChange: () => latest.current(),
-      signIn: signInGeneration,
       ...(lastSeq.current === undefined ? {} : { after: lastSeq.current }),
     });
     return () => {
       lastSeq.current = feed.seq();
       feed.stop();
     };
-  }, [listening, source]);
+  }, [listening, source, session]);
 }

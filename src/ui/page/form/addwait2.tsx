@@ -5,7 +5,7 @@ import { Button, Menu, useTheme } from 'react-native-paper';
 import { FormField, PartyDetails } from './partyDetails';
 import { Constants } from '../../../data/constant';
 import { failureText } from '../../../data/lib/failure';
-import { log, logError } from '../../../data/lib/log';
+import { log, logError, logText } from '../../../data/lib/log';
 import { useTavService } from '../../../root/services';
 import type { TellFailure } from '../../components/FailureSnack';
 import { bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
@@ -82,7 +82,7 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
       ['waitlistid', ''],
       ['label', label === 'NONE' ? '' : label],
     ]);
-    log(bodyLine(body));
+    logText('', bodyLine(body));
     setReason(undefined);
     try {
       await service.createParty(body);

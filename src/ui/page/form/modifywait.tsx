@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { FormField, PartyDetails } from './partyDetails';
 import { failureText } from '../../../data/lib/failure';
-import { log, logError } from '../../../data/lib/log';
+import { logError, logText } from '../../../data/lib/log';
 import type { PartyDto } from '../../../data/model/model';
 import { useTavService } from '../../../root/services';
 import type { TellFailure } from '../../components/FailureSnack';
@@ -59,7 +59,7 @@ export function Modifywait({
       ['quotedTime', fields.quotedTime],
       ['note', fields.note],
     ]);
-    log(bodyLine(body));
+    logText('', bodyLine(body));
     setReason(undefined);
     try {
       await service.updateParty(party.id, body);

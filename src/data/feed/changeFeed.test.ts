@@ -5,12 +5,12 @@ import {
   backoffDelay,
   type ChangeFeed,
   type FeedClock,
-  feedUnsupported,
   startChangeFeed,
 } from './changeFeed';
 import { setPlatform } from '../platform/seam';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import { TavService } from '../service';
+import { type Session, Sessions } from '../session';
 import { LocalStorage } from '../storage/localStorage';
 
 const FEED = '/admin/waitlist/12/changes';
@@ -91,7 +91,8 @@ async function answer(response: HttpResponse | Error) {
 const seq = (n: number) => jsonResponse(200, `{"seq":${n}}`);
 
 let storage: LocalStorage;
-let signIn = 0;
+let sessions: Sessions;
+let session: Session;
 let feed: ChangeFeed | undefined;
 let lines: string[];
 
@@ -104,7 +105,8 @@ beforeEach(async () => {
   await storage.setItem('jwt', 'tok-1');
   await storage.setItem('waitlistid', 12n);
   // A fresh sign-in per test: what one learnt of the service does not leak into the next.
-  signIn += 1;
+  sessions = new Sessions();
+  session = sessions.begin();
   lines = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
 });
@@ -116,11 +118,10 @@ afterEach(async () => {
 });
 
 function listen(clock: FeedClock, onChange = jest.fn(), after?: bigint) {
-  const current = signIn;
   feed = startChangeFeed({
-    source: new TavService(storage),
+    source: new TavService(storage, sessions),
     onChange,
-    signIn: () => current,
+    session,
     clock,
     ...(after === undefined ? {} : { after }),
   });
@@ -132,7 +133,7 @@ describe('listening to the change feed', () => {
     const time = fakeClock();
     const onChange = listen(time.clock);
     await settle();
-    expect(pathOf(asks[0]!)).toBe(FEED);
+    expect(pathOf(asks[0])).toBe(FEED);
     await answer(seq(4));
 
     // Held, then "nothing changed": the same ask again, at once.
@@ -144,7 +145,7 @@ describe('listening to the change feed', () => {
     const moved = await answer(seq(6));
     expect([pathOf(moved), authOf(moved)]).toEqual([`${FEED}?after=4`, 'Bearer tok-1']);
     expect(onChange).toHaveBeenCalledTimes(1);
-    expect([pathOf(asks[0]!), authOf(asks[0]!)]).toEqual([`${FEED}?after=6`, 'Bearer tok-2']);
+    expect([pathOf(asks[0]), authOf(asks[0])]).toEqual([`${FEED}?after=6`, 'Bearer tok-2']);
     expect(time.waits()).toEqual([]);
     // One console line per ask, and never the token.
     expect(lines).toEqual([
@@ -164,7 +165,7 @@ describe('listening to the change feed', () => {
       new TypeError('Failed to fetch'),
       jsonResponse(503, '<h1>down</h1>', 'text/html'),
       jsonResponse(200, 'not json'),
-      jsonResponse(401, { message: 'Unauthorized' }),
+      jsonResponse(500, { message: 'Internal' }),
       ...Array.from({ length: 4 }, () => new TypeError('Failed to fetch')),
     ];
     for (const failure of failures) {
@@ -221,7 +222,7 @@ describe('listening to the change feed', () => {
       await settle();
       await answer(jsonResponse(status, { message: 'Not Found' }));
       await feed!.done;
-      expect(feedUnsupported(signIn)).toBe(true);
+      expect(session.feedOffered()).toBe(false);
       // Another page, another listener, the same sign-in: nothing is sent.
       listen(time.clock, onChange);
       await feed!.done;
@@ -229,7 +230,7 @@ describe('listening to the change feed', () => {
       expect(platform.requests.filter((r) => r.url.includes('/changes'))).toHaveLength(1);
       expect(onChange).not.toHaveBeenCalled();
       // The next sign-in asks again.
-      signIn += 1;
+      session = sessions.begin();
       listen(time.clock);
       await settle();
       expect(asks).toHaveLength(1);
@@ -240,7 +241,7 @@ describe('listening to the change feed', () => {
     const time = fakeClock();
     const onChange = listen(time.clock);
     await settle();
-    const held = asks[0]!;
+    const held = asks[0];
     feed!.stop();
     await feed!.done;
     expect(held.request.signal?.aborted).toBe(true);
@@ -249,12 +250,55 @@ describe('listening to the change feed', () => {
 
     listen(time.clock, onChange, 9n);
     await settle();
-    expect(pathOf(asks[0]!)).toBe(`${FEED}?after=9`);
+    expect(pathOf(asks[0])).toBe(`${FEED}?after=9`);
     await answer(new TypeError('Failed to fetch'));
     expect(time.waits()).toHaveLength(1);
     feed!.stop();
     await feed!.done;
     expect(asks).toHaveLength(0);
     expect(feed!.seq()).toBe(9n);
+  });
+});
+
+describe('the listener belongs to its sign-in', () => {
+  it('a 401 ends the session and the listener, and forgets that token', async () => {
+    const time = fakeClock();
+    const onChange = listen(time.clock);
+    await settle();
+    await answer(seq(3));
+    await answer(jsonResponse(401, { message: 'Unauthorized' }));
+    await feed!.done;
+    expect(asks).toHaveLength(0);
+    expect(time.waits()).toEqual([]);
+    expect([session.ended, session.reason, sessions.current]).toEqual([true, 'expired', undefined]);
+    expect(storage.getItem('jwt')).toBeNull();
+    expect(platform.credentialValues.has('jwt')).toBe(false);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('the end of the session (a sign-out, a new sign-in) aborts its held ask', async () => {
+    const time = fakeClock();
+    listen(time.clock);
+    await settle();
+    const held = asks[0];
+    sessions.end('signed-out');
+    await feed!.done;
+    expect(held.request.signal?.aborted).toBe(true);
+    expect(asks).toHaveLength(0);
+    // A listener started in an ended session asks nothing.
+    listen(time.clock);
+    await feed!.done;
+    expect(platform.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['names the feed', 1, new Set(['feed', 'noshow'])],
+    ['names others only', 0, new Set(['noshow'])],
+    ['names none at all', 0, new Set<string>()],
+  ])('a service that %s: %i asks', async (_what, count, extensions) => {
+    session = sessions.begin(extensions);
+    listen(fakeClock().clock);
+    await settle();
+    expect(asks).toHaveLength(count);
   });
 });

@@ -4,12 +4,13 @@
 // while, unchanged). A moved sequence means "fetch". Failures reconnect with a
 // bounded, jittered exponential backoff that resets on the next good answer.
 // A service that answers 404 or 405 does not offer the feed: that is
-// remembered for the sign-in, which then never asks again.
-import { parseJsonObject } from './json';
-import { log, logError } from './log';
+// remembered for the sign-in, which then never asks again. A 401 means the
+// sign-in is over: the listener stops, as it does when its session ends.
+import { answerText } from '../client/answer';
+import { parseJsonObject } from '../lib/json';
+import { log, logError } from '../lib/log';
 import { readInt } from '../model/fields';
 import type { HttpResponse } from '../platform/types';
-import { answerText } from '../service';
 
 /** Where the asks go: `TavService.getChanges`. */
 export interface ChangeSource {
@@ -56,20 +57,22 @@ export function backoffDelay(failures: number, random: number): number {
   return Math.round(ceiling / 2 + (ceiling / 2) * random);
 }
 
-/** The sign-in for which the service answered that it has no feed. */
-let unsupportedIn: number | undefined;
-
-/** True when the service told this sign-in that it offers no change feed. */
-export function feedUnsupported(signIn: number): boolean {
-  return unsupportedIn === signIn;
+/** What the listener needs of its sign-in (a `Session`). */
+export interface FeedScope {
+  /** False once the service said it has no feed, or once the sign-in has ended. */
+  feedOffered(): boolean;
+  /** Remembers for the sign-in that the service has no feed. */
+  refuseFeed(): void;
+  /** Runs `stop` when the sign-in ends; returns the untie. */
+  hold(stop: () => void): () => void;
 }
 
 export interface ChangeFeedOptions {
   source: ChangeSource;
   /** Called once per moved sequence. */
   onChange: () => void;
-  /** Which sign-in the stored token belongs to (`signInGeneration`). */
-  signIn: () => number;
+  /** The sign-in the listener belongs to; its end stops the listener. */
+  session: FeedScope;
   /** The sequence last seen, from an earlier listener of the same page. */
   after?: bigint;
   clock?: FeedClock;
@@ -101,11 +104,13 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
   const abort = new AbortController();
   let seq = options.after;
 
+  const session = options.session;
+  const untie = session.hold(() => abort.abort());
+
   const run = async () => {
-    const signIn = options.signIn();
     let failures = 0;
     while (!abort.signal.aborted) {
-      if (feedUnsupported(signIn)) return;
+      if (!session.feedOffered()) return;
       let wait = 0;
       let moved = false;
       try {
@@ -115,7 +120,11 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
         if (abort.signal.aborted) return;
         if (response.status === 404 || response.status === 405) {
           log('listen: the service offers no change feed');
-          unsupportedIn = signIn;
+          session.refuseFeed();
+          return;
+        }
+        if (response.status === 401) {
+          log('listen: answered 401, the sign-in has ended');
           return;
         }
         if (response.status !== 200) {
@@ -147,7 +156,9 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
     }
   };
 
-  const done = run().catch((error: unknown) => logError('listen', error));
+  const done = run()
+    .catch((error: unknown) => logError('listen', error))
+    .finally(untie);
   return {
     stop: () => abort.abort(),
     seq: () => seq,

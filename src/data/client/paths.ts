@@ -1,0 +1,40 @@
+// Every path the app sends, in one place. The waitlist enters as its text (W:
+// the decimal digits of the stored id, or "null"); ids as decimal digits. The
+// query strings stay exactly as written: one key, its comma not encoded.
+
+/** W, as a path or body carries it. */
+export type WaitlistText = string;
+
+export type PartyStatuses = 'WAITING,READY' | 'SERVED,NOSHOW';
+export type PartyAction = 'complete' | 'notify';
+
+/** W from the value held under "waitlistid": only an integer counts, anything else is "null". */
+export function waitlistText(stored: unknown): WaitlistText {
+  return typeof stored === 'bigint' ? stored.toString() : 'null';
+}
+
+/** An id's decimal digits; anything but an integer is refused before a path is made of it. */
+export function idText(id: bigint, what: string): string {
+  if (typeof id !== 'bigint') throw new TypeError(`${what}: expected an integer`);
+  return id.toString();
+}
+
+const waitlist = (w: WaitlistText) => '/admin/waitlist/' + w;
+
+export const paths = {
+  signIn: '/auth/signin',
+  revoke: '/auth/revoke',
+  waitlists: '/admin/waitlist',
+  subscription: '/user/subscription',
+  selfService: '/user/selfservice',
+  dashboard: (w: WaitlistText) => waitlist(w) + '/dashboard',
+  parties: (w: WaitlistText, statuses: PartyStatuses) => waitlist(w) + '/party?status=' + statuses,
+  /** Where a new party is posted. */
+  newParty: (w: WaitlistText) => waitlist(w) + '/party',
+  party: (w: WaitlistText, id: bigint, action?: PartyAction) =>
+    waitlist(w) + '/party/' + idText(id, 'party id') + (action === undefined ? '' : '/' + action),
+  labels: (w: WaitlistText) => '/user/labels/' + w,
+  /** The change feed: the current sequence, or, with `after`, an answer held until it moves. */
+  changes: (w: WaitlistText, after?: bigint) =>
+    waitlist(w) + '/changes' + (after === undefined ? '' : '?after=' + idText(after, 'sequence')),
+} as const;

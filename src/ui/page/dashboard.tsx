@@ -77,12 +77,15 @@ export function Dashboard() {
     fetch: () => service.fetchDashboard(),
   });
   useEffect(() => {
-    if (Constants.labelList.length === 1) {
+    // The list of this sign-in: an answer landing after a sign-out and a new
+    // sign-in fills the old one, never the next account's.
+    const labelList = Constants.labelList;
+    if (labelList.length === 1) {
       service.fetchLabelList().then(
         (labels) => {
           // Another page may have filled the list while this answer was on its way.
-          if (Constants.labelList.length !== 1) return;
-          Constants.labelList.push(...labels.map((label) => label.name));
+          if (labelList.length !== 1) return;
+          labelList.push(...labels.map((label) => label.name));
         },
         (error: unknown) => logError('fetchLabelList', error),
       );

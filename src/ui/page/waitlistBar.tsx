@@ -129,10 +129,19 @@ function SortMenu({ sort, onSort }: { sort: SortKey; onSort: (sort: SortKey) => 
 export function WaitlistBar({ view, onChange, labels, shown, total }: BarProps) {
   const { colors, fonts } = useTheme();
   const set = (change: Partial<WaitlistView>) => onChange({ ...view, ...change });
+  // The field's focus shows on its whole outline, as on the forms' fields.
+  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.bar}>
       <View style={styles.searchRow}>
-        <View style={[styles.search, { borderColor: colors.outline }]}>
+        <View
+          style={[
+            styles.search,
+            focused
+              ? { borderColor: colors.primary, borderWidth: 2, paddingLeft: 13 }
+              : { borderColor: colors.outline },
+          ]}
+        >
           <AppIcon name="search" size={20} color={colors.onSurfaceVariant} aria-hidden />
           <TextInput
             value={view.query}
@@ -145,7 +154,9 @@ export function WaitlistBar({ view, onChange, labels, shown, total }: BarProps) 
             returnKeyType="search"
             autoCapitalize="none"
             autoCorrect={false}
-            style={[styles.input, fonts.bodyLarge, { color: colors.onSurface }]}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={[styles.input, fonts.bodyLarge, { color: colors.onSurface }, noOutline]}
           />
           {view.query === '' ? null : (
             <Pressable
@@ -211,6 +222,9 @@ export function WaitlistBar({ view, onChange, labels, shown, total }: BarProps) 
     </View>
   );
 }
+
+// The browser's own focus ring would draw a box inside the rounded field.
+const noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;
 
 const styles = StyleSheet.create({
   bar: { paddingTop: 8, paddingHorizontal: 12, gap: 4 },

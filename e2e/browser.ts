@@ -68,9 +68,17 @@ export async function launch(server: Server): Promise<Browser> {
   });
 }
 
-export async function newPhonePage(browser: Browser, consoleLines: string[]) {
+/** A phone's screen; the host stand's tablet is 1024 × 768. */
+export const PHONE = { width: 390, height: 844 };
+export const TABLET = { width: 1024, height: 768 };
+
+export async function newPhonePage(
+  browser: Browser,
+  consoleLines: string[],
+  viewport: { width: number; height: number } = PHONE,
+) {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
@@ -126,14 +134,18 @@ async function relay(target: () => number): Promise<{ close(): Promise<void> }> 
 
 /**
  * The local service on the app's port with fresh demo data, and a
- * phone-sized page showing the app. `restartable`: the service listens on a
+ * phone-sized page (or one of `viewport`) showing the app. `restartable`: the service listens on a
  * port of its own behind a relay on the app's port, so that a test can stop
  * it and start it again.
  */
 export async function openApp(
-  options: { logLevel?: string; restartable?: boolean } = {},
+  options: {
+    logLevel?: string;
+    restartable?: boolean;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<AppSession> {
-  const { restartable, ...serverOptions } = options;
+  const { restartable, viewport, ...serverOptions } = options;
   const started = await startTestServer({
     port: restartable ? 0 : APP_PORT,
     staticDir: 'dist',
@@ -163,7 +175,7 @@ export async function openApp(
   try {
     browser = await launch(server);
     const consoleLines: string[] = [];
-    const { context, page } = await newPhonePage(browser, consoleLines);
+    const { context, page } = await newPhonePage(browser, consoleLines, viewport);
     await page.goto(server.url);
     const opened = browser;
     return {

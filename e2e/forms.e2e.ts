@@ -15,6 +15,7 @@ import {
   checkinLine,
   demoData,
   liveCard,
+  liveName,
   openDialog,
   readCards,
   readDrawnCards,
@@ -88,7 +89,9 @@ describeInBrowser('party forms in the browser', () => {
     const expected = [
       ...cardsBefore,
       [
+        `#${cardsBefore.length + 1}`,
         party.name,
+        'Waiting',
         `Guests: ${party.guestNumber} , Status: WAITING , Label: ${party.label}`,
         checkinLine(added!.checkin),
         `Waiting: 0 min (quoted ${party.quotedTime})`,
@@ -137,10 +140,11 @@ describeInBrowser('party forms in the browser', () => {
       ['note', changed.note],
     ]);
     const modified = { ...party, guestNumber: Number(changed.guestNumber), note: changed.note };
+    const place = parties.indexOf(party);
     const expected = cardsBefore.map((card) =>
-      card[0] === party.name ? liveCard(modified) : card,
+      liveName(card) === party.name ? liveCard(modified, place) : card,
     );
-    await page.getByText(liveCard(modified)[1]!, { exact: true }).waitFor();
+    await page.getByText(liveCard(modified, place)[3]!, { exact: true }).waitFor();
     expect(await readDrawnCards(page, expected.length)).toEqual(expected);
     await refreshWaitlist(page);
     expect(await readDrawnCards(page, expected.length)).toEqual(expected);

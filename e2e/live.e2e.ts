@@ -19,7 +19,16 @@ import {
   signInToShell,
   tabSelected,
 } from './browser';
-import { addParty, button, card, demoData, isLiveListGet, openDialog, readCards } from './screens';
+import {
+  addParty,
+  button,
+  card,
+  demoData,
+  isLiveListGet,
+  liveName,
+  openDialog,
+  readCards,
+} from './screens';
 
 /** Screenshots go beside the worktree, never into the repository. */
 const SHOTS = process.env.TAV_SHOTS_DIR ?? join(__dirname, '..', '..', 'shots', 'app-live');
@@ -88,9 +97,11 @@ describeInBrowser('two devices on one waitlist', () => {
     await page.waitForTimeout(1_000);
     expect(fetches.count()).toBe(1);
     fetches.stop();
-    const lines = (await readCards(other)).find((lines) => lines[0] === party.name);
+    const lines = (await readCards(other)).find((lines) => liveName(lines) === party.name);
     expect(lines).toEqual([
+      expect.stringMatching(/^#\d+$/),
       party.name,
+      'Waiting',
       `Guests: 4 , Status: WAITING , Label: Patio`,
       expect.stringMatching(/^Checkin: /),
       'Waiting: 0 min (quoted 25)',
@@ -116,17 +127,15 @@ describeInBrowser('two devices on one waitlist', () => {
     const last = live[live.length - 1]!.name;
     await button(page, `Complete ${last}`).click();
     await card(other, last).waitFor({ state: 'detached', timeout: LIVE_MS });
-    expect((await readCards(other)).map((lines) => lines[0])).toEqual(
-      (await readCards(page)).map((lines) => lines[0]),
-    );
+    expect((await readCards(other)).map(liveName)).toEqual((await readCards(page)).map(liveName));
   });
 
   it('each live card shows its wait under the check-in line', async () => {
     const cards = await readCards(other);
     expect(cards.length).toBeGreaterThan(0);
     for (const lines of cards) {
-      expect(lines[2]).toMatch(/^Checkin: /);
-      expect(lines[3]).toMatch(WAIT_LINE);
+      expect(lines[4]).toMatch(/^Checkin: /);
+      expect(lines[5]).toMatch(WAIT_LINE);
     }
     await shot(other, 'wait-line');
   });
@@ -178,7 +187,7 @@ describeInBrowser('a service that goes away and comes back', () => {
   it('a failed Notify or self check-in toggle names the action and the reason', async () => {
     const { page, server } = session;
     await openTab(page, 'Waitlist');
-    const first = (await readCards(page))[0]![0]!;
+    const first = liveName((await readCards(page))[0]!);
     await server.stop();
     await button(page, `Notify ${first}`).click();
     await fullyShown(page.getByText(`Notify failed: ${told}`, { exact: true }));
@@ -208,8 +217,10 @@ describeInBrowser('a service that goes away and comes back', () => {
     await button(page, 'Submit').click();
     const answer = await answered;
     expect(answer.status()).toBe(400);
-    const message = ((await answer.json()) as { message: string }).message;
-    expect(message).toMatch(/guestNumber/);
+    const said = ((await answer.json()) as { message: string }).message;
+    expect(said).toMatch(/^guestNumber /);
+    // Told by the field's label, not the service's key.
+    const message = said.replace(/^guestNumber/, 'Number of Guest');
     const dialog = page.getByRole('dialog', { name: 'Add party' });
     await dialog.getByText(message, { exact: true }).waitFor();
     await fullyShown(page.getByText(`Submit failed: ${message}`, { exact: true }));

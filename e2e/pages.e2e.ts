@@ -19,6 +19,7 @@ import {
   isApi,
   isLiveListGet,
   liveCard,
+  liveName,
   readCards,
   readTiles,
   sentBody,
@@ -135,22 +136,22 @@ describeInBrowser('pages in the browser', () => {
     // back on the feed, and that runs the page's one fetch.
     const refetched = page.waitForResponse((r) => isLiveListGet(r.request()));
     await button(page, `Notify ${waiting!.name}`).click();
-    const notified = liveCard({ ...waiting!, status: 'READY' });
-    await card(page, waiting!.name).getByText(notified[1]!, { exact: true }).waitFor();
+    const notified = liveCard({ ...waiting!, status: 'READY' }, live.indexOf(waiting!));
+    await card(page, waiting!.name).getByText(notified[3]!, { exact: true }).waitFor();
     expect(await readCards(page)).toEqual(
-      cards.map((lines) => (lines[0] === waiting!.name ? notified : lines)),
+      cards.map((lines) => (liveName(lines) === waiting!.name ? notified : lines)),
     );
 
     await refetched;
-    const last = cards[cards.length - 1]![0]!;
+    const last = liveName(cards[cards.length - 1]!);
     const refetchedAgain = page.waitForResponse((r) => isLiveListGet(r.request()));
     await button(page, `Complete ${last}`).click();
     await button(page, `Complete ${last}`).waitFor({ state: 'detached' });
     await refetchedAgain;
     expect(await readCards(page)).toEqual(
       cards
-        .filter((lines) => lines[0] !== last)
-        .map((lines) => (lines[0] === waiting!.name ? notified : lines)),
+        .filter((lines) => liveName(lines) !== last)
+        .map((lines) => (liveName(lines) === waiting!.name ? notified : lines)),
     );
     // One fetch per change, no more: nothing else asked for the list.
     await page.waitForTimeout(500);

@@ -79,11 +79,21 @@ export function withMovingWaits(cards: string[][]): string[][] {
   );
 }
 
-/** The lines of a waitlist card, as drawn for `party`. */
-export function liveCard(party: Party): string[] {
+/** The word on a live card's status chip. */
+export function chipWord(status: string): string {
+  return status === 'READY' ? 'Ready' : status === 'WAITING' ? 'Waiting' : status;
+}
+
+/**
+ * The lines of a waitlist card, as drawn for `party` at `index` in the
+ * service's order: its place in line, the name and the status chip first.
+ */
+export function liveCard(party: Party, index: number): string[] {
   return [
     ...visible([
+      `#${index + 1}`,
       party.name,
+      chipWord(party.status),
       `Guests: ${party.guestNumber} , Status: ${party.status} , Label: ${party.label}`,
       checkinLine(party.checkin),
     ]),
@@ -100,17 +110,20 @@ export function historyCard(party: Party): string[] {
   ]);
 }
 
-/** Each card's text lines, top to bottom. */
+/** Each card's text lines, top to bottom; an icon's glyph is not a line anyone reads. */
 export function readCards(page: Page): Promise<string[][]> {
   return page.getByTestId('card').evaluateAll((cards) =>
     cards.map((card) =>
       (card as HTMLElement).innerText
         .split('\n')
         .map((line) => line.trim())
-        .filter((line) => line !== ''),
+        .filter((line) => line !== '' && !/^[\ue000-\uf8ff]+$/.test(line)),
     ),
   );
 }
+
+/** The party's name on a waitlist card's lines (after its place in line). */
+export const liveName = (lines: string[]): string => lines[1]!;
 
 /** Each card's lines once the list has drawn `count` cards: it draws them a batch at a time. */
 export function readDrawnCards(page: Page, count: number): Promise<string[][]> {

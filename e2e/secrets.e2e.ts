@@ -12,6 +12,7 @@ import {
   button,
   card,
   openDialog,
+  liveName,
   readCards,
   refreshWaitlist,
   updateParty,
@@ -61,7 +62,7 @@ describeInBrowser('secrets across a whole run in the browser', () => {
     await openDialog(page, 'Modify Pim de Vries', 'Update');
     await updateParty(page, { quotedTime: '15' });
 
-    const first = (await readCards(page))[0]![0]!;
+    const first = liveName((await readCards(page))[0]!);
     await button(page, 'Notify Pim de Vries').click();
     await card(page, 'Pim de Vries')
       .getByText('Guests: 2 , Status: READY , Label: Bar', { exact: true })

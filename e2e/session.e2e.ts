@@ -74,7 +74,11 @@ describeInBrowser('sessions in the browser', () => {
       204,
     );
 
-    await tab(page, 'Historical').click();
+    // The feed's held ask hears of the revoke by itself; a page's fetch would
+    // too, when the session has not ended before the tab is there to tap.
+    await tab(page, 'Historical')
+      .click({ timeout: 2_000 })
+      .catch(() => undefined);
     const line = page.getByRole('alert').filter({ hasText: SESSION_ENDED });
     await line.waitFor();
     expect(await field(page, 'Email').inputValue()).toBe(server.demo.user);

@@ -34,6 +34,10 @@ const names = [
   'search',
   'radio-button-checked',
   'radio-button-unchecked',
+  'check-circle',
+  'schedule',
+  'more-vert',
+  'sort',
 ];
 
 const map = {};

@@ -4,6 +4,7 @@
 import { type QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { fakePlatform, type FakePlatform, jsonResponse } from './fakePlatform';
@@ -188,4 +189,10 @@ export function partyRecord(id: number, fields: Partial<PartyJson> = {}): PartyD
 /** Epoch seconds of a local wall-clock time, so fixtures hold in any time zone. */
 export function localSeconds(month: number, day: number, hour: number, minute: number): number {
   return new Date(2024, month - 1, day, hour, minute).getTime() / 1000;
+}
+
+/** Sizes the device's window, as a phone (390 × 844) or the host stand's tablet (1024 × 768) has it. */
+export function setWindow(width: number, height: number): void {
+  const size = { width, height, scale: 2, fontScale: 1 };
+  act(() => Dimensions.set({ window: size, screen: size }));
 }

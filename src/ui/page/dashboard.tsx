@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { Constants } from '../../data/constant';
@@ -9,6 +9,7 @@ import { useTavService } from '../../root/services';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
+import { tileColumns } from '../components/wideScreen';
 import { useLivePageData } from '../hooks/usePageData';
 
 export interface Tile {
@@ -68,8 +69,20 @@ export function buildContainer(tile: Tile) {
   return <TileView {...tile} />;
 }
 
+const TILES = 10;
+// The title bar and the tab bar above the page, until the page has measured itself.
+const SHELL_CHROME = 130;
+
 export function Dashboard() {
   const service = useTavService();
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<{ width: number; height: number }>();
+  const size = measured ?? { width: window.width, height: window.height - SHELL_CHROME };
+  const columns = tileColumns(size.width, size.height, TILES, GAP);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (width !== measured?.width || height !== measured?.height) setMeasured({ width, height });
+  };
   // initState: the line, the first fetch, then the labels if due.
   const { pending, reload } = useLivePageData<DashboardDto>({
     name: 'dashboard',
@@ -97,27 +110,40 @@ export function Dashboard() {
     reload();
   };
 
+  let body;
   if (pending.state === 'failed') {
-    return (
+    body = (
       <PageFailure testID="page-failure" title="No data" error={pending.error} onRetry={_refresh} />
     );
+  } else if (pending.state !== 'done') {
+    body = <PageProgress />;
+  } else {
+    body = buildGrid(pending.value, columns, _refresh);
   }
-  if (pending.state !== 'done') {
-    return <PageProgress />;
-  }
+  return (
+    <View style={styles.page} onLayout={onLayout}>
+      {body}
+    </View>
+  );
+}
+
+/** Two columns on a phone; on a wide screen as many as show all ten tiles at once. */
+function buildGrid(dashboard: DashboardDto, columns: number, onRefresh: () => void) {
   return (
     <RefreshableList
       testID="dashboard-grid"
       // No tile takes the focus, so the grid itself must, to scroll by keyboard.
       focusable
+      // A list cannot change its columns in place: another count is another list.
+      key={columns}
       style={styles.page}
-      data={buildDashboard(pending.value)}
-      numColumns={2}
+      data={buildDashboard(dashboard)}
+      numColumns={columns}
       keyExtractor={(tile) => tile.caption}
       renderItem={({ item }) => buildContainer(item)}
       columnWrapperStyle={styles.row}
       contentContainerStyle={styles.grid}
-      onRefresh={_refresh}
+      onRefresh={onRefresh}
     />
   );
 }

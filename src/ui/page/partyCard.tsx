@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -8,15 +8,30 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { type MD3Theme } from 'react-native-paper';
+import { Menu, type MD3Theme } from 'react-native-paper';
 
 import { formatCheckin } from './checkin';
 import type { PartyDto } from '../../data/model/model';
+import { AppIcon, type AppIconName } from '../components/AppIcon';
 
 export interface CardActions {
   onNotify: (party: PartyDto) => void;
   onComplete: (party: PartyDto) => void;
   onModify: (party: PartyDto) => void;
+}
+
+/** A line of its own under the note ("Texted 2× · last at 7:42"). */
+export interface CardNote {
+  key: string;
+  text: string;
+  tone?: 'normal' | 'error';
+}
+
+/** An action beyond the three every card has. */
+export interface MoreAction {
+  label: string;
+  accessibilityLabel: string;
+  onPress(): void;
 }
 
 // The record's texts are shown whole, wrapping as they need: a note or a name
@@ -26,33 +41,87 @@ const TITLE_LINE = 24;
 const ACTION = 44;
 /** Space between cards, and around them at the list's edges. */
 export const CARD_GAP = 12;
+/**
+ * The longest label of a fourth text button: beside "Notify", "Complete" and
+ * "Modify" it still fits a card on a 390 px wide phone. Longer, or more than
+ * one, and the extra actions go into the card's menu.
+ */
+export const FOURTH_BUTTON_MAX = 9;
 
 /** The card's colours and type, made once per theme and shared by every card. */
 export interface CardLook {
   card: ViewStyle;
   title: TextStyle;
+  place: TextStyle;
   subtitle: TextStyle;
   body: TextStyle;
+  /** A wait past its quote, and a note told as a warning. */
+  error: TextStyle;
   label: TextStyle;
   pressed: string;
+  ready: { chip: ViewStyle; text: TextStyle; icon: string };
+  waiting: { chip: ViewStyle; text: TextStyle; icon: string };
 }
 
 export function useCardLook(theme: MD3Theme): CardLook {
   return useMemo((): CardLook => {
     const { colors, fonts } = theme;
+    const chipText = { ...fonts.labelLarge, fontWeight: '700' as const };
     return {
       card: { backgroundColor: colors.elevation.level1, shadowColor: colors.shadow },
       title: { ...fonts.titleMedium, color: colors.onSurface, fontWeight: '700' },
+      place: { ...fonts.titleMedium, color: colors.primary, fontWeight: '700' },
       subtitle: { ...fonts.bodyMedium, color: colors.onSurface },
       body: { ...fonts.bodyMedium, color: colors.onSurfaceVariant },
+      error: { color: colors.error, fontWeight: '700' },
       label: { ...fonts.labelLarge, color: colors.primary },
       pressed: colors.surfaceVariant,
+      // Ready is filled and checked, waiting outlined with a clock: the two
+      // differ in shape, icon and word, not in colour alone.
+      ready: {
+        chip: { backgroundColor: colors.primary, borderColor: colors.primary },
+        text: { ...chipText, color: colors.onPrimary },
+        icon: colors.onPrimary,
+      },
+      waiting: {
+        chip: { backgroundColor: colors.surface, borderColor: colors.outline },
+        text: { ...chipText, color: colors.onSurfaceVariant },
+        icon: colors.onSurfaceVariant,
+      },
     };
   }, [theme]);
 }
 
+const CHIPS: Record<string, { text: string; icon: AppIconName; tone: 'ready' | 'waiting' }> = {
+  READY: { text: 'Ready', icon: 'check-circle', tone: 'ready' },
+  WAITING: { text: 'Waiting', icon: 'schedule', tone: 'waiting' },
+};
+
+/** The party's status at a glance. A status other than the two live ones shows as sent. */
+function StatusChip({ status, look }: { status: string; look: CardLook }) {
+  const chip = CHIPS[status];
+  const tone = look[chip?.tone ?? 'waiting'];
+  return (
+    <View testID="status-chip" style={[styles.chip, tone.chip]}>
+      {chip ? (
+        <AppIcon
+          name={chip.icon}
+          size={16}
+          color={tone.icon}
+          aria-hidden
+          importantForAccessibility="no"
+        />
+      ) : null}
+      <Text style={tone.text} numberOfLines={1}>
+        {chip?.text ?? status}
+      </Text>
+    </View>
+  );
+}
+
 interface ActionProps {
   text: string;
+  /** The accessible name: the party's name in it tells the cards apart. */
   name: string;
   look: CardLook;
   onPress: () => void;
@@ -62,8 +131,7 @@ function Action({ text, name, look, onPress }: ActionProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      // The party's name in each button's accessible name tells the cards apart.
-      accessibilityLabel={`${text} ${name}`}
+      accessibilityLabel={name}
       onPress={onPress}
       android_ripple={{ color: look.pressed, borderless: false }}
       style={({ pressed }) => [
@@ -78,10 +146,46 @@ function Action({ text, name, look, onPress }: ActionProps) {
   );
 }
 
+/** The extra actions of a card in a menu behind one button. */
+function MoreMenu({ name, more, look }: { name: string; more: MoreAction[]; look: CardLook }) {
+  const [open, setOpen] = useState(false);
+  const anchor = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`More actions for ${name}`}
+      aria-haspopup="menu"
+      aria-expanded={open}
+      onPress={() => setOpen(true)}
+      android_ripple={{ color: look.pressed, borderless: true }}
+      style={({ pressed }) => [
+        styles.more,
+        pressed && Platform.OS !== 'android' && { backgroundColor: look.pressed },
+      ]}
+    >
+      <AppIcon name="more-vert" size={24} color={look.label.color as string} aria-hidden />
+    </Pressable>
+  );
+  return (
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchor={anchor} anchorPosition="bottom">
+      {more.map((action) => (
+        <Menu.Item
+          key={action.label}
+          title={action.label}
+          accessibilityLabel={action.accessibilityLabel}
+          onPress={() => {
+            setOpen(false);
+            action.onPress();
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
 /**
- * What a card shows of its record, taken when the record was listed. The card
- * reaches the record itself through `party`, which a fetch may point at an
- * equal record of the new list without drawing the card again.
+ * What a card shows of its record, taken when the record was listed, and its
+ * place in line. The card reaches the record itself through `party`, which a
+ * fetch may point at an equal record of the new list without drawing the card again.
  */
 export interface CardRow {
   party: PartyDto;
@@ -93,15 +197,41 @@ export interface CardRow {
   readonly checkin: bigint;
   readonly quotedTime: bigint;
   readonly note: string;
+  /** 1 for the first party in the service's order. */
+  readonly place: number;
+  readonly notes: readonly CardNote[];
 }
 
-export function cardRow(party: PartyDto): CardRow {
+const NO_NOTES: readonly CardNote[] = [];
+
+export function cardRow(
+  party: PartyDto,
+  place: number,
+  notes: readonly CardNote[] = NO_NOTES,
+): CardRow {
   const { name, guestNumber, status, label, checkin, quotedTime, note } = party;
-  return { party, name, guestNumber, status, label, checkin, quotedTime, note };
+  return { party, name, guestNumber, status, label, checkin, quotedTime, note, place, notes };
 }
 
-/** Whether `row` shows exactly what a card of `party` would. */
-export function showsSame(row: CardRow, party: PartyDto): boolean {
+function sameNotes(a: readonly CardNote[], b: readonly CardNote[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (note, i) =>
+        note.key === b[i].key &&
+        note.text === b[i].text &&
+        (note.tone ?? 'normal') === (b[i].tone ?? 'normal'),
+    )
+  );
+}
+
+/** Whether `row` shows exactly what a card of `party` at `place`, with `notes`, would. */
+export function showsSame(
+  row: CardRow,
+  party: PartyDto,
+  place: number,
+  notes: readonly CardNote[] = NO_NOTES,
+): boolean {
   return (
     row.name === party.name &&
     row.guestNumber === party.guestNumber &&
@@ -109,7 +239,9 @@ export function showsSame(row: CardRow, party: PartyDto): boolean {
     row.label === party.label &&
     row.checkin === party.checkin &&
     row.quotedTime === party.quotedTime &&
-    row.note === party.note
+    row.note === party.note &&
+    row.place === place &&
+    sameNotes(row.notes, notes)
   );
 }
 
@@ -117,14 +249,29 @@ export interface PartyCardProps {
   row: CardRow;
   /** The wait line by the minute's clock; null for a party no longer live. */
   wait: string | null;
+  /** The wait is past the quote: the line shows in the error colour. */
+  over?: boolean;
   actions: CardActions;
   look: CardLook;
+  /** Actions beyond the three; none by default. */
+  more?: MoreAction[];
+  /** In a grid of columns, the most a card grows to (a lone card in the last row); absent, it fills the list's width. */
+  width?: number;
 }
 
-function PartyCardView({ row, wait, actions, look }: PartyCardProps) {
+function PartyCardView({ row, wait, over, actions, look, more, width }: PartyCardProps) {
+  const extra = more ?? [];
+  const fourth = extra.length === 1 && extra[0].label.length <= FOURTH_BUTTON_MAX;
   return (
-    <View testID="card" style={[styles.card, look.card]}>
-      <Text style={[look.title, styles.title]}>{row.name}</Text>
+    <View
+      testID="card"
+      style={[styles.card, look.card, width === undefined ? null : { flex: 1, maxWidth: width }]}
+    >
+      <View style={styles.titleRow}>
+        <Text style={[look.place, styles.title, styles.place]}>{`#${row.place}`}</Text>
+        <Text style={[look.title, styles.title, styles.name]}>{row.name}</Text>
+        <StatusChip status={row.status} look={look} />
+      </View>
       <Text style={[look.subtitle, styles.line]}>
         {`Guests: ${row.guestNumber} , Status: ${row.status} , Label: ${row.label}`}
       </Text>
@@ -132,37 +279,81 @@ function PartyCardView({ row, wait, actions, look }: PartyCardProps) {
       {wait === null ? (
         <View style={styles.line} />
       ) : (
-        <Text style={[look.body, styles.line]}>{wait}</Text>
+        <Text testID="wait-line" style={[look.body, styles.line, over ? look.error : null]}>
+          {wait}
+        </Text>
       )}
       <Text style={[look.body, styles.line]}>{`Note: ${row.note}`}</Text>
+      {row.notes.map((note) => (
+        <Text
+          key={note.key}
+          style={[look.body, styles.line, note.tone === 'error' ? look.error : null]}
+        >
+          {note.text}
+        </Text>
+      ))}
       <View style={styles.actions}>
         <Action
           text="Notify"
-          name={row.name}
+          name={`Notify ${row.name}`}
           look={look}
           onPress={() => actions.onNotify(row.party)}
         />
         <Action
           text="Complete"
-          name={row.name}
+          name={`Complete ${row.name}`}
           look={look}
           onPress={() => actions.onComplete(row.party)}
         />
         <Action
           text="Modify"
-          name={row.name}
+          name={`Modify ${row.name}`}
           look={look}
           onPress={() => actions.onModify(row.party)}
         />
+        {fourth ? (
+          <Action
+            text={extra[0].label}
+            name={extra[0].accessibilityLabel}
+            look={look}
+            onPress={extra[0].onPress}
+          />
+        ) : extra.length > 0 ? (
+          <MoreMenu name={row.name} more={extra} look={look} />
+        ) : null}
       </View>
     </View>
   );
 }
 
+function sameMore(a: MoreAction[] | undefined, b: MoreAction[] | undefined): boolean {
+  if (a === b) return true;
+  const x = a ?? [];
+  const y = b ?? [];
+  return (
+    x.length === y.length &&
+    x.every(
+      (action, i) =>
+        action.label === y[i].label &&
+        action.accessibilityLabel === y[i].accessibilityLabel &&
+        action.onPress === y[i].onPress,
+    )
+  );
+}
+
 // A card draws again only when something it shows changed: a new row (a
-// changed record, or a status written into it) or another wait line.
+// changed record, place or notes, or a status written into it), another wait
+// line, or other actions.
 function sameCard(a: PartyCardProps, b: PartyCardProps): boolean {
-  return a.row === b.row && a.wait === b.wait && a.actions === b.actions && a.look === b.look;
+  return (
+    a.row === b.row &&
+    a.wait === b.wait &&
+    Boolean(a.over) === Boolean(b.over) &&
+    a.actions === b.actions &&
+    a.look === b.look &&
+    a.width === b.width &&
+    sameMore(a.more, b.more)
+  );
 }
 
 export const PartyCard = memo(PartyCardView, sameCard);
@@ -179,7 +370,20 @@ const styles = StyleSheet.create({
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   title: { lineHeight: TITLE_LINE },
+  place: { minWidth: 28 },
+  name: { flex: 1 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    height: 28,
+    paddingHorizontal: 10,
+    borderRadius: 14,
+    borderWidth: 1,
+    marginTop: -2,
+  },
   line: { lineHeight: LINE, minHeight: LINE },
   gap: { marginTop: 8 },
   actions: {
@@ -198,4 +402,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   actionText: { textAlign: 'center' },
+  more: {
+    width: ACTION,
+    height: ACTION,
+    borderRadius: ACTION / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

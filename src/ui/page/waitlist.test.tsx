@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Waitlist } from './waitlist';
+import { forgetWaitlistView } from './waitlistView';
 import {
   captureLog,
   jsonResponse,
@@ -10,7 +11,9 @@ import {
   type PartyJson,
   screenTexts,
   scriptedService,
+  setWindow,
 } from '../../../test/pageTestKit';
+import { appTheme } from '../theme';
 
 const service = scriptedService();
 const lines = captureLog();
@@ -21,14 +24,19 @@ const complete = (id: number) => `PUT /admin/waitlist/12/party/${id}/complete`;
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const pull = () => fireEvent(screen.getByTestId('waitlist-list'), 'refresh');
-const listTexts = () => screenTexts(screen.getByTestId('waitlist-list'));
+// An icon is a glyph of the icon font, not a text anyone reads.
+const isGlyph = (text: string) => /^[\ue000-\uf8ff]+$/.test(text);
+const listTexts = () =>
+  screenTexts(screen.getByTestId('waitlist-list')).filter((text) => !isGlyph(text));
 const cardNames = () =>
   (screen.queryByTestId('waitlist-list') ? listTexts() : []).filter((text) =>
     /^Party \d+$/.test(text),
   );
+/** Each card's place in line and name, top to bottom. */
+const places = () => screen.queryAllByTestId('card').map((card) => screenTexts(card).slice(0, 2));
 const subtitleOf = (id: number) => {
   const texts = listTexts();
-  return texts[texts.indexOf(`Party ${id}`) + 1];
+  return texts.slice(texts.indexOf(`Party ${id}`)).find((text) => text.startsWith('Guests: '));
 };
 
 async function showList(parties: PartyJson[]) {
@@ -36,7 +44,11 @@ async function showList(parties: PartyJson[]) {
   await service.answer(LIST, jsonResponse(200, parties));
 }
 
-beforeAll(() => service.storeWaitlist(12n));
+beforeAll(async () => {
+  // A phone: one column of cards.
+  setWindow(390, 844);
+  await service.storeWaitlist(12n);
+});
 
 describe('Waitlist cards', () => {
   test.each<[string, Partial<PartyJson>, string[]]>([
@@ -90,7 +102,8 @@ describe('Waitlist cards', () => {
     // The device's clock: 20 min 30 s after the check-in, against a quote of 15.
     jest.spyOn(Date, 'now').mockReturnValue((fields.checkin! + 20 * 60 + 30) * 1000);
     await showList([partyJson(7, fields)]);
-    expect(listTexts()).toEqual(['Party 7', ...rows, 'Notify', 'Complete', 'Modify']);
+    const chip = fields.status === 'READY' ? 'Ready' : 'Waiting';
+    expect(listTexts()).toEqual(['#1', 'Party 7', chip, ...rows, 'Notify', 'Complete', 'Modify']);
     expect(StyleSheet.flatten(screen.getByText('Party 7').props.style).fontWeight).toBe('700');
     expect(lines).toContain('init data');
   });
@@ -244,8 +257,8 @@ describe('redraws', () => {
   const redrawn = (before: Map<string, unknown>) =>
     [...drawings()].filter(([name, props]) => before.get(name) !== props).map(([name]) => name);
 
-  test('a notify draws only its own card, a complete none of the others', async () => {
-    await showList([partyJson(1), partyJson(2), partyJson(3)]);
+  test('a notify draws only its own card; a complete only the cards behind it, which move up in line', async () => {
+    await showList([partyJson(1), partyJson(2), partyJson(3), partyJson(4)]);
     let before = drawings();
     press('Notify Party 2');
     await service.answer(notify(2), jsonResponse(200, partyJson(2, { status: 'READY' })));
@@ -253,10 +266,19 @@ describe('redraws', () => {
     expect(redrawn(before)).toEqual(['Party 2']);
 
     before = drawings();
-    press('Complete Party 1');
-    await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
-    expect(cardNames()).toEqual(['Party 2', 'Party 3']);
+    press('Complete Party 4');
+    await service.answer(complete(4), jsonResponse(200, partyJson(4, { status: 'SERVED' })));
+    expect(cardNames()).toEqual(['Party 1', 'Party 2', 'Party 3']);
     expect(redrawn(before)).toEqual([]);
+
+    before = drawings();
+    press('Complete Party 2');
+    await service.answer(complete(2), jsonResponse(200, partyJson(2, { status: 'SERVED' })));
+    expect(places()).toEqual([
+      ['#1', 'Party 1'],
+      ['#2', 'Party 3'],
+    ]);
+    expect(redrawn(before)).toEqual(['Party 3']);
   });
 
   test('a fetch after a change draws only the changed cards; the others act on the new records', async () => {
@@ -379,8 +401,14 @@ describe('dialogs', () => {
     fireEvent.changeText(screen.getByLabelText('Customer Name'), 'Kim');
     fireEvent.changeText(screen.getByLabelText('Number of Guest'), 'four');
     press('Submit');
-    const why = 'guestNumber must be a whole number from 1 to 99, written in digits';
-    await service.answer(POST, jsonResponse(400, { message: why }));
+    await service.answer(
+      POST,
+      jsonResponse(400, {
+        message: 'guestNumber must be a whole number from 1 to 99, written in digits',
+      }),
+    );
+    // In the form's words: the field's label, not the JSON key.
+    const why = 'Number of Guest must be a whole number from 1 to 99, written in digits';
     expect(screen.getByLabelText('Customer Name').props.value).toBe('Kim');
     expect(screen.getByLabelText('Number of Guest').props.value).toBe('four');
     expect(screen.getByText(`Submit failed: ${why}`)).toBeTruthy();
@@ -389,6 +417,7 @@ describe('dialogs', () => {
     expect(texts.slice(texts.indexOf('Submit') - 1)).toEqual([
       why,
       'Submit',
+      'Cancel',
       `Submit failed: ${why}`,
     ]);
     press('Submit');
@@ -396,6 +425,34 @@ describe('dialogs', () => {
     await service.answer(POST, new Error('offline'));
     expect(screen.getByText("Can't reach the service.")).toBeTruthy();
     expect(service.sent().filter((r) => r === POST)).toHaveLength(2);
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    [
+      'the next send succeeds',
+      async () => {
+        press('Submit');
+        await service.answer(POST, jsonResponse(201, partyJson(5)));
+      },
+    ],
+    ['the form is cancelled', async () => press('Cancel')],
+    [
+      'a tap outside closes the form',
+      async () => {
+        fireEvent.press(screen.getByTestId('modal-backdrop'));
+      },
+    ],
+  ])("a failed send's snack bar goes once %s, and stays off the next form", async (_name, end) => {
+    await showList([partyJson(1)]);
+    press('Add party');
+    press('Submit');
+    await service.answer(POST, new Error('offline'));
+    expect(screen.getByText("Submit failed: Can't reach the service.")).toBeTruthy();
+    await end();
+    expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+    expect(screen.queryByText(/^Submit failed/)).toBeNull();
+    press('Modify Party 1');
+    expect(screen.queryByText(/^Submit failed/)).toBeNull();
   });
 
   test('a tap outside keeps what was typed for the next opening; a send starts afresh', async () => {
@@ -424,8 +481,8 @@ describe('dialogs', () => {
       'PUT /admin/waitlist/12/party/1',
       jsonResponse(400, { message: 'quotedTime must not be empty' }),
     );
-    expect(screen.getByText('Update failed: quotedTime must not be empty')).toBeTruthy();
-    expect(screen.getByText('quotedTime must not be empty')).toBeTruthy();
+    expect(screen.getByText('Update failed: Quoted time must not be empty')).toBeTruthy();
+    expect(screen.getByText('Quoted time must not be empty')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Update' })).toBeTruthy();
   });
 
@@ -447,5 +504,126 @@ describe('dialogs', () => {
     );
     expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
     expect(subtitleOf(1)).toBe('Guests: 3 , Status: READY , Label: ');
+  });
+});
+
+describe('finding a party', () => {
+  afterEach(forgetWaitlistView);
+
+  const named = (id: number, name: string, fields: Partial<PartyJson> = {}) =>
+    partyJson(id, { name, ...fields });
+  // In the service's order. The clock: 30 min after the check-in of Sofía.
+  const checkin = 1_700_000_000;
+  const evening = () => [
+    named(1, 'Sofía Hernández', { guestNumber: 4, label: 'Patio', quotedTime: 20, checkin }),
+    named(2, 'Ann Lee', {
+      status: 'READY',
+      mobile: '+1 555-0100',
+      quotedTime: 5,
+      checkin: checkin + 600,
+    }),
+    named(3, 'José Ruiz', { guestNumber: 6, label: 'VIP', quotedTime: 45, checkin: checkin + 60 }),
+  ];
+  /** Each card's place and name, top to bottom. */
+  const shown = () => places().map((pair) => pair.join(' '));
+  const search = (text: string) =>
+    fireEvent.changeText(screen.getByLabelText('Search name or mobile'), text);
+  const toggle = (name: string) => fireEvent.press(screen.getByRole('togglebutton', { name }));
+  const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+  beforeEach(() => {
+    jest.spyOn(Date, 'now').mockReturnValue((checkin + 30 * 60) * 1000);
+  });
+
+  test('search, filter chips and the count narrow the cards on the device; each keeps its place in line', async () => {
+    await showList(evening());
+    expect(shown()).toEqual(['#1 Sofía Hernández', '#2 Ann Lee', '#3 José Ruiz']);
+    expect(screen.getByTestId('waitlist-count').props.children).toBe('3 of 3');
+
+    search('sofia');
+    expect(shown()).toEqual(['#1 Sofía Hernández']);
+    search('JOSE');
+    expect(shown()).toEqual(['#3 José Ruiz']);
+    search('555 01');
+    expect(shown()).toEqual(['#2 Ann Lee']);
+    expect(screen.getByTestId('waitlist-count').props.children).toBe('1 of 3');
+
+    search('');
+    toggle('Waiting');
+    expect(shown()).toEqual(['#1 Sofía Hernández', '#3 José Ruiz']);
+    toggle('VIP');
+    expect(shown()).toEqual(['#3 José Ruiz']);
+    expect(screen.getByRole('togglebutton', { name: 'VIP' }).props.accessibilityState).toEqual({
+      checked: true,
+    });
+    // The chips offer the labels the list holds.
+    expect(screen.getByRole('togglebutton', { name: 'Patio' })).toBeTruthy();
+
+    search('ann');
+    expect(shown()).toEqual([]);
+    expect(screen.getByText('No party matches.')).toBeTruthy();
+    press('Show all');
+    expect(shown()).toEqual(['#1 Sofía Hernández', '#2 Ann Lee', '#3 José Ruiz']);
+    // Nothing of this asked the service for anything.
+    expect(service.sent()).toEqual([LIST]);
+  });
+
+  test.each<[string, string[]]>([
+    ['Longest wait', ['#1 Sofía Hernández', '#3 José Ruiz', '#2 Ann Lee']],
+    ['Over the quote first', ['#2 Ann Lee', '#1 Sofía Hernández', '#3 José Ruiz']],
+    ['Largest party first', ['#3 José Ruiz', '#1 Sofía Hernández', '#2 Ann Lee']],
+    ['Order in line', ['#1 Sofía Hernández', '#2 Ann Lee', '#3 José Ruiz']],
+  ])('the sort "%s" orders the cards; the places stay those of the line', async (sort, order) => {
+    await showList(evening());
+    press('Sort: Order in line');
+    await settle();
+    fireEvent.press(screen.getByRole('menuitem', { name: sort }));
+    await settle();
+    expect(shown()).toEqual(order);
+    expect(screen.getByRole('button', { name: `Sort: ${sort}` })).toBeTruthy();
+  });
+
+  test('the view outlasts the page: built anew, it shows what was left, until forgotten', async () => {
+    await showList(evening());
+    search('ruiz');
+    screen.unmount();
+    await showList(evening());
+    expect(screen.getByLabelText('Search name or mobile').props.value).toBe('ruiz');
+    expect(shown()).toEqual(['#3 José Ruiz']);
+    screen.unmount();
+    forgetWaitlistView();
+    await showList(evening());
+    expect(shown()).toHaveLength(3);
+  });
+
+  test("a wait past its quote shows in the theme's error colour, with its words unchanged", async () => {
+    await showList(evening());
+    const waitLines = screen.getAllByTestId('wait-line');
+    const colour = (index: number) => StyleSheet.flatten(waitLines[index].props.style).color;
+    // Sofía: 30 min against 20; Ann: 20 min against 5; José: 29 min against 45.
+    expect(waitLines.map((line) => line.props.children)).toEqual([
+      'Waiting: 30 min (quoted 20) · over by 10 min',
+      'Waiting: 20 min (quoted 5) · over by 15 min',
+      'Waiting: 29 min (quoted 45)',
+    ]);
+    expect([colour(0), colour(1)]).toEqual([appTheme.colors.error, appTheme.colors.error]);
+    expect(colour(2)).toBe(appTheme.colors.onSurfaceVariant);
+  });
+
+  test('READY and WAITING carry chips that differ in word, icon and fill', async () => {
+    await showList(evening());
+    const chips = screen.getAllByTestId('status-chip');
+    const look = (index: number) => ({
+      text: screenTexts(chips[index]).filter((text) => !isGlyph(text)),
+      icon: screenTexts(chips[index]).filter(isGlyph),
+      fill: StyleSheet.flatten(chips[index].props.style).backgroundColor,
+    });
+    const [waiting, ready] = [look(0), look(1)];
+    expect([waiting.text, ready.text]).toEqual([['Waiting'], ['Ready']]);
+    expect(waiting.icon).toHaveLength(1);
+    expect(ready.icon).toHaveLength(1);
+    expect(ready.icon).not.toEqual(waiting.icon);
+    expect(ready.fill).toBe(appTheme.colors.primary);
+    expect(waiting.fill).not.toBe(ready.fill);
   });
 });

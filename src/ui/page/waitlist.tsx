@@ -1,6 +1,6 @@
 import { type ReactElement, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FAB, Modal, Portal, useTheme } from 'react-native-paper';
+import { FAB, useTheme } from 'react-native-paper';
 
 import {
   CARD_GAP,
@@ -12,14 +12,17 @@ import {
   showsSame,
   useCardLook,
 } from './partyCard';
-import { waitLine } from './waitLine';
+import { isOverQuote, waitLine } from './waitLine';
+import { useWaitlistBar } from './waitlistBar';
 import { log, logError } from '../../data/lib/log';
 import type { PartyDto } from '../../data/model/model';
 import { useTavService } from '../../root/services';
 import { useFailureSnack } from '../components/FailureSnack';
+import { FormDialog } from '../components/FormDialog';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
+import { useCardGrid } from '../components/useCardGrid';
 import { useMinuteTick } from '../hooks/useMinuteTick';
 import { useLivePageData } from '../hooks/usePageData';
 import type { AddDraft } from './form/addwait2';
@@ -37,8 +40,23 @@ interface Dialog {
   close: () => void;
 }
 
-export function buildCard(row: CardRow, actions: CardActions, look: CardLook, now: number) {
-  return <PartyCard row={row} wait={waitLine(row, now)} actions={actions} look={look} />;
+export function buildCard(
+  row: CardRow,
+  actions: CardActions,
+  look: CardLook,
+  now: number,
+  width?: number,
+) {
+  return (
+    <PartyCard
+      row={row}
+      wait={waitLine(row, now)}
+      over={isOverQuote(row, now)}
+      actions={actions}
+      look={look}
+      width={width}
+    />
+  );
 }
 
 const rowKey = (row: CardRow) => row.party.id.toString();
@@ -47,10 +65,15 @@ export function buildParties(
   rows: CardRow[],
   renderRow: (info: { item: CardRow }) => ReactElement,
   onRefresh: () => void,
+  columns = 1,
 ) {
   return (
     <RefreshableList
       testID="waitlist-list"
+      // A list cannot change its columns in place: another count is another list.
+      key={columns}
+      numColumns={columns}
+      columnWrapperStyle={columns > 1 ? styles.row : undefined}
       style={styles.page}
       data={rows}
       keyExtractor={rowKey}
@@ -148,77 +171,68 @@ export function Waitlist() {
   };
 
   const look = useCardLook(theme);
+  const grid = useCardGrid(CARD_GAP);
   // Each minute hands every card its wait line; only a changed line draws.
   const renderRow = useCallback(
-    ({ item }: { item: CardRow }) => buildCard(item, actions, look, now),
-    [actions, look, now],
+    ({ item }: { item: CardRow }) => buildCard(item, actions, look, now, grid.cardWidth),
+    [actions, look, now, grid.cardWidth],
   );
   // A party's row stays the same object while what its card shows does, also
   // across fetches (pointed at the new record), so that a patch or a fetch
   // draws again only the cards that changed.
   const [shown] = useState(() => new Map<bigint, CardRow>());
-  const list = pending?.state === 'done' ? pending.value : undefined;
+  const list = pending.state === 'done' ? pending.value : undefined;
   const rows = useMemo(() => {
     if (!list) return undefined;
     const listed = new Set<bigint>();
-    const out = list.map((party) => {
+    const out = list.map((party, index) => {
       let row = shown.get(party.id);
-      if (row && showsSame(row, party)) row.party = party;
-      else shown.set(party.id, (row = cardRow(party)));
+      if (row && showsSame(row, party, index + 1)) row.party = party;
+      else shown.set(party.id, (row = cardRow(party, index + 1)));
       listed.add(party.id);
       return row;
     });
     for (const id of shown.keys()) if (!listed.has(id)) shown.delete(id);
     return out;
   }, [list, shown]);
+  const { rows: viewed, bar } = useWaitlistBar(rows, now);
   const cards = useMemo(
-    () => rows && buildParties(rows, renderRow, _refresh),
-    [rows, renderRow, _refresh],
+    () => viewed && buildParties(viewed, renderRow, _refresh, grid.columns),
+    [viewed, renderRow, _refresh, grid.columns],
   );
 
   return (
     <View style={styles.page}>
+      {bar}
       {cards ??
-        (pending?.state === 'failed' ? (
+        (pending.state === 'failed' ? (
           <PageFailure testID="page-failure" error={pending.error} onRetry={_refresh} />
         ) : (
           <PageProgress />
         ))}
       <FAB icon="add" accessibilityLabel="Add party" style={styles.fab} onPress={onAdd} />
       {dialog && (
-        <Portal>
-          <Modal
-            visible
-            onDismiss={dialog.close}
-            overlayAccessibilityLabel="Close dialog"
-            contentContainerStyle={[styles.dialog, { backgroundColor: theme.colors.surface }]}
-          >
-            {/* A dialog to assistive tools too: the page behind it is out of reach. */}
-            <View
-              role="dialog"
-              aria-modal
-              aria-label={dialog.party ? `Modify ${dialog.party.name}` : 'Add party'}
-              style={styles.page}
-            >
-              {dialog.party ? (
-                <Modifywait
-                  key={dialog.key}
-                  party={dialog.party}
-                  close={dialog.close}
-                  onFailure={tell}
-                />
-              ) : (
-                <Addwait2
-                  key={dialog.key}
-                  close={dialog.close}
-                  onFailure={tell}
-                  draft={dialog.draft}
-                  keepDraft={keepAddDraft}
-                />
-              )}
-            </View>
-          </Modal>
-        </Portal>
+        <FormDialog
+          label={dialog.party ? `Modify ${dialog.party.name}` : 'Add party'}
+          onDismiss={dialog.close}
+        >
+          {dialog.party ? (
+            <Modifywait
+              key={dialog.key}
+              party={dialog.party}
+              close={dialog.close}
+              onFailure={tell}
+            />
+          ) : (
+            <Addwait2
+              key={dialog.key}
+              close={dialog.close}
+              onFailure={tell}
+              draft={dialog.draft}
+              keepDraft={keepAddDraft}
+            />
+          )}
+        </FormDialog>
       )}
       {snack}
     </View>
@@ -229,6 +243,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   // Room at the end so the add button never hides the last card's actions.
   list: { paddingHorizontal: CARD_GAP, paddingTop: CARD_GAP, paddingBottom: 96 },
+  row: { gap: CARD_GAP },
   fab: { position: 'absolute', right: 16, bottom: 16 },
-  dialog: { flex: 1, marginHorizontal: 16, marginVertical: 32, borderRadius: 28 },
 });

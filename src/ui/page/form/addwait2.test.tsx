@@ -1,10 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Addwait2 } from './addwait2';
+import { Modifywait } from './modifywait';
 import {
   captureLog,
   jsonResponse,
   partyJson,
+  partyRecord,
   screenTexts,
   scriptedService,
 } from '../../../../test/pageTestKit';
@@ -113,5 +115,59 @@ describe('Addwait2', () => {
     expect(screen.getByLabelText('Customer Name').props.value).toBe('Kim');
     fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     expect(service.sent()).toEqual([POST, POST]);
+  });
+});
+
+describe('a form a host can leave and read', () => {
+  test.each([
+    ['Add party', () => <Addwait2 close={jest.fn()} />],
+    ['Modify party', () => <Modifywait party={partyRecord(7)} close={jest.fn()} />],
+  ])('%s: titled, and "Cancel" closes it unsent', (title, form) => {
+    const ui = form();
+    service.render(ui);
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(ui.props.close).toHaveBeenCalledTimes(1);
+    expect(service.sent()).toEqual([]);
+  });
+
+  test('"Cancel" drops what was typed, where a tap outside would have kept it', () => {
+    const keepDraft = jest.fn();
+    service.render(<Addwait2 close={jest.fn()} keepDraft={keepDraft} />);
+    type('Customer Name', 'Kim');
+    expect(keepDraft).toHaveBeenLastCalledWith(expect.objectContaining({ name: 'Kim' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(keepDraft).toHaveBeenLastCalledWith(undefined);
+  });
+
+  test('the note counts its characters as typed, as the service counts them', () => {
+    openForm();
+    expect(screen.getByText('0/500')).toBeTruthy();
+    // Two characters, though the second is two UTF-16 units.
+    type('Note', 'é😀');
+    expect(screen.getByText('2/500')).toBeTruthy();
+    type('Note', 'x'.repeat(501));
+    expect(screen.getByText('501/500')).toBeTruthy();
+  });
+
+  test('the label drop-down is named for what it sets', () => {
+    Constants.labelList.push('Patio');
+    openForm();
+    expect(screen.getByRole('button', { name: 'Label: NONE' })).toBeTruthy();
+  });
+
+  test("a refusal reads in the form's words, in the form and in its snack bar", async () => {
+    const onFailure = jest.fn(() => () => undefined);
+    service.render(<Addwait2 close={jest.fn()} onFailure={onFailure} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await service.answer(
+      POST,
+      jsonResponse(400, {
+        message: 'guestNumber must be a whole number from 1 to 99, written in digits',
+      }),
+    );
+    const why = 'Number of Guest must be a whole number from 1 to 99, written in digits';
+    expect(screen.getByText(why)).toBeTruthy();
+    expect(onFailure).toHaveBeenCalledWith('Submit', expect.anything(), why);
   });
 });

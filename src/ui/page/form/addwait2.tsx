@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet } from 'react-native';
-import { Button, Menu, useTheme } from 'react-native-paper';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { Button, Menu, Text, useTheme } from 'react-native-paper';
 
+import { inFormWords } from './fieldWords';
 import { FormField, PartyDetails } from './partyDetails';
 import { Constants } from '../../../data/constant';
 import { failureText } from '../../../data/lib/failure';
@@ -49,6 +50,9 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
   const [menuWidth, setMenuWidth] = useState<number>();
   const mobileField = useRef<FieldHandle>(null);
   const guestField = useRef<FieldHandle>(null);
+  // Takes down the snack bar of the last failed send: at the next good one, or when the form goes.
+  const untell = useRef<() => void>(undefined);
+  useEffect(() => () => untell.current?.(), []);
 
   // initState
   useEffect(() => {
@@ -89,8 +93,10 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
     } catch (error) {
       // The dialog stays open as typed, so the user can press again.
       logError('createParty', error);
-      setReason(failureText(error));
-      onFailure?.('Submit', error);
+      const why = inFormWords(failureText(error));
+      setReason(why);
+      untell.current?.();
+      untell.current = onFailure?.('Submit', error, why);
       return;
     }
     sent.current = true;
@@ -98,8 +104,15 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
     close();
   };
 
+  // Left on purpose: what was typed goes too (a tap outside keeps it).
+  const _cancel = () => {
+    sent.current = true;
+    keepDraft?.(undefined);
+    close();
+  };
+
   const buildDropdownButton = () => {
-    const anchor = (
+    const button = (
       <Button
         mode="outlined"
         icon="arrow-drop-down"
@@ -116,6 +129,20 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
       >
         {label}
       </Button>
+    );
+    const anchor = (
+      <View>
+        {/* Seen, not read out: the button's own name begins with it. */}
+        <Text
+          variant="bodySmall"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          style={[styles.dropdownCaption, { color: theme.colors.onSurfaceVariant }]}
+        >
+          Label
+        </Text>
+        {button}
+      </View>
     );
     if (!menuMounted) return anchor;
     return (
@@ -140,7 +167,7 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
   };
 
   return (
-    <FormColumn>
+    <FormColumn title="Add party" onCancel={_cancel} menuOpen={menuOpen}>
       <FormField
         label="Customer Name"
         value={name}
@@ -184,4 +211,5 @@ const styles = StyleSheet.create({
   // Label text at the start, the arrow at the end, as in a Material drop-down field.
   dropdownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between', minHeight: 48 },
   dropdownLabel: { fontSize: 16, letterSpacing: 0.15 },
+  dropdownCaption: { marginLeft: 4, marginBottom: 2 },
 });

@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
+import { inFormWords } from './fieldWords';
 import { FormField, PartyDetails } from './partyDetails';
 import { failureText } from '../../../data/lib/failure';
 import { logError, logText } from '../../../data/lib/log';
@@ -42,6 +43,9 @@ export function Modifywait({
   const [fields, setFields] = useState(() => fromParty(party));
   // Why the last send failed, shown above the button until the next send.
   const [reason, setReason] = useState<string>();
+  // Takes down the snack bar of the last failed send: at the next good one, or when the form goes.
+  const untell = useRef<() => void>(undefined);
+  useEffect(() => () => untell.current?.(), []);
 
   const edit = (key: keyof ModifyFields) => (text: string) =>
     setFields((current) => ({ ...current, [key]: text }));
@@ -65,15 +69,17 @@ export function Modifywait({
       await service.updateParty(party.id, body);
     } catch (error) {
       logError('updateParty', error);
-      setReason(failureText(error));
-      onFailure?.('Update', error);
+      const why = inFormWords(failureText(error));
+      setReason(why);
+      untell.current?.();
+      untell.current = onFailure?.('Update', error, why);
       return;
     }
     close();
   };
 
   return (
-    <FormColumn>
+    <FormColumn title="Modify party" onCancel={close}>
       <FormField label="Customer Name" value={fields.name} disabled />
       <FormField label="Mobile" value={fields.mobile} disabled />
       <PartyDetails

@@ -1,6 +1,13 @@
 import { type RefObject, useRef } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Text, TextInput, type TextInputProps, useTheme } from 'react-native-paper';
+import {
+  Button,
+  HelperText,
+  Text,
+  TextInput,
+  type TextInputProps,
+  useTheme,
+} from 'react-native-paper';
 
 import { _nextFocus, type FieldHandle } from '../../components/FormColumn';
 
@@ -65,6 +72,8 @@ export function PartyDetails({
 }: PartyDetailsProps) {
   const theme = useTheme();
   const quotedField = useRef<FieldHandle>(null);
+  // Counted as the service counts it: by characters, not UTF-16 units.
+  const noteLength = [...note].length;
   return (
     <>
       <FormField
@@ -97,6 +106,11 @@ export function PartyDetails({
         blurOnSubmit
         onSubmitEditing={onSend}
       />
+      <HelperText
+        type={noteLength > NOTE_MAX ? 'error' : 'info'}
+        visible
+        style={styles.count}
+      >{`${noteLength}/${NOTE_MAX}`}</HelperText>
       {reason === undefined ? null : (
         <Text
           variant="bodyMedium"
@@ -119,8 +133,13 @@ export function PartyDetails({
   );
 }
 
+/** The most characters the service keeps of a note. */
+const NOTE_MAX = 500;
+
 const styles = StyleSheet.create({
   note: { minHeight: 96 },
+  // Right under the note, at its end, as a field's counter sits.
+  count: { textAlign: 'right', marginTop: -12, paddingVertical: 0 },
   reason: { marginTop: 8 },
   send: { alignSelf: 'stretch', marginTop: 8 },
   sendContent: { minHeight: 48 },

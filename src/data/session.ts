@@ -21,6 +21,8 @@ export class Session {
    * appended by the Dashboard page while it holds that one entry only.
    */
   readonly labelList: string[] = ['NONE'];
+  /** What screens keep on this device while the sign-in lasts (the Waitlist's view), by name. */
+  readonly kept = new Map<string, unknown>();
   private endReason: EndReason | undefined;
   /** The service answered the change feed with 404 or 405. */
   private feedRefused = false;

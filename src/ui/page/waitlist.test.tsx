@@ -2,7 +2,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Waitlist } from './waitlist';
-import { forgetWaitlistView } from './waitlistView';
 import {
   captureLog,
   jsonResponse,
@@ -507,8 +506,14 @@ describe('dialogs', () => {
   });
 });
 
+// A sign-out, then the next sign-in's session.
+function signOutAndIn() {
+  service.services.sessions.end('signed-out');
+  service.services.sessions.begin();
+}
+
 describe('finding a party', () => {
-  afterEach(forgetWaitlistView);
+  afterEach(signOutAndIn);
 
   const named = (id: number, name: string, fields: Partial<PartyJson> = {}) =>
     partyJson(id, { name, ...fields });
@@ -583,7 +588,7 @@ describe('finding a party', () => {
     expect(screen.getByRole('button', { name: `Sort: ${sort}` })).toBeTruthy();
   });
 
-  test('the view outlasts the page: built anew, it shows what was left, until forgotten', async () => {
+  test('the view outlasts the page: built anew, it shows what was left, until sign-out', async () => {
     await showList(evening());
     search('ruiz');
     screen.unmount();
@@ -591,7 +596,7 @@ describe('finding a party', () => {
     expect(screen.getByLabelText('Search name or mobile').props.value).toBe('ruiz');
     expect(shown()).toEqual(['#3 José Ruiz']);
     screen.unmount();
-    forgetWaitlistView();
+    signOutAndIn();
     await showList(evening());
     expect(shown()).toHaveLength(3);
   });

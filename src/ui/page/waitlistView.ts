@@ -1,43 +1,26 @@
 // The Waitlist's search, filters and sort, kept on this device while one
 // sign-in lasts: the page is built anew at every visit of its tab, the view
 // it was left in is not.
-import { NavigationContext } from '@react-navigation/native';
-import { useCallback, useContext, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { WHOLE_LIST, type WaitlistView } from './partyFilter';
+import { useSession } from '../../root/services';
 
-let kept: { scope: string | undefined; view: WaitlistView } = {
-  scope: undefined,
-  view: WHOLE_LIST,
-};
-
-/** Back to the whole list in the service's order. */
-export function forgetWaitlistView(): void {
-  kept = { scope: undefined, view: WHOLE_LIST };
-}
-
-/**
- * The tab shell this page lives in. Every sign-in opens a new shell (and a
- * sign-out leaves it), so a view kept from another shell is another sign-in's.
- */
-function useShellScope(): string | undefined {
-  const navigation = useContext(NavigationContext);
-  return navigation?.getState()?.key;
-}
+const KEY = 'waitlist-view';
 
 /** The view this device last left the Waitlist in during this sign-in, and its setter. */
 export function useWaitlistView(): [WaitlistView, (view: WaitlistView) => void] {
-  const scope = useShellScope();
-  const [view, setShown] = useState(() => {
-    if (kept.scope !== scope) kept = { scope, view: WHOLE_LIST };
-    return kept.view;
-  });
+  // Kept on the sign-in's session, so a sign-out (or another account) starts from the whole list.
+  const session = useSession();
+  const [view, setShown] = useState(
+    () => (session?.kept.get(KEY) as WaitlistView | undefined) ?? WHOLE_LIST,
+  );
   const setView = useCallback(
     (next: WaitlistView) => {
-      kept = { scope, view: next };
+      session?.kept.set(KEY, next);
       setShown(next);
     },
-    [scope],
+    [session],
   );
   return [view, setView];
 }

@@ -4,7 +4,7 @@
 // in between, and a running `npm start` or browser test on 8080 is left
 // alone). Also the demo account's parties straight in that service's
 // database, and the steps every browser bench takes in the page.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,6 +48,18 @@ function portTaken(port: number): Promise<boolean> {
   });
 }
 
+/** Whether some script of the export at `dir` names the service at `port`. */
+function callsPort(dir: string, port: number): boolean {
+  const needle = `:${port}/api`;
+  const walk = (path: string): boolean =>
+    readdirSync(path, { withFileTypes: true }).some((entry) => {
+      const full = join(path, entry.name);
+      if (entry.isDirectory()) return walk(full);
+      return entry.name.endsWith('.js') && readFileSync(full, 'utf8').includes(needle);
+    });
+  return walk(dir);
+}
+
 /**
  * Exports the app built to call the service on a free port, then starts the
  * service on that port serving the export. `finish` completes the export
@@ -60,6 +72,8 @@ export async function startWebApp(finish?: (dir: string) => Promise<void>): Prom
     let server: TestServer;
     try {
       exportWeb(ROOT, dir, port);
+      // Else the page would call whatever answers on 8080.
+      if (!callsPort(dir, port)) throw new Error(`the web export does not call port ${port}`);
       await finish?.(dir);
       server = await startService({ port, staticDir: dir });
     } catch (error) {

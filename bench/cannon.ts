@@ -78,6 +78,8 @@ export interface JobResult {
 export interface Knee {
   processes: number;
   rates: { processes: number; rate: number }[];
+  /** The rate still rose at the most processes tried: the floor may be the generator's. */
+  rising: boolean;
 }
 
 /** Hard stop for any one run, whatever its request budget. */
@@ -159,8 +161,8 @@ export interface Cannons {
   ): Promise<number>;
   /**
    * The bare route under `options` from 1, 2, 4, … processes until a doubling
-   * adds under 10% to its rate (or the cores run out); the count with the
-   * best rate is used from then on.
+   * adds under 10% to its rate (the last step at most the cores less two, or
+   * one per connection); the count with the best rate is used from then on.
    */
   knee(options: Omit<FireOptions, 'perConnection' | 'seconds'>): Promise<Knee>;
   close(): Promise<void>;
@@ -240,17 +242,21 @@ export function startCannons(): Cannons {
       );
     },
     async knee(options) {
+      const most = Math.min(MAX_PROCESSES, options.connections);
       const rates: Knee['rates'] = [];
-      for (let count = 1; count <= MAX_PROCESSES; count *= 2) {
+      let rising = true;
+      for (let count = 1; rising; count = Math.min(count * 2, most)) {
         // A short run first: the new processes' code warms, and the route's.
         await fireWith(count, { ...options, seconds: 1 });
         const { rate } = await fireWith(count, { ...options, seconds: KNEE_SECONDS });
         rates.push({ processes: count, rate });
-        if (rates.length > 1 && rate < rates[rates.length - 2].rate * RISE) break;
+        const before = rates[rates.length - 2];
+        if (before && rate < before.rate * RISE) rising = false;
+        if (count === most) break;
       }
       const best = rates.reduce((a, b) => (b.rate > a.rate ? b : a));
       processes = best.processes;
-      return { processes, rates };
+      return { processes, rates, rising: rising && rates.length > 1 };
     },
     async close() {
       await Promise.all(
@@ -286,6 +292,8 @@ export function kneeRow(what: string, knee: Knee): BenchResult {
         Math.round(r.rate),
       ]),
     ),
-    note: `every load figure of this bench from ${knee.processes} process${knee.processes === 1 ? '' : 'es'}`,
+    note:
+      `every load figure of this bench from ${knee.processes} process${knee.processes === 1 ? '' : 'es'}` +
+      (knee.rising ? '; the rate still rose at the most processes tried' : ''),
   };
 }

@@ -18,4 +18,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolved;
 };
 
+// The build-time settings are written into the bundle: a cached transform made
+// with other values (a bench's port, quiet diagnostics) must not be reused.
+const settings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`);
+config.cacheVersion = [
+  config.cacheVersion ?? '',
+  `NODE_ENV=${process.env.NODE_ENV ?? ''}`,
+  ...settings,
+].join('\n');
+
 module.exports = config;

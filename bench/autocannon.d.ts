@@ -1,4 +1,4 @@
-// The part of autocannon's options and results that bench/load.ts uses (it ships no types).
+// The part of autocannon's options and results that bench/cannonWorker.ts uses (it ships no types).
 declare module 'autocannon' {
   import type { EventEmitter } from 'node:events';
   import type { ConnectionOptions, TLSSocket } from 'node:tls';

@@ -1,8 +1,9 @@
-// Chromium and web builds for the browser benchmarks. Builds go to a
-// temporary directory (the app) and to bench/baseline/dist, never to dist/.
+// Chromium and web builds for the browser benchmarks. Builds go to
+// temporary directories of the bench's own, never to dist/.
 import { spawnSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
@@ -11,32 +12,52 @@ export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 export const ROOT = join(__dirname, '..');
 export const BASELINE = join(__dirname, 'baseline');
 
-/** `expo export --platform <platform>` of the project at `projectDir` into `outDir`. */
+/**
+ * `expo export --platform <platform>` of the project at `projectDir` into
+ * `outDir`. With `servicePort` the app calls the service on that port (the
+ * bench's own, on a free port) instead of 8080. Metro keys its transform
+ * cache by the source, not by the environment the values are inlined from,
+ * so such an export gets a cache of its own, thrown away afterwards: in the
+ * shared one it would hand its port to the next `npm start` build.
+ */
 export function exportPlatform(
   platform: 'web' | 'android' | 'ios',
   projectDir: string,
   outDir: string,
+  servicePort?: number,
 ): void {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', platform, '--output-dir', outDir],
-    {
-      cwd: projectDir,
-      encoding: 'utf8',
-      timeout: 240_000,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    },
-  );
-  if (result.status !== 0) {
-    throw new Error(
-      `${platform} export of ${projectDir} failed:\n${(result.stderr ?? '').slice(-2000)}`,
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+  };
+  delete env.EXPO_PUBLIC_SERVICE_PORT;
+  const cache = servicePort === undefined ? null : mkdtempSync(join(tmpdir(), 'tav-bench-metro-'));
+  if (cache) {
+    env.EXPO_PUBLIC_SERVICE_PORT = String(servicePort);
+    // Metro's cache lives in the temporary directory.
+    env.TMPDIR = cache;
+  }
+  try {
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', platform, '--output-dir', outDir],
+      { cwd: projectDir, encoding: 'utf8', timeout: 240_000, env },
     );
+    if (result.status !== 0) {
+      throw new Error(
+        `${platform} export of ${projectDir} failed:\n${(result.stderr ?? '').slice(-2000)}`,
+      );
+    }
+  } finally {
+    if (cache) rmSync(cache, { recursive: true, force: true });
   }
 }
 
 /** `expo export --platform web` of the project at `projectDir` into `outDir`. */
-export function exportWeb(projectDir: string, outDir: string): void {
-  exportPlatform('web', projectDir, outDir);
+export function exportWeb(projectDir: string, outDir: string, servicePort?: number): void {
+  exportPlatform('web', projectDir, outDir, servicePort);
 }
 
 function spkiHash(certPem: string): string {

@@ -1,19 +1,20 @@
 // Cold start in Chromium: navigation to an interactive login screen, the app
 // against the bare one-screen app in bench/baseline/, both exported in this
-// run and served alike by the local service. Also what a visit costs: the
+// run and served alike by a service of the bench's own (the app built to call
+// that one). Also what a visit costs: the
 // gzipped JavaScript on disk, and the bytes as served on a first visit and on
 // a second one with the browser's cache warm.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { BASELINE, PHONE, ROOT, exportWeb, launchChromium } from './browser';
+import { BASELINE, PHONE, exportWeb, launchChromium } from './browser';
 import { median, summarise } from './measure';
 import type { BenchResult } from './result';
-import { startTestServer } from '../test/serverHarness';
+import { startService } from './service';
+import { startWebApp } from './webApp';
 
 const ROUNDS = 21;
 const WARMUP = 2;
@@ -105,15 +106,17 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const appDir = mkdtempSync(join(tmpdir(), 'tav-bench-web-'));
   const baselineDir = join(BASELINE, 'dist');
-  exportWeb(ROOT, appDir);
   exportWeb(BASELINE, baselineDir);
-  const app = await startTestServer({ staticDir: appDir });
-  const baseline = await startTestServer({ staticDir: baselineDir });
-  let browser: Browser | undefined;
+  const cleanUp: (() => unknown)[] = [];
   try {
-    browser = await launchChromium([app.caPem, baseline.caPem]);
+    const web = await startWebApp();
+    cleanUp.push(() => web.close());
+    const { server: app, dir: appDir } = web;
+    const baseline = await startService({ staticDir: baselineDir });
+    cleanUp.push(() => baseline.close());
+    const browser = await launchChromium([app.caPem, baseline.caPem]);
+    cleanUp.push(() => browser.close());
     for (let i = 0; i < WARMUP; i++) {
       await visit(browser, app.url);
       await visit(browser, baseline.url);
@@ -181,9 +184,6 @@ export async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await browser?.close();
-    await app.close();
-    await baseline.close();
-    rmSync(appDir, { recursive: true, force: true });
+    for (const step of cleanUp.reverse()) await step();
   }
 }

@@ -8,10 +8,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { makeDevelopmentCertificate } from '../server/tls';
+import { callService, developmentCertificate, startService, type TestServer } from './service';
 import { parseJson } from '../src/data/lib/json';
 import type { TestPostgres } from '../test/postgresHarness';
-import { callService, startTestServer, type TestServer } from '../test/serverHarness';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -85,7 +84,7 @@ export async function deploy(
   let own: string | null = null;
   if (engine === 'sqlite') {
     if (count !== 1) throw new Error('one instance holds a SQLite data directory');
-    const server = await startTestServer();
+    const server = await startService();
     instances = [server];
     certPath = join(server.dataDir, 'dev-cert.pem');
     keyPath = join(server.dataDir, 'dev-key.pem');
@@ -94,7 +93,7 @@ export async function deploy(
     if (!postgres) throw new Error('no PostgreSQL');
     const url = await postgres.createDatabase();
     own = mkdtempSync(join(tmpdir(), 'tav-bench-tls-'));
-    const made = await makeDevelopmentCertificate();
+    const made = await developmentCertificate();
     certPath = join(own, 'cert.pem');
     keyPath = join(own, 'key.pem');
     writeFileSync(certPath, made.cert);
@@ -106,8 +105,8 @@ export async function deploy(
       TAV_TLS_KEY: keyPath,
     };
     // One first, so that the demo data is made once; the rest then join it.
-    instances = [await startTestServer({ env })];
-    for (let i = 1; i < count; i++) instances.push(await startTestServer({ env }));
+    instances = [await startService({ env })];
+    for (let i = 1; i < count; i++) instances.push(await startService({ env }));
     db = await postgresDatabase(url);
   }
   const first = instances[0];

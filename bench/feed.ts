@@ -1,20 +1,29 @@
 // The change feed as a host feels it and as the service pays for it:
 // - a notify on one phone until the card's status changes on another phone,
-//   against the in-page round trip of the same notify plus one list fetch;
+//   against the same notify made again from the first phone's page plus the
+//   second phone's list fetch made again from its page, both straight to the
+//   service as the app calls it;
 // - the service's CPU and memory with 200 idle listeners against none.
-import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { ROOT, exportWeb, launchChromium } from './browser';
+import { launchChromium } from './browser';
 import { median, summarise } from './measure';
 import type { BenchResult } from './result';
-import { APP_ORIGIN, fillSignIn, openAppPage } from './route';
-import { callService, startTestServer, type TestServer } from '../test/serverHarness';
+import { callService, startService, type TestServer } from './service';
+import {
+  RECORD_REQUESTS,
+  fillSignIn,
+  lastIndex,
+  openAppPage,
+  recordedRequests,
+  replay,
+  startWebApp,
+} from './webApp';
 
 const CHANGES = 20;
 const LISTENERS = 200;
@@ -79,7 +88,7 @@ async function listen(server: TestServer, token: string, w: bigint, count: numbe
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function idleCost(): Promise<BenchResult[]> {
-  const server = await startTestServer({
+  const server = await startService({
     env: { TAV_FEED_LISTENERS_PER_ACCOUNT: String(LISTENERS) },
   });
   try {
@@ -145,56 +154,33 @@ export async function idleCost(): Promise<BenchResult[]> {
 
 // --- a change seen on the second phone
 
-// In each page: the instant (epoch ms, shared by both pages) a notify answer was read.
-const NOTIFY_WATCH = `(() => {
-  const state = { notifiedAt: 0 };
-  window.__feedWatch = state;
-  const fetch0 = window.fetch;
-  window.fetch = async (...args) => {
-    const response = await fetch0(...args);
-    const url = String(args[0] && args[0].url ? args[0].url : args[0]);
-    if (!url.endsWith('/notify')) return response;
-    const read = response.arrayBuffer.bind(response);
-    response.arrayBuffer = async () => {
-      const body = await read();
-      state.notifiedAt = Date.now();
-      return body;
-    };
-    return response;
-  };
-})()`;
-
 async function phone(
   browser: Browser,
   server: TestServer,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await openAppPage(browser, server, NOTIFY_WATCH);
+  const { context, page } = await openAppPage(browser, server, RECORD_REQUESTS);
   await fillSignIn(page, server);
   await page.getByRole('tab', { name: 'Waitlist', exact: true }).click();
   await page.getByRole('button', { name: 'Notify Feed 0', exact: true }).waitFor();
   return { context, page };
 }
 
-/** The in-page round trip of a request to the app's origin, ms. */
-function roundTrip(page: Page, method: string, path: string, token: string): Promise<number> {
-  return page.evaluate(`(async () => {
-    const start = performance.now();
-    const res = await fetch(${JSON.stringify(`${APP_ORIGIN}/api${path}`)}, {
-      method: ${JSON.stringify(method)},
-      headers: {
-        authorization: ${JSON.stringify(`Bearer ${token}`)},
-        'content-type': 'application/json; charset=UTF-8',
-      },
-    });
-    await res.arrayBuffer();
-    return performance.now() - start;
-  })()`) as Promise<number>;
+const isNotify = (r: { method: string; url: string }) =>
+  r.method === 'PUT' && r.url.endsWith('/notify');
+const isList = (r: { method: string; url: string }) =>
+  r.method === 'GET' && r.url.endsWith('/party?status=WAITING,READY');
+
+/** Epoch ms (sub-ms, comparable across pages) at which `page` read its last notify answer. */
+async function notifyReadAt(page: Page): Promise<number> {
+  const made = await recordedRequests(page);
+  const notify = made[lastIndex(made, isNotify)];
+  if (!notify.end) throw new Error('the notify answer was not read');
+  return ((await page.evaluate('performance.timeOrigin')) as number) + notify.end;
 }
 
 export async function secondPhone(): Promise<BenchResult[]> {
-  const appDir = mkdtempSync(join(tmpdir(), 'tav-bench-web-'));
-  exportWeb(ROOT, appDir);
-  const server = await startTestServer({ staticDir: appDir });
+  const app = await startWebApp();
+  const { server } = app;
   let browser: Browser | undefined;
   try {
     const db = new Database(join(server.dataDir, 'tav.sqlite'));
@@ -230,24 +216,14 @@ export async function secondPhone(): Promise<BenchResult[]> {
     const bases: number[] = [];
     for (let i = 0; i < CHANGES; i++) {
       const name = `Feed ${i}`;
-      await a.page.evaluate('window.__feedWatch.notifiedAt = 0');
       await a.page.getByRole('button', { name: `Notify ${name}`, exact: true }).click();
       const seenAt = await statusReady(b.page, name);
-      const notifiedAt = (await a.page.evaluate('window.__feedWatch.notifiedAt')) as number;
-      delays.push(seenAt - notifiedAt);
+      delays.push(seenAt - (await notifyReadAt(a.page)));
       await sleep(300);
-      const notify = await roundTrip(
-        a.page,
-        'PUT',
-        `/admin/waitlist/${w}/party/${ids[i]}/notify`,
-        token,
-      );
-      const list = await roundTrip(
-        a.page,
-        'GET',
-        `/admin/waitlist/${w}/party?status=WAITING,READY`,
-        token,
-      );
+      // The same notify from the same page (the party is READY already: it
+      // stays so), and the second phone's own list request.
+      const notify = await replay(a.page, lastIndex(await recordedRequests(a.page), isNotify));
+      const list = await replay(b.page, lastIndex(await recordedRequests(b.page), isList));
       bases.push(notify + list);
       // Served, so that the next party heads the list on both phones (the
       // list draws only what is near the screen).
@@ -276,12 +252,11 @@ export async function secondPhone(): Promise<BenchResult[]> {
     ];
   } finally {
     await browser?.close();
-    await server.close();
-    rmSync(appDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
-/** Epoch ms at which the card of `name` shows the status READY on `page`. */
+/** Epoch ms (as notifyReadAt) at which the card of `name` shows the status READY on `page`. */
 function statusReady(page: Page, name: string): Promise<number> {
   // Kept as text: the compiler's helpers must not leak into the page.
   return page.evaluate(`new Promise((resolve, reject) => {
@@ -292,7 +267,9 @@ function statusReady(page: Page, name: string): Promise<number> {
       // The card is the nearest ancestor that holds the party's subtitle.
       let node = button;
       while (node && !(node.textContent || '').includes('Status: ')) node = node.parentElement;
-      if (node && (node.textContent || '').includes('Status: READY')) resolve(Date.now());
+      if (node && (node.textContent || '').includes('Status: READY')) {
+        resolve(performance.timeOrigin + performance.now());
+      }
       else if (Date.now() > deadline) reject(new Error(wanted + ' never showed READY'));
       else requestAnimationFrame(look);
     };

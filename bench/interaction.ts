@@ -9,20 +9,27 @@
 // - Log In until the Dashboard's tiles are painted, against the sum of the
 //   round trips of its request chain.
 //
-// The service is reached through the bench's router (bench/route.ts), which
-// every request pays alike: the app's and the replays.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
+// The app is built for the bench's service and calls it directly; the
+// replays go the same way, from the same page, with the same headers.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { ROOT, exportWeb, launchChromium } from './browser';
+import { launchChromium } from './browser';
 import { median, summarise } from './measure';
 import type { BenchResult } from './result';
-import { fillSignIn, openAppPage, pollUntil } from './route';
-import { type PartyTable, seedParties } from './webApp';
-import { startTestServer, type TestServer } from '../test/serverHarness';
+import type { TestServer } from './service';
+import {
+  type PartyTable,
+  type RecordedRequest,
+  RECORD_REQUESTS,
+  fillSignIn,
+  lastIndex,
+  openAppPage,
+  pollUntil,
+  recordedRequests as requests,
+  replay,
+  seedParties,
+  startWebApp,
+} from './webApp';
 
 const ROUNDS = 15;
 const WARMUP = 2;
@@ -30,28 +37,15 @@ const SCROLL_ROUNDS = 3;
 const SIZES = [50, 500] as const;
 const LONG_TASK_MS = 50;
 
-// In the page before the app: every fetch the app makes (kept for a replay
-// through the page's own fetch), the time of the last click, long tasks, and
+// In the page before the app: every fetch the app makes (RECORD_REQUESTS,
+// for a replay from the page), the time of the last click, long tasks, and
 // a watch that notes when the first frame in which a condition holds has been
 // painted (checked before each frame; a task queued then runs after its paint). Kept as text:
 // the compiler's helpers must not leak into the page.
-export const PROBE = `(() => {
-  const fetch0 = window.fetch.bind(window);
-  const state = { requests: [], clickAt: 0, paintedAt: 0, watching: '', target: '', longTasks: [] };
+export const PROBE = `${RECORD_REQUESTS}
+(() => {
+  const state = { clickAt: 0, paintedAt: 0, watching: '', target: '', longTasks: [] };
   window.__bench = state;
-  window.fetch = async (input, init) => {
-    const url = String(input && input.url ? input.url : input);
-    const entry = { url, method: (init && init.method) || 'GET', init, start: performance.now(), end: 0 };
-    state.requests.push(entry);
-    const response = await fetch0(input, init);
-    const read = response.arrayBuffer.bind(response);
-    response.arrayBuffer = async () => {
-      const body = await read();
-      entry.end = performance.now();
-      return body;
-    };
-    return response;
-  };
   addEventListener('click', (event) => { state.clickAt = event.timeStamp; }, true);
   try {
     new PerformanceObserver((list) => {
@@ -92,14 +86,6 @@ export const PROBE = `(() => {
     };
     requestAnimationFrame(frame);
   };
-  // The same request again, through the page's own fetch: ms to its body read.
-  state.replay = async (index) => {
-    const e = state.requests[index];
-    const start = performance.now();
-    const response = await fetch0(e.url, e.init);
-    await response.arrayBuffer();
-    return performance.now() - start;
-  };
   // Scrolls the list to its end, a fast flick's distance each frame; the
   // longest task meanwhile, in ms.
   state.scrollThrough = (step) => new Promise((resolve) => {
@@ -127,18 +113,7 @@ export const PROBE = `(() => {
   });
 })()`;
 
-interface Request {
-  url: string;
-  method: string;
-  start: number;
-  end: number;
-}
-
 const newPage = (browser: Browser, server: TestServer) => openAppPage(browser, server, PROBE);
-
-const requests = (page: Page) => page.evaluate('window.__bench.requests') as Promise<Request[]>;
-const replay = (page: Page, index: number) =>
-  page.evaluate(`window.__bench.replay(${index})`) as Promise<number>;
 
 /** Clicks `click`'s target and returns ms from the click to the frame after `check` held. */
 async function clickUntil(page: Page, check: string, click: () => Promise<void>) {
@@ -153,12 +128,8 @@ async function clickUntil(page: Page, check: string, click: () => Promise<void>)
   return at[0] - at[1];
 }
 
-function lastIndex(list: Request[], test: (r: Request) => boolean): number {
-  for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) return i;
-  throw new Error('no such request');
-}
-
-const isList = (r: Request) => r.method === 'GET' && r.url.endsWith('/party?status=WAITING,READY');
+const isList = (r: RecordedRequest) =>
+  r.method === 'GET' && r.url.endsWith('/party?status=WAITING,READY');
 
 /** Log In until the tiles are painted; the chain's requests replayed one after another. */
 async function login(browser: Browser, server: TestServer) {
@@ -254,9 +225,8 @@ async function addRound(page: Page) {
 const fmt = (n: number) => Number(n.toFixed(1));
 
 export async function run(): Promise<BenchResult[]> {
-  const appDir = mkdtempSync(join(tmpdir(), 'tav-bench-web-'));
-  exportWeb(ROOT, appDir);
-  const server = await startTestServer({ staticDir: appDir });
+  const app = await startWebApp();
+  const { server } = app;
   let parties: PartyTable | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -376,7 +346,6 @@ export async function run(): Promise<BenchResult[]> {
     for (const context of contexts) await context.close();
     await browser?.close();
     parties?.close();
-    await server.close();
-    rmSync(appDir, { recursive: true, force: true });
+    await app.close();
   }
 }

@@ -1,18 +1,20 @@
 // Lighthouse in its default mobile profile (a mid-range phone on slow 4G,
 // 4× CPU slowdown, simulated) against the app and against the bare app in
 // bench/baseline/, both exported in this run the way `npm start` builds
-// (service worker, brotli and gzip copies) and served alike by the local
-// service. Three runs each, interleaved; each figure is the median.
+// (service worker, brotli and gzip copies) and served alike by a service of
+// the bench's own (the app built to call that one). Three runs each,
+// interleaved; each figure is the median.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BASELINE, CHROMIUM, ROOT } from './browser';
+import { BASELINE, CHROMIUM, exportWeb } from './browser';
 import { median } from './measure';
 import type { BenchResult } from './result';
-import { startTestServer } from '../test/serverHarness';
+import { startService } from './service';
+import { startWebApp } from './webApp';
 
 const RUNS = 3;
 const START_LIMIT_MS = 30_000;
@@ -195,15 +197,19 @@ const timing = (id: Timing, ms: number) =>
 
 export async function run(): Promise<BenchResult[]> {
   if (!existsSync(CHROMIUM)) throw new Error(`no Chromium at ${CHROMIUM}`);
-  // The export steps `npm start` runs, into directories of this run only.
-  const { exportWeb } = await import('../scripts/build-web.mjs');
-  const appDir = mkdtempSync(join(tmpdir(), 'tav-bench-lh-app-'));
+  // The export steps `npm start` runs (the export, then the worker and the
+  // compressed copies), into directories of this run only.
+  const { finishExport } = await import('../scripts/build-web.mjs');
   const baselineDir = mkdtempSync(join(tmpdir(), 'tav-bench-lh-bare-'));
-  await exportWeb(ROOT, appDir, { quiet: true });
-  await exportWeb(BASELINE, baselineDir, { quiet: true });
-  const app = await startTestServer({ staticDir: appDir });
-  const baseline = await startTestServer({ staticDir: baselineDir });
+  const cleanUp: (() => unknown)[] = [() => rmSync(baselineDir, { recursive: true, force: true })];
   try {
+    exportWeb(BASELINE, baselineDir);
+    await finishExport(baselineDir);
+    const web = await startWebApp(finishExport);
+    cleanUp.push(() => web.close());
+    const app = web.server;
+    const baseline = await startService({ staticDir: baselineDir });
+    cleanUp.push(() => baseline.close());
     const ours: Run[] = [];
     const theirs: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -262,9 +268,6 @@ export async function run(): Promise<BenchResult[]> {
     });
     return results;
   } finally {
-    await app.close();
-    await baseline.close();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(baselineDir, { recursive: true, force: true });
+    for (const step of cleanUp.reverse()) await step();
   }
 }

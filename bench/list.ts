@@ -1,9 +1,13 @@
 // The party list route alone at 50, 500 and 5,000 parties (10 connections),
 // against a bare Fastify HTTPS route answering the same bytes, in alternating
 // rounds, on SQLite and on PostgreSQL. The answer must stay byte for byte what
-// the route gave before the runs, exact integers past 2^53 included.
+// the route gave before the runs, exact integers past 2^53 included. The load
+// comes from as many autocannon processes as the bare route needs before its
+// rate stops rising, found once on the largest list (where the generator,
+// reading every answer whole, falls furthest behind: one process reads the
+// 5,000 parties at about a third of the rate two do) and used for every run.
 import { startBare } from './bare';
-import { fire, sizeRun } from './cannon';
+import { kneeRow, startCannons, type Cannons, type Knee } from './cannon';
 import { addParties, deploy, type Engine } from './deploy';
 import { median, summarise } from './measure';
 import type { BenchResult } from './result';
@@ -15,7 +19,33 @@ const ROUNDS = 4;
 const RUN_SECONDS = 3;
 const TARGET = 2;
 
-async function sizes(engine: Engine, postgres: TestPostgres | null): Promise<BenchResult[]> {
+/** The knee on a bare route answering the largest list's bytes. */
+async function kneeOnLargest(cannons: Cannons): Promise<Knee> {
+  const d = await deploy('sqlite', 1, null);
+  try {
+    const path = `/admin/waitlist/${d.w}/party`;
+    await addParties(d, Math.max(...SIZES));
+    const bare = await startBare({ body: (await d.call('GET', path)).body, ...d });
+    try {
+      return await cannons.knee({
+        targets: [bare],
+        connections: CONNECTIONS,
+        headers: d.headers,
+        requests: [{ method: 'GET', path: `/api${path}` }],
+      });
+    } finally {
+      await bare.close();
+    }
+  } finally {
+    await d.close();
+  }
+}
+
+async function sizes(
+  engine: Engine,
+  postgres: TestPostgres | null,
+  cannons: Cannons,
+): Promise<BenchResult[]> {
   const d = await deploy(engine, 1, postgres);
   const results: BenchResult[] = [];
   try {
@@ -36,20 +66,21 @@ async function sizes(engine: Engine, postgres: TestPostgres | null): Promise<Ben
           headers: d.headers,
           requests: [{ method: 'GET' as const, path: `/api${path}` }],
         };
-        const per = await sizeRun({ ...base, targets: d.instances }, RUN_SECONDS);
-        const barePer = await sizeRun({ ...base, targets: [bare] }, RUN_SECONDS);
+        const per = await cannons.sizeRun({ ...base, targets: d.instances }, RUN_SECONDS);
+        const barePer = await cannons.sizeRun({ ...base, targets: [bare] }, RUN_SECONDS);
         const own: number[] = [];
         const other: number[] = [];
         let errors = 0;
         for (let i = 0; i < ROUNDS; i++) {
           const runs: [() => Promise<void>, () => Promise<void>] = [
             async () => {
-              const r = await fire({ ...base, targets: d.instances, perConnection: per });
+              const r = await cannons.fire({ ...base, targets: d.instances, perConnection: per });
               errors += r.errors;
               own.push(r.rate);
             },
             async () => {
-              other.push((await fire({ ...base, targets: [bare], perConnection: barePer })).rate);
+              const r = await cannons.fire({ ...base, targets: [bare], perConnection: barePer });
+              other.push(r.rate);
             },
           ];
           if (i % 2) runs.reverse();
@@ -71,6 +102,7 @@ async function sizes(engine: Engine, postgres: TestPostgres | null): Promise<Ben
             'rate ratio': Number((1 / ratio.median).toFixed(3)),
             'answer KB': Number((Buffer.byteLength(bytes) / 1024).toFixed(1)),
             errors,
+            'load processes': cannons.processes,
           },
           ...(same ? {} : { note: 'the answer changed during the runs' }),
         });
@@ -85,23 +117,35 @@ async function sizes(engine: Engine, postgres: TestPostgres | null): Promise<Ben
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const results = await sizes('sqlite', null);
-  if (!findPostgresBin()) {
-    return [
-      ...results,
-      {
-        name: 'party list on postgres vs bare Fastify',
-        ratio: null,
-        target: TARGET,
-        note: 'PostgreSQL not found (install Debian\'s "postgresql" or set PG_BIN)',
-      },
-    ];
-  }
-  const postgres = await startPostgres();
+  const cannons = startCannons();
   try {
-    results.push(...(await sizes('postgres', postgres)));
+    const knee = [
+      kneeRow(
+        `${CONNECTIONS} connections, party list of ${Math.max(...SIZES)}`,
+        await kneeOnLargest(cannons),
+      ),
+    ];
+    const results = await sizes('sqlite', null, cannons);
+    if (!findPostgresBin()) {
+      return [
+        ...knee,
+        ...results,
+        {
+          name: 'party list on postgres vs bare Fastify',
+          ratio: null,
+          target: TARGET,
+          note: 'PostgreSQL not found (install Debian\'s "postgresql" or set PG_BIN)',
+        },
+      ];
+    }
+    const postgres = await startPostgres();
+    try {
+      results.push(...(await sizes('postgres', postgres, cannons)));
+    } finally {
+      await postgres.stop();
+    }
+    return [...knee, ...results];
   } finally {
-    await postgres.stop();
+    await cannons.close();
   }
-  return results;
 }

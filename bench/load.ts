@@ -4,6 +4,8 @@
 //   SQLite and on PostgreSQL;
 // - two instances on one PostgreSQL database against one, same load;
 // - the first request on a new connection against the ones after it.
+// The load comes from as many autocannon processes as the bare route needs
+// before its rate stops rising (found once, first, and used for every run).
 // After every run of the service, the database must show every notify answered
 // 2xx counted exactly once (one more text on the party, one outbox row, one
 // less in the quota) and the served figure equal to its rows.
@@ -11,7 +13,14 @@ import { request, Agent } from 'node:https';
 import { performance } from 'node:perf_hooks';
 
 import { startBare } from './bare';
-import { fire, sizeRun, type LoadRequest, type Target } from './cannon';
+import {
+  kneeRow,
+  startCannons,
+  type Cannons,
+  type Knee,
+  type LoadRequest,
+  type Target,
+} from './cannon';
 import {
   addParties,
   counts,
@@ -44,21 +53,18 @@ interface Tally {
   incomplete: number;
 }
 
-/** The load's two requests, with their notify answers tallied. */
-function loadRequests(d: Deployment, ids: bigint[], tally: { notified2xx: number }) {
-  let next = 0;
-  const requests: LoadRequest[] = [
+/** The load's two requests; the notify's 2xx answers are counted (LoadRun.ok[NOTIFY]). */
+function loadRequests(d: Deployment, ids: bigint[]): LoadRequest[] {
+  return [
     { method: 'GET', path: `/api/admin/waitlist/${d.w}/party?status=WAITING,READY` },
     {
       method: 'PUT',
-      path: () => `/api/admin/waitlist/${d.w}/party/${ids[next++ % ids.length]}/notify`,
-      onStatus: (status) => {
-        if (status >= 200 && status < 300) tally.notified2xx++;
-      },
+      path: ids.map((id) => `/api/admin/waitlist/${d.w}/party/${id}/notify`),
+      count2xx: true,
     },
   ];
-  return requests;
 }
+const NOTIFY = 1;
 
 async function prepare(d: Deployment): Promise<bigint[]> {
   const before = (await d.db.rows<{ id: bigint }>('SELECT id FROM parties')).map((r) => r.id);
@@ -74,25 +80,26 @@ async function prepare(d: Deployment): Promise<bigint[]> {
 
 /** One measured run on the service, checked in the database afterwards. */
 async function serviceRun(
+  cannons: Cannons,
   d: Deployment,
   targets: Target[],
   ids: bigint[],
   perConnection: number,
   tally: Tally,
 ) {
-  const seen = { notified2xx: 0 };
   const before = await counts(d);
-  const run = await fire({
+  const run = await cannons.fire({
     targets,
     connections: CONNECTIONS,
     perConnection,
     headers: d.headers,
-    requests: loadRequests(d, ids, seen),
+    requests: loadRequests(d, ids),
   });
   const after = await counts(d);
+  const notified2xx = run.ok[NOTIFY];
   tally.runs++;
-  tally.notified2xx += seen.notified2xx;
-  if (exactlyOnce(before, after, seen.notified2xx)) tally.exact++;
+  tally.notified2xx += notified2xx;
+  if (exactlyOnce(before, after, notified2xx)) tally.exact++;
   tally.errors += run.errors;
   if (!run.complete) tally.incomplete++;
   return run;
@@ -111,7 +118,18 @@ function verdict(tally: Tally): { passed: boolean; note: string } {
 
 const newTally = (): Tally => ({ notified2xx: 0, runs: 0, exact: 0, errors: 0, incomplete: 0 });
 
-async function againstBare(engine: Engine, postgres: TestPostgres | null): Promise<BenchResult> {
+/** The knee, found on the first bare route of the run. */
+interface Load {
+  cannons: Cannons;
+  knee?: Knee;
+}
+
+async function againstBare(
+  engine: Engine,
+  postgres: TestPostgres | null,
+  load: Load,
+): Promise<BenchResult> {
+  const { cannons } = load;
   const d = await deploy(engine, 1, postgres);
   try {
     const ids = await prepare(d);
@@ -121,30 +139,25 @@ async function againstBare(engine: Engine, postgres: TestPostgres | null): Promi
     try {
       const service: Target[] = d.instances;
       const tally = newTally();
-      const sizing = { connections: CONNECTIONS, headers: d.headers };
-      const servicePer = await sizeRun(
-        { ...sizing, targets: service, requests: loadRequests(d, ids, { notified2xx: 0 }) },
-        RUN_SECONDS,
-        () => settled(d),
+      const sizing = {
+        connections: CONNECTIONS,
+        headers: d.headers,
+        requests: loadRequests(d, ids),
+      };
+      load.knee ??= await cannons.knee({ ...sizing, targets: [bare] });
+      const servicePer = await cannons.sizeRun({ ...sizing, targets: service }, RUN_SECONDS, () =>
+        settled(d),
       );
-      const barePer = await sizeRun(
-        { ...sizing, targets: [bare], requests: loadRequests(d, ids, { notified2xx: 0 }) },
-        RUN_SECONDS,
-      );
+      const barePer = await cannons.sizeRun({ ...sizing, targets: [bare] }, RUN_SECONDS);
       const serviceRates: number[] = [];
       const bareRates: number[] = [];
       const p99s: number[] = [];
       const bareRun = async () => {
-        const run = await fire({
-          ...sizing,
-          targets: [bare],
-          perConnection: barePer,
-          requests: loadRequests(d, ids, { notified2xx: 0 }),
-        });
+        const run = await cannons.fire({ ...sizing, targets: [bare], perConnection: barePer });
         bareRates.push(run.rate);
       };
       const ownRun = async () => {
-        const run = await serviceRun(d, service, ids, servicePer, tally);
+        const run = await serviceRun(cannons, d, service, ids, servicePer, tally);
         serviceRates.push(run.rate);
         p99s.push(run.p99);
       };
@@ -171,7 +184,8 @@ async function againstBare(engine: Engine, postgres: TestPostgres | null): Promi
           'service req/s': Math.round(median(serviceRates)),
           'bare req/s': Math.round(median(bareRates)),
           'rate ratio': Number((1 / ratio.median).toFixed(3)),
-          'service p99 ms': median(p99s),
+          'service p99 ms': Number(median(p99s).toFixed(1)),
+          'load processes': cannons.processes,
           'notify 2xx': tally.notified2xx,
           errors: tally.errors,
           'list bytes': Buffer.byteLength(bytes),
@@ -221,7 +235,7 @@ async function firstRequests(targets: Target[], path: string, headers: Record<st
   return { first: p99(first), later: p99(later) };
 }
 
-async function twoVsOne(postgres: TestPostgres): Promise<BenchResult[]> {
+async function twoVsOne(postgres: TestPostgres, cannons: Cannons): Promise<BenchResult[]> {
   const d = await deploy('postgres', 2, postgres);
   try {
     const listPath = `/api/admin/waitlist/${d.w}/party?status=WAITING,READY`;
@@ -233,16 +247,12 @@ async function twoVsOne(postgres: TestPostgres): Promise<BenchResult[]> {
     const ids = await prepare(d);
     const [a, b] = d.instances;
     const tally = newTally();
-    const sizing = { connections: CONNECTIONS, headers: d.headers };
-    const perOne = await sizeRun(
-      { ...sizing, targets: [a], requests: loadRequests(d, ids, { notified2xx: 0 }) },
-      RUN_SECONDS,
-      () => settled(d),
+    const sizing = { connections: CONNECTIONS, headers: d.headers, requests: loadRequests(d, ids) };
+    const perOne = await cannons.sizeRun({ ...sizing, targets: [a] }, RUN_SECONDS, () =>
+      settled(d),
     );
-    const perTwo = await sizeRun(
-      { ...sizing, targets: [a, b], requests: loadRequests(d, ids, { notified2xx: 0 }) },
-      RUN_SECONDS,
-      () => settled(d),
+    const perTwo = await cannons.sizeRun({ ...sizing, targets: [a, b] }, RUN_SECONDS, () =>
+      settled(d),
     );
     const one: number[] = [];
     const two: number[] = [];
@@ -253,7 +263,7 @@ async function twoVsOne(postgres: TestPostgres): Promise<BenchResult[]> {
       ];
       if (i % 2) order.reverse();
       for (const [targets, per, rates] of order) {
-        rates.push((await serviceRun(d, targets, ids, per, tally)).rate);
+        rates.push((await serviceRun(cannons, d, targets, ids, per, tally)).rate);
       }
     }
     const ratio = summarise(
@@ -277,6 +287,7 @@ async function twoVsOne(postgres: TestPostgres): Promise<BenchResult[]> {
           'rate ratio': Number((1 / ratio.median).toFixed(3)),
           'notify 2xx': tally.notified2xx,
           errors: tally.errors,
+          'load processes': cannons.processes,
         },
         note,
       },
@@ -296,21 +307,28 @@ async function twoVsOne(postgres: TestPostgres): Promise<BenchResult[]> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const results: BenchResult[] = [await againstBare('sqlite', null)];
-  if (!findPostgresBin()) {
-    const note = 'PostgreSQL not found (install Debian\'s "postgresql" or set PG_BIN)';
-    return [
-      ...results,
-      { name: 'service on postgres vs bare Fastify', ratio: null, target: VS_BARE_TARGET, note },
-      { name: 'two instances vs one on PostgreSQL', ratio: null, target: TWO_TARGET, note },
-    ];
-  }
-  const postgres = await startPostgres();
+  const load: Load = { cannons: startCannons() };
   try {
-    results.push(await againstBare('postgres', postgres));
-    results.push(...(await twoVsOne(postgres)));
+    const results: BenchResult[] = [await againstBare('sqlite', null, load)];
+    const knee = load.knee ? [kneeRow(`${CONNECTIONS} connections, list + notify`, load.knee)] : [];
+    if (!findPostgresBin()) {
+      const note = 'PostgreSQL not found (install Debian\'s "postgresql" or set PG_BIN)';
+      return [
+        ...knee,
+        ...results,
+        { name: 'service on postgres vs bare Fastify', ratio: null, target: VS_BARE_TARGET, note },
+        { name: 'two instances vs one on PostgreSQL', ratio: null, target: TWO_TARGET, note },
+      ];
+    }
+    const postgres = await startPostgres();
+    try {
+      results.push(await againstBare('postgres', postgres, load));
+      results.push(...(await twoVsOne(postgres, load.cannons)));
+    } finally {
+      await postgres.stop();
+    }
+    return [...knee, ...results];
   } finally {
-    await postgres.stop();
+    await load.cannons.close();
   }
-  return results;
 }

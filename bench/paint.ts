@@ -2,18 +2,20 @@
 // same with 50: the time from the list's answer (its body read by the app) to
 // the first screenful of cards painted. The list is virtualised, so the cost
 // should hardly grow with the list.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Browser } from 'playwright-core';
 
-import { ROOT, exportWeb, launchChromium } from './browser';
+import { launchChromium } from './browser';
 import { summarise } from './measure';
 import type { BenchResult } from './result';
-import { fillSignIn, openAppPage, pollUntil } from './route';
-import { type PartyTable, seedParties } from './webApp';
-import { startTestServer, type TestServer } from '../test/serverHarness';
+import type { TestServer } from './service';
+import {
+  type PartyTable,
+  fillSignIn,
+  openAppPage,
+  pollUntil,
+  seedParties,
+  startWebApp,
+} from './webApp';
 
 const ROUNDS = 21;
 const WARMUP = 1;
@@ -89,9 +91,8 @@ async function sample(
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const appDir = mkdtempSync(join(tmpdir(), 'tav-bench-web-'));
-  exportWeb(ROOT, appDir);
-  const server = await startTestServer({ staticDir: appDir });
+  const app = await startWebApp();
+  const { server } = app;
   let parties: PartyTable | undefined;
   let browser: Browser | undefined;
   try {
@@ -135,7 +136,6 @@ export async function run(): Promise<BenchResult[]> {
   } finally {
     await browser?.close();
     parties?.close();
-    await server.close();
-    rmSync(appDir, { recursive: true, force: true });
+    await app.close();
   }
 }

@@ -22,10 +22,12 @@ function diagnostics(value: string | undefined): Diagnostics {
 }
 
 const host = setting(process.env.EXPO_PUBLIC_SERVICE_HOST) ?? 'localhost';
+// Set by the benches' own export only, so that the page calls their service directly.
+const port = setting(process.env.EXPO_PUBLIC_SERVICE_PORT) ?? '8080';
 
 export const config = {
   serviceHost: host,
-  baseAddress: `https://${host}:8080/api`,
+  baseAddress: `https://${host}:${port}/api`,
   serviceWebAddress:
     setting(process.env.EXPO_PUBLIC_SERVICE_WEB_ADDRESS) ?? 'https://localhost:8080',
   appTitle: setting(process.env.EXPO_PUBLIC_APP_TITLE) ?? 'Tavolio Staff',

@@ -1,0 +1,22 @@
+// Where the benches reach the service, and the only place: its real process
+// (server/main.ts, started as the tests start it) and its development
+// certificate.
+import { makeDevelopmentCertificate } from '../server/tls';
+import {
+  callService,
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from '../test/serverHarness';
+
+export { callService, type TestServer, type TestServerOptions };
+
+/** The service in a process of its own, with a fresh data directory and the demo data. */
+export function startService(options: TestServerOptions = {}): Promise<TestServer> {
+  return startTestServer(options);
+}
+
+/** A development certificate and key of the service's own kind, for a deployment of several instances. */
+export function developmentCertificate(): Promise<{ cert: string; key: string }> {
+  return makeDevelopmentCertificate();
+}

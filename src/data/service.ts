@@ -15,6 +15,7 @@
 //   forgotten); the login screen then says so.
 import { answerText, describeAnswer, headerList } from './client/answer';
 import { idText, paths, waitlistText, type WaitlistText } from './client/paths';
+import { Reachability } from './client/reachability';
 import {
   isOk,
   isSuccess,
@@ -71,6 +72,8 @@ export class TavService {
     readonly storage: LocalStorage,
     /** The sign-ins this client takes part in; the root hands every client the same. */
     readonly sessions: Sessions = new Sessions(),
+    /** Told of every answer and every request left unanswered; shared as `sessions` is. */
+    readonly reachability: Reachability = new Reachability(),
   ) {}
 
   /** The current sign-in, if any. */
@@ -100,7 +103,7 @@ export class TavService {
       ...(body === undefined ? {} : { body }),
       ...(signal === undefined ? {} : { signal }),
     };
-    const response = await send(request);
+    const response = await send(request, this.reachability);
     if (response.status === 401 && session && !session.ended) {
       const sent = headers.find(([name]) => name === 'Authorization')?.[1];
       if (sent !== undefined) this.expire(session, sent);
@@ -169,12 +172,15 @@ export class TavService {
       ['password', password],
     ]);
     // Not a call of a session: a 401 here is a refused sign-in, nothing ends.
-    const response = await send({
-      method: 'POST',
-      path: paths.signIn,
-      headers: [['Content-Type', JSON_CONTENT_TYPE]],
-      body: writeJson(body),
-    });
+    const response = await send(
+      {
+        method: 'POST',
+        path: paths.signIn,
+        headers: [['Content-Type', JSON_CONTENT_TYPE]],
+        body: writeJson(body),
+      },
+      this.reachability,
+    );
     if (response.status !== 200) return response;
     const token = readSignInToken(response);
     this.storage.setItem('jwt', token).catch((error: unknown) => logError('jwt', error));
@@ -231,7 +237,10 @@ export class TavService {
     if (hadToken) {
       log('post:' + paths.revoke);
       try {
-        const response = await send({ method: 'POST', path: paths.revoke, headers, body: '{}' });
+        const response = await send(
+          { method: 'POST', path: paths.revoke, headers, body: '{}' },
+          this.reachability,
+        );
         ended = isSuccess(response.status);
         log(
           ended

@@ -1,7 +1,9 @@
 // The pages' cache of fetched data, set so that a page sends exactly its own
 // requests: one per fetch it starts, none of the library's own.
-import { focusManager, notifyManager, QueryClient } from '@tanstack/react-query';
+import { focusManager, notifyManager, onlineManager, QueryClient } from '@tanstack/react-query';
 import { AppState } from 'react-native';
+
+import type { Reachability } from '../data/client/reachability';
 
 // A change of a page's data reaches its screen in the turn it happens, as any
 // state change of the page would (React batches the redraw), not a timer later:
@@ -33,7 +35,8 @@ export function makeQueryClient(): QueryClient {
  * Ties the library's idea of focus to the app's foreground state. The online
  * state keeps the library's own source, the browser's online and offline
  * events; a phone offers no network signal through the platform seam, so it
- * counts as online there (with `networkMode: 'always'` nothing waits on it).
+ * counts as online there (with `networkMode: 'always'` nothing waits on it):
+ * its return to the foreground stands in for the network's return.
  */
 export function followAppState(): void {
   focusManager.setEventListener((setFocused) => {
@@ -42,4 +45,9 @@ export function followAppState(): void {
     );
     return () => subscription.remove();
   });
+}
+
+/** Hands the device's online signal, as the library hears it, to `reachability`. Returns the untie. */
+export function followOnline(reachability: Reachability): () => void {
+  return onlineManager.subscribe((online) => reachability.deviceOnline(online));
 }

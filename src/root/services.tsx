@@ -2,6 +2,8 @@
 // through context. A screen never reaches the store or the platform itself.
 import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
 
+import { followOnline } from './queryClient';
+import { Reachability } from '../data/client/reachability';
 import { bindConstants } from '../data/constant';
 import { setPlatform } from '../data/platform/seam';
 import type { Platform } from '../data/platform/types';
@@ -16,6 +18,8 @@ export interface Services {
   readonly sessions: Sessions;
   /** The current sign-in, if any. */
   session(): Session | undefined;
+  /** Whether the service can be reached, as every client's requests and the device tell. */
+  readonly reachability: Reachability;
 }
 
 /**
@@ -30,11 +34,14 @@ export function appServices(
   const sessions = new Sessions();
   // `Constants.labelList` is the current sign-in's list.
   bindConstants(sessions);
+  const reachability = new Reachability();
+  followOnline(reachability);
   let storage: LocalStorage | undefined;
   return {
-    makeService: () => new TavService((storage ??= store()), sessions),
+    makeService: () => new TavService((storage ??= store()), sessions, reachability),
     sessions,
     session: () => sessions.current,
+    reachability,
   };
 }
 
@@ -65,6 +72,15 @@ export function useSession(): Session | undefined {
   return useSyncExternalStore(
     (changed) => sessions.subscribe(changed),
     () => sessions.current,
+  );
+}
+
+/** Whether the service can be reached now; redrawn when that changes. */
+export function useReachable(): boolean {
+  const { reachability } = useServices();
+  return useSyncExternalStore(
+    (changed) => reachability.subscribe(changed),
+    () => reachability.reachable,
   );
 }
 

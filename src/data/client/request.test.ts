@@ -1,5 +1,13 @@
 import { paths } from './paths';
-import { isSuccess, jsonHeaders, readAnswer, requireStatus, send } from './request';
+import { Reachability } from './reachability';
+import {
+  isSuccess,
+  jsonHeaders,
+  readAnswer,
+  requireStatus,
+  send,
+  type ServiceRequest,
+} from './request';
 import { ServiceError, type ServiceErrorKind } from './serviceError';
 import { fakePlatform, jsonResponse } from '../../../test/fakePlatform';
 import { config } from '../config';
@@ -102,6 +110,58 @@ describe('the request core', () => {
   it('a status the call takes, and a body that reads, pass', async () => {
     setPlatform(fakePlatform(() => bytes(201, [0x5b, 0x5d], 'application/json; charset=latin1')));
     await expect(call(true)).resolves.toEqual([]);
+  });
+});
+
+describe('what the request core tells of reaching the service', () => {
+  // Each starts from the other state, so that only what the request told can show.
+  test.each([
+    [
+      'an answer of any status: reached',
+      async () => jsonResponse(500, {}),
+      false,
+      true,
+      ['answer'],
+    ],
+    [
+      'no answer: not reached',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      false,
+      false,
+      [],
+    ],
+    [
+      'a request called off: nothing told',
+      () => Promise.reject(new Error('aborted')),
+      true,
+      true,
+      [],
+    ],
+  ])('%s', async (_what, answer, abort, reachable, chances) => {
+    setPlatform(fakePlatform(answer));
+    const reach = new Reachability();
+    if (reachable && !abort) reach.unanswered();
+    const heard: string[] = [];
+    reach.onRetryChance((chance) => heard.push(chance));
+    const controller = new AbortController();
+    if (abort) controller.abort();
+    const request: ServiceRequest = {
+      method: 'GET',
+      path: '/x',
+      headers: [],
+      signal: controller.signal,
+    };
+    await send(request, reach).catch(() => undefined);
+    expect([reach.reachable, heard]).toEqual([reachable, chances]);
+  });
+
+  it('the offline signal makes it unreachable; the online one is a chance only', () => {
+    const reach = new Reachability();
+    const chances: string[] = [];
+    reach.onRetryChance((chance) => chances.push(chance));
+    reach.deviceOnline(false);
+    reach.deviceOnline(true);
+    expect([reach.reachable, chances]).toEqual([false, ['online']]);
   });
 });
 

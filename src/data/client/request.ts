@@ -1,6 +1,7 @@
 // The request core under the service's operations: one way to send, to read
 // an answer and to check its status, each failing with a ServiceError.
 import { answerText, serviceMessage } from './answer';
+import type { Reachability } from './reachability';
 import { messageOf, ServiceError } from './serviceError';
 import { config } from '../config';
 import { getPlatform } from '../platform/seam';
@@ -36,10 +37,13 @@ export function jsonHeaders(token: unknown): [string, string][] {
  * Sends `request` to the base address through the platform and resolves with
  * the answer whatever its status. No answer (no network, a refused
  * connection, a certificate, an abort) fails with an "unreachable" error.
+ * `reach` hears of every answer and of every request left unanswered, but
+ * not of one called off through its signal.
  */
-export async function send(request: ServiceRequest): Promise<HttpResponse> {
+export async function send(request: ServiceRequest, reach?: Reachability): Promise<HttpResponse> {
+  let response: HttpResponse;
   try {
-    return await getPlatform().http.send({
+    response = await getPlatform().http.send({
       method: request.method,
       url: config.baseAddress + request.path,
       headers: request.headers,
@@ -47,8 +51,11 @@ export async function send(request: ServiceRequest): Promise<HttpResponse> {
       ...(request.signal === undefined ? {} : { signal: request.signal }),
     });
   } catch (error) {
+    if (!request.signal?.aborted) reach?.unanswered();
     throw new ServiceError('unreachable', messageOf(error), { cause: error });
   }
+  reach?.answered();
+  return response;
 }
 
 /** The status and "message" of an answer, for an error about it. */

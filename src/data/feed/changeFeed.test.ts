@@ -181,6 +181,39 @@ describe('listening to the change feed', () => {
     expect(time.waits().at(-1)).toBe(500);
   });
 
+  it('a wake ends the wait at once and starts the backoff again; a wake with reask drops the held ask', async () => {
+    const time = fakeClock(0);
+    const onChange = listen(time.clock);
+    await settle();
+    await answer(seq(1));
+    for (let i = 0; i < 4; i++) {
+      await answer(new TypeError('Failed to fetch'));
+      if (i < 3) await time.wake();
+    }
+    expect(time.waits()).toEqual([500, 1000, 2000, 4000]);
+    expect(asks).toHaveLength(0);
+    feed!.wake();
+    await settle();
+    expect(pathOf(asks[0])).toBe(`${FEED}?after=1`);
+    await answer(new TypeError('Failed to fetch'));
+    expect(time.waits().at(-1)).toBe(500);
+
+    await time.wake();
+    const held = asks[0];
+    feed!.wake(true);
+    await settle();
+    expect(held.request.signal?.aborted).toBe(true);
+    // Asked again at once, from the same sequence, and no failure counted.
+    expect(asks.map(pathOf)).toEqual([`${FEED}?after=1`]);
+    expect(time.waits()).toHaveLength(5);
+    await answer(seq(2));
+    expect(onChange).toHaveBeenCalledTimes(1);
+    // A plain wake leaves a held ask alone.
+    feed!.wake();
+    await settle();
+    expect(asks[0].request.signal?.aborted).toBe(false);
+  });
+
   it.each([
     [0, 1, 500],
     [1, 1, 1000],

@@ -2,7 +2,8 @@
 // REST contract. A long-poll: the first ask learns the current change
 // sequence; each next ask names it and is answered when it moved (or after a
 // while, unchanged). A moved sequence means "fetch". Failures reconnect with a
-// bounded, jittered exponential backoff that resets on the next good answer.
+// bounded, jittered exponential backoff that resets on the next good answer,
+// or at once when the owner says the network or the service is back (`wake`).
 // A service that answers 404 or 405 does not offer the feed: that is
 // remembered for the sign-in, which then never asks again. A 401 means the
 // sign-in is over: the listener stops, as it does when its session ends.
@@ -81,6 +82,13 @@ export interface ChangeFeedOptions {
 export interface ChangeFeed {
   /** Ends the listener: an ask in flight is aborted, a wait cut short. */
   stop(): void;
+  /**
+   * The service or the network is back: the backoff starts again from its
+   * base and a wait before reconnecting ends at once. `reask` also drops an
+   * ask in flight for a new one (sent before the network went, it may never
+   * be answered).
+   */
+  wake(reask?: boolean): void;
   /** The sequence last seen, to hand to the next listener. */
   seq(): bigint | undefined;
   /** Settles when the loop has ended (after stop, or on "not offered"). */
@@ -107,16 +115,36 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
   const session = options.session;
   const untie = session.hold(() => abort.abort());
 
+  let failures = 0;
+  // The ask in flight or the wait under way, each of which a wake can cut short.
+  let asking: AbortController | undefined;
+  let waiting: AbortController | undefined;
+  // A controller that the listener's stop aborts too, until it is released.
+  const cut = () => {
+    const controller = new AbortController();
+    const follow = () => controller.abort();
+    abort.signal.addEventListener('abort', follow);
+    return Object.assign(controller, {
+      release: () => abort.signal.removeEventListener('abort', follow),
+    });
+  };
+
   const run = async () => {
-    let failures = 0;
     while (!abort.signal.aborted) {
       if (!session.feedOffered()) return;
       let wait = 0;
       let moved = false;
+      const ask = (asking = cut());
       try {
         const askedAt = clock.now();
         const asked = seq;
-        const response = await options.source.getChanges(asked, abort.signal);
+        let response: HttpResponse;
+        try {
+          response = await options.source.getChanges(asked, ask.signal);
+        } finally {
+          asking = undefined;
+          ask.release();
+        }
         if (abort.signal.aborted) return;
         if (response.status === 404 || response.status === 405) {
           log('listen: the service offers no change feed');
@@ -141,6 +169,8 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
         }
       } catch (error) {
         if (abort.signal.aborted) return;
+        // Dropped by a wake: ask again at once.
+        if (ask.signal.aborted) continue;
         failures += 1;
         wait = backoffDelay(failures, clock.random());
         logError(`listen: again in ${wait} ms`, error);
@@ -152,7 +182,12 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
           logError('listen: change handler', error);
         }
       }
-      if (wait > 0) await clock.sleep(wait, abort.signal);
+      if (wait > 0) {
+        const nap = (waiting = cut());
+        await clock.sleep(wait, nap.signal);
+        waiting = undefined;
+        nap.release();
+      }
     }
   };
 
@@ -161,6 +196,11 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
     .finally(untie);
   return {
     stop: () => abort.abort(),
+    wake: (reask = false) => {
+      failures = 0;
+      waiting?.abort();
+      if (reask) asking?.abort();
+    },
     seq: () => seq,
     done,
   };

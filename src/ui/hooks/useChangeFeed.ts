@@ -7,7 +7,7 @@ import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalSt
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { startChangeFeed } from '../../data/feed/changeFeed';
-import { useSession, useTavService } from '../../root/services';
+import { useServices, useSession, useTavService } from '../../root/services';
 
 /** Away at least this long, the page fetches again on coming back. */
 export const AWAY_REFETCH_MS = 30_000;
@@ -72,6 +72,7 @@ export function useChangeFeed(onChange: () => void): void {
 
   // The sign-in's listener: none outside one, and it stops when the sign-in ends.
   const session = useSession();
+  const { reachability } = useServices();
   const listening = focused && foreground;
   useEffect(() => {
     if (!listening || !session) return;
@@ -81,9 +82,19 @@ export function useChangeFeed(onChange: () => void): void {
       onChange: () => latest.current(),
       ...(lastSeq.current === undefined ? {} : { after: lastSeq.current }),
     });
+    // Back from an outage, the listener reconnects now rather than after its
+    // backoff: the network's return also drops an ask sent before it went.
+    const offChance = reachability.onRetryChance((chance) => {
+      if (chance === 'online') feed.wake(true);
+    });
+    const offChange = reachability.subscribe(() => {
+      if (reachability.reachable) feed.wake();
+    });
     return () => {
+      offChance();
+      offChange();
       lastSeq.current = feed.seq();
       feed.stop();
     };
-  }, [listening, source, session]);
+  }, [listening, source, session, reachability]);
 }

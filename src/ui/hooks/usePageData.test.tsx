@@ -3,7 +3,9 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { usePageData } from './usePageData';
+import { fakePlatform } from '../../../test/fakePlatform';
 import { makeQueryClient } from '../../root/queryClient';
+import { appServices, ServicesProvider } from '../../root/services';
 
 interface Fetch {
   resolve: (value: string[]) => void;
@@ -27,8 +29,11 @@ function scriptedFetch() {
 
 // One cache for the file, as the app has one for its life.
 const queries = makeQueryClient();
+const services = appServices(fakePlatform());
 const wrapper = ({ children }: { children: ReactNode }) => (
-  <QueryClientProvider client={queries}>{children}</QueryClientProvider>
+  <ServicesProvider services={services}>
+    <QueryClientProvider client={queries}>{children}</QueryClientProvider>
+  </ServicesProvider>
 );
 
 let lines: string[];

@@ -1,10 +1,12 @@
 // A page's data: its first fetch, a pull-down or Retry, the fetch again on a
-// change heard, and patches from the page's own actions, held in the query
-// cache that the root provides.
+// change heard or once the service can be reached again, and patches from the
+// page's own actions, held in the query cache that the root provides.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useChangeFeed } from './useChangeFeed';
+import { useRetryChances } from './useRetryChances';
+import { isUnreachable } from '../../data/client/serviceError';
 import { log, logError } from '../../data/lib/log';
 
 /** What the page draws from: the first fetch (or a pull-down) in flight, a value, or a failure. */
@@ -44,13 +46,19 @@ export interface PageData<T> {
   set: (value: T) => void;
   /** The value shown, also between redraws. */
   get: () => T | undefined;
+  /** When the page's fetch last drew a value (ms since the epoch); undefined before the first. */
+  answeredAt: number | undefined;
 }
 
 // Each page built gets an entry of its own: a page built again while the last
 // one's fetch is still unanswered would otherwise join that fetch, sending none.
 let pagesBuilt = 0;
 
-export function usePageData<T>({ name, initLine, fetch }: PageDataOptions<T>): PageData<T> {
+export function usePageData<T>(options: PageDataOptions<T>): PageData<T> {
+  return usePage(options, false);
+}
+
+function usePage<T>({ name, initLine, fetch }: PageDataOptions<T>, live: boolean): PageData<T> {
   const client = useQueryClient();
   const [queryKey] = useState(() => [name, ++pagesBuilt] as const);
   const alive = useRef(true);
@@ -67,13 +75,21 @@ export function usePageData<T>({ name, initLine, fetch }: PageDataOptions<T>): P
     };
   }, [initLine]);
 
+  const [answeredAt, setAnsweredAt] = useState<number>();
   const query = useQuery({
     queryKey,
     queryFn: () =>
-      fetch().catch((error: unknown) => {
-        logError('fetch failed', error);
-        throw error;
-      }),
+      fetch().then(
+        (value) => {
+          // Redrawn in one go with the value it dates.
+          setAnsweredAt(Date.now());
+          return value;
+        },
+        (error: unknown) => {
+          logError('fetch failed', error);
+          throw error;
+        },
+      ),
   });
 
   const entry = useCallback(
@@ -102,6 +118,18 @@ export function usePageData<T>({ name, initLine, fetch }: PageDataOptions<T>): P
     if (entry()?.state.fetchStatus === 'fetching') owed.current = true;
     else fetchAgain();
   }, [entry, fetchAgain]);
+
+  // A fetch that got no answer goes again by itself as soon as one may come;
+  // a live page also fetches again when the network comes back, as what
+  // changed meanwhile went unheard.
+  useRetryChances((chance) => {
+    const held = entry();
+    if (!alive.current || !held) return;
+    const { status, fetchStatus, error } = held.state;
+    if (status === 'error' && isUnreachable(error)) {
+      if (fetchStatus === 'idle') fetchAgain();
+    } else if (live && chance === 'online') notice();
+  });
 
   const reload = useCallback(() => {
     owed.current = false;
@@ -149,12 +177,15 @@ export function usePageData<T>({ name, initLine, fetch }: PageDataOptions<T>): P
       : query.status === 'error'
         ? { state: 'failed', error: query.error }
         : { state: 'loading' };
-  return { pending, reload, notice, patch, set, get };
+  return { pending, reload, notice, patch, set, get, answeredAt };
 }
 
-/** A page's data, fetched again on every change the feed hears and on a return after a while away. */
+/**
+ * A page's data, fetched again on every change the feed hears, on a return
+ * after a while away, and when the network comes back.
+ */
 export function useLivePageData<T>(options: PageDataOptions<T>): PageData<T> {
-  const data = usePageData(options);
+  const data = usePage(options, true);
   useChangeFeed(data.notice);
   return data;
 }

@@ -6,6 +6,7 @@ import { Constants } from '../../data/constant';
 import { log, logError } from '../../data/lib/log';
 import type { DashboardDto } from '../../data/model/model';
 import { useTavService } from '../../root/services';
+import { OfflineBanner } from '../components/OfflineBanner';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
@@ -84,7 +85,7 @@ export function Dashboard() {
     if (width !== measured?.width || height !== measured?.height) setMeasured({ width, height });
   };
   // initState: the line, the first fetch, then the labels if due.
-  const { pending, reload } = useLivePageData<DashboardDto>({
+  const { pending, reload, answeredAt } = useLivePageData<DashboardDto>({
     name: 'dashboard',
     initLine: 'init data',
     fetch: () => service.fetchDashboard(),
@@ -121,8 +122,11 @@ export function Dashboard() {
     body = buildGrid(pending.value, columns, _refresh);
   }
   return (
-    <View style={styles.page} onLayout={onLayout}>
-      {body}
+    <View style={styles.page}>
+      <OfflineBanner answeredAt={answeredAt} />
+      <View style={styles.page} onLayout={onLayout}>
+        {body}
+      </View>
     </View>
   );
 }

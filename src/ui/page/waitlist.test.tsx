@@ -199,9 +199,10 @@ describe('Notify and Complete', () => {
     await showList(three());
     press('Complete Party 1');
     pull();
-    await service.answer(LIST, new Error('offline'));
+    // Answered (an unanswered fetch would go again on the next answer heard).
+    await service.answer(LIST, jsonResponse(500, '<h1>down</h1>', 'text/html'));
     await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
-    expect(screen.getByText("Can't reach the service.")).toBeTruthy();
+    expect(screen.getByText('The service answered 500.')).toBeTruthy();
     expect(cardNames()).toEqual([]);
   });
 

@@ -19,6 +19,7 @@ import type { PartyDto } from '../../data/model/model';
 import { useTavService } from '../../root/services';
 import { useFailureSnack } from '../components/FailureSnack';
 import { FormDialog } from '../components/FormDialog';
+import { OfflineBanner } from '../components/OfflineBanner';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
@@ -99,6 +100,7 @@ export function Waitlist() {
     pending,
     reload,
     patch: patchParties,
+    answeredAt,
   } = useLivePageData({
     name: 'waitlist',
     initLine: 'init data',
@@ -203,6 +205,7 @@ export function Waitlist() {
 
   return (
     <View style={styles.page}>
+      <OfflineBanner answeredAt={answeredAt} />
       {bar}
       {cards ??
         (pending.state === 'failed' ? (

@@ -198,8 +198,12 @@ export interface PartyTable {
   close(): void;
 }
 
-/** Seeds `total` WAITING parties into the demo account's waitlist. */
-export function seedParties(server: TestServer, total: number): PartyTable {
+/** Seeds `total` WAITING parties into the demo account's waitlist, named "Guest 0"… or by `nameOf`. */
+export function seedParties(
+  server: TestServer,
+  total: number,
+  nameOf: (index: number) => string = (i) => `Guest ${i}`,
+): PartyTable {
   const db = new Database(`${server.dataDir}/tav.sqlite`);
   db.defaultSafeIntegers(true);
   const { id: w } = db
@@ -217,7 +221,7 @@ export function seedParties(server: TestServer, total: number): PartyTable {
     for (let i = 0; i < total; i++) {
       insert.run(
         w,
-        `Guest ${i}`,
+        nameOf(i),
         BigInt(1 + (i % 6)),
         `+44 7700 9${String(i).padStart(5, '0')}`,
         `bench-${i}`,

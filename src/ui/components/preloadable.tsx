@@ -2,12 +2,74 @@
 // `import()`; the phone build keeps one bundle and resolves it from there).
 // `preload` starts the load early, so that by the time the screen is shown it
 // is usually there already and renders without a fallback frame.
-import { type ComponentType, type ReactNode, Suspense, lazy, useState } from 'react';
+import {
+  Component,
+  type ComponentType,
+  type ErrorInfo,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useState,
+} from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { logError } from '../../data/lib/log';
 
 export type Preloadable<P extends object> = ComponentType<P> & {
   /** Starts loading the chunk (once); a failed load may be tried again. */
   preload(): Promise<ComponentType<P>>;
 };
+
+export const LOAD_FAILED_TEXT = 'This part of the app could not be loaded.';
+
+/**
+ * In place of a screen that could not be shown (its chunk did not load: the
+ * network gone, or a new build served meanwhile whose files have other
+ * names): a line and "Reload", never a blank screen.
+ */
+export function LoadFailure({ onReload }: { onReload: () => void }) {
+  return (
+    <View style={styles.centre} testID="load-failure">
+      <Text variant="bodyMedium" role="alert" style={styles.line}>
+        {LOAD_FAILED_TEXT}
+      </Text>
+      <Button mode="contained-tonal" onPress={onReload} contentStyle={styles.reload}>
+        Reload
+      </Button>
+    </View>
+  );
+}
+
+interface BoundaryProps {
+  name: string;
+  onReload: () => void;
+  children: ReactNode;
+}
+
+class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown, _info: ErrorInfo) {
+    logError(`${this.props.name}: could not be shown`, error);
+  }
+
+  render() {
+    return this.state.failed ? <LoadFailure onReload={this.props.onReload} /> : this.props.children;
+  }
+}
+
+// On the web a reload fetches the build now served, whose chunks are the ones
+// there; a phone's bundle is all on the device, so the load is tried again.
+function reloadPage(): boolean {
+  if (Platform.OS !== 'web') return false;
+  globalThis.location?.reload();
+  return true;
+}
 
 export function preloadable<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -28,16 +90,25 @@ export function preloadable<P extends object>(
     return loading;
   }
 
-  const Lazy = lazy(() => preload().then((component) => ({ default: component })));
+  // A lazy component keeps its first load's failure: a retry needs a new one.
+  const lazyScreen = () =>
+    lazy(() => preload().then((component) => ({ default: component }))) as ComponentType<P>;
 
   function Screen(props: P) {
     // Chosen once per mount: switching from the lazy wrapper to the loaded
     // component later would remount the screen and lose its state.
-    const [Shown] = useState<ComponentType<P>>(() => loaded ?? (Lazy as ComponentType<P>));
+    const [attempt, setAttempt] = useState(() => ({ Shown: loaded ?? lazyScreen(), key: 0 }));
+    const retry = () => {
+      if (reloadPage()) return;
+      setAttempt((last) => ({ Shown: loaded ?? lazyScreen(), key: last.key + 1 }));
+    };
+    const { Shown } = attempt;
     return (
-      <Suspense fallback={fallback}>
-        <Shown {...props} />
-      </Suspense>
+      <LoadBoundary key={attempt.key} name={name} onReload={retry}>
+        <Suspense fallback={fallback}>
+          <Shown {...props} />
+        </Suspense>
+      </LoadBoundary>
     );
   }
   Screen.displayName = `Preloadable(${name})`;
@@ -48,3 +119,9 @@ export function preloadable<P extends object>(
 export function preloadQuietly(...screens: { preload(): Promise<unknown> }[]): void {
   for (const screen of screens) screen.preload().catch(() => undefined);
 }
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  line: { textAlign: 'center' },
+  reload: { minHeight: 44, minWidth: 88 },
+});

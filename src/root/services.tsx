@@ -3,13 +3,20 @@
 import { createContext, type ReactNode, useContext, useState } from 'react';
 
 import { setPlatform } from '../data/platform/seam';
-import type { Platform } from '../data/platform/types';
+import type { PasswordManager, Platform } from '../data/platform/types';
 import { TavService } from '../data/service';
 import { LocalStorage, STORE_NAME } from '../data/storage/localStorage';
+
+export type { SavedCredential } from '../data/platform/types';
 
 export interface Services {
   /** A new client over the app's store; the first one starts the store's load. */
   makeService(): TavService;
+  /**
+   * The browser's password manager, only where the platform has one: the login
+   * screen hands it the remembered password and fills the form from it.
+   */
+  passwordManager?: PasswordManager;
 }
 
 /**
@@ -24,6 +31,7 @@ export function appServices(
   let storage: LocalStorage | undefined;
   return {
     makeService: () => new TavService((storage ??= store())),
+    ...(platform.passwordManager ? { passwordManager: platform.passwordManager } : {}),
   };
 }
 

@@ -9,6 +9,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Button, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { Appnav } from './appnav';
 import { Login } from './login';
 import type { RootStackParamList } from './navigation';
 import { appTheme, paperSettings } from './theme';
@@ -19,7 +20,7 @@ import {
   jsonResponse,
 } from '../../test/fakePlatform';
 import { config } from '../data/config';
-import type { HttpRequest } from '../data/platform/types';
+import type { HttpRequest, PasswordManager, SavedCredential } from '../data/platform/types';
 import { LocalStorage, STORE_NAME } from '../data/storage/localStorage';
 import { appServices, type Services, ServicesProvider } from '../root/services';
 
@@ -78,14 +79,14 @@ function Shell({ navigation }: NativeStackScreenProps<RootStackParamList, 'Appna
   );
 }
 
-function renderLogin() {
+function renderLogin(shell: typeof Shell | typeof Appnav = Shell) {
   render(
     <ServicesProvider services={services}>
       <PaperProvider theme={appTheme} settings={paperSettings}>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="Login" component={Login} />
-            <Stack.Screen name="Appnav" component={Shell} />
+            <Stack.Screen name="Appnav" component={shell} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
@@ -321,4 +322,137 @@ describe('signing in', () => {
     expect(fields()).toEqual({ email: 'ann@example.com', password: 'pw-ann', remember: true });
     expect(lines.join('\n')).not.toContain('tok-abc-123');
   });
+});
+
+describe('signing out', () => {
+  // The real shell: its title bar's "Sign out" is what a host presses.
+  it.each([
+    {
+      outcome: 'empties the password field when the password was not to be remembered',
+      remember: false,
+      shown: { email: 'ann@example.com', password: '', remember: false },
+    },
+    {
+      outcome: 'keeps the password when "Remember password" was ticked',
+      remember: true,
+      shown: { email: 'ann@example.com', password: 'pw-ann', remember: true },
+    },
+  ])('"Sign out" in the title bar $outcome', async ({ remember, shown }) => {
+    const platform = device();
+    platform.respond((req) =>
+      req.url === config.baseAddress + '/auth/revoke' ? jsonResponse(204, '') : signedIn(req),
+    );
+    renderLogin(Appnav);
+    await fill('ann@example.com', 'pw-ann', remember);
+
+    logIn();
+    const signOut = await screen.findByRole('button', { name: 'Sign out' });
+    expect(signOut).toHaveTextContent(/Sign out/);
+    fireEvent.press(signOut);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull());
+    await settle();
+
+    expect(fields()).toEqual(shown);
+    expect(platform.requests.map((r) => r.url)).toContain(config.baseAddress + '/auth/revoke');
+  });
+});
+
+describe("the browser's password manager", () => {
+  /** A manager that holds `saved` and records what it is given. */
+  function manager(saved: SavedCredential | null | Promise<SavedCredential | null>) {
+    const stored: SavedCredential[] = [];
+    let asked = 0;
+    const passwordManager: PasswordManager = {
+      store: async (id, password) => {
+        stored.push({ id, password });
+      },
+      get: () => {
+        asked += 1;
+        return Promise.resolve(saved);
+      },
+    };
+    return { passwordManager, stored, asked: () => asked };
+  }
+
+  it.each([
+    {
+      run: 'the password remembered',
+      file: '{"email":"ann@example.com","remember-me":true}',
+      shown: { email: 'ann@example.com', password: 'pw-ann', remember: true },
+      asked: 1,
+    },
+    {
+      run: 'the password remembered under another sign-in the user chose',
+      file: '{"email":"bob@example.com","remember-me":true}',
+      shown: { email: 'ann@example.com', password: 'pw-ann', remember: true },
+      asked: 1,
+    },
+    {
+      run: 'the password not remembered',
+      file: '{"email":"ann@example.com","remember-me":false}',
+      shown: { email: 'ann@example.com', password: '', remember: false },
+      asked: 0,
+    },
+  ])(
+    'at a start after a sign-in with $run, fills the form as that asks',
+    async ({ file, shown, asked }) => {
+      const browser = manager({ id: 'ann@example.com', password: 'pw-ann' });
+      device((platform) => {
+        platform.files.contents.set(STORE_FILE, encode(file));
+        platform.passwordManager = browser.passwordManager;
+      });
+      renderLogin();
+      await settle();
+      await settle();
+
+      expect(fields()).toEqual(shown);
+      expect(browser.asked()).toBe(asked);
+    },
+  );
+
+  it('never overwrites what the user typed before it answered', async () => {
+    let answer: (credential: SavedCredential) => void = () => undefined;
+    const browser = manager(new Promise<SavedCredential>((resolve) => (answer = resolve)));
+    device((platform) => {
+      platform.files.contents.set(
+        STORE_FILE,
+        encode('{"email":"ann@example.com","remember-me":true}'),
+      );
+      platform.passwordManager = browser.passwordManager;
+    });
+    renderLogin();
+    await settle();
+    expect(browser.asked()).toBe(1);
+    fireEvent.changeText(password(), 'typed-pw');
+    await act(async () => answer({ id: 'ann@example.com', password: 'pw-ann' }));
+    await settle();
+
+    expect(fields()).toEqual({ email: 'ann@example.com', password: 'typed-pw', remember: true });
+  });
+
+  it.each([
+    { remember: true, answer: 200, stored: [{ id: 'ann@example.com', password: 'pw-ann' }] },
+    { remember: false, answer: 200, stored: [] },
+    { remember: true, answer: 401, stored: [] },
+  ])(
+    'is handed the sign-in only when it succeeded with the password remembered (remember $remember, $answer)',
+    async ({ remember, answer, stored }) => {
+      const browser = manager(null);
+      const platform = device((p) => {
+        p.passwordManager = browser.passwordManager;
+      });
+      platform.respond(
+        answer === 200 ? signedIn : service(() => jsonResponse(answer, { message: 'no' })),
+      );
+      renderLogin();
+      await fill('ann@example.com', 'pw-ann', remember);
+
+      logIn();
+      await waitFor(() => expect(platform.requests.length).toBeGreaterThan(0));
+      await settle();
+      await settle();
+
+      expect(browser.stored).toEqual(stored);
+    },
+  );
 });

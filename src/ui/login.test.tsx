@@ -394,7 +394,7 @@ describe("the browser's password manager", () => {
       asked: 0,
     },
   ])(
-    'at a start after a sign-in with $run, fills the form as that asks',
+    'at a start after a sign-in with $run, fills in what the store and the manager give',
     async ({ file, shown, asked }) => {
       const browser = manager({ id: 'ann@example.com', password: 'pw-ann' });
       device((platform) => {

@@ -61,25 +61,26 @@ export function Login({ navigation }: Props) {
   );
 
   // The prefill is applied once, in the render that first sees it done. It
-  // never overwrites what the user typed or ticked before it arrived; a failed
-  // one leaves the fields empty (usePending has reported it).
-  const [edited, setEdited] = useState(false);
+  // never overwrites a field that the user (or the browser's autofill) changed
+  // before it arrived; a failed one leaves the fields empty (usePending has
+  // reported it).
+  const [edited, setEdited] = useState({ email: false, password: false, remember: false });
   const [applied, setApplied] = useState<Pending<LoginStorageDto>>();
   const filled = prefill.pending;
   if (filled?.state === 'done' && filled !== applied) {
     setApplied(filled);
-    if (edited) {
-      log('prefill skipped: the fields were edited first');
-    } else {
-      setEmail(filled.value.emailId);
-      setPassword(filled.value.password);
-      setRememberMe(filled.value.rememberMe);
+    if (edited.email || edited.password || edited.remember) {
+      log('prefill: the fields edited first are kept');
     }
+    if (!edited.email) setEmail(filled.value.emailId);
+    if (!edited.password) setPassword(filled.value.password);
+    if (!edited.remember) setRememberMe(filled.value.rememberMe);
   }
 
   // Where the browser's password manager keeps the remembered password, the
   // store holds none: the manager is asked once the stored values are in, and
-  // what it gives is filled in like them, unless the user has typed meanwhile.
+  // what it gives is filled in like them, as a pair: not over either field
+  // once it has been changed.
   const [saved, setSaved] = useState<SavedCredential>();
   const [appliedSaved, setAppliedSaved] = useState<SavedCredential>();
   useEffect(() => {
@@ -98,7 +99,7 @@ export function Login({ navigation }: Props) {
   }, [passwordManager, filled]);
   if (saved && saved !== appliedSaved) {
     setAppliedSaved(saved);
-    if (edited) {
+    if (edited.email || edited.password) {
       log('saved sign-in skipped: the fields were edited first');
     } else {
       setEmail(saved.id);
@@ -121,19 +122,19 @@ export function Login({ navigation }: Props) {
   // the sign-in starts.
   function onEmailChange(text: string) {
     preloadShell();
-    setEdited(true);
+    setEdited((was) => ({ ...was, email: true }));
     setEmail(text);
   }
 
   function onPasswordChange(text: string) {
     preloadShell();
-    setEdited(true);
+    setEdited((was) => ({ ...was, password: true }));
     setPassword(text);
   }
 
   // Stored only by the next sign-in attempt.
   function _onRememberMeChanged(value: boolean) {
-    setEdited(true);
+    setEdited((was) => ({ ...was, remember: true }));
     setRememberMe(value);
   }
 

@@ -154,16 +154,49 @@ describe('opening the screen', () => {
     expect(screen.getByText('@tavolio')).toBeOnTheScreen();
   });
 
-  it('keeps what the user typed before the remembered values arrived', async () => {
-    device((platform) => {
-      platform.files.contents.set(STORE_FILE, encode('{"email":"ann@example.com"}'));
-    });
-    renderLogin();
-    fireEvent.changeText(email(), 'carol@example.com');
-    await settle();
+  // The browser's autofill changes the fields as typing does.
+  it.each([
+    {
+      typed: 'the e-mail',
+      type: () => fireEvent.changeText(email(), 'carol@example.com'),
+      shown: { email: 'carol@example.com', password: '', remember: true },
+    },
+    {
+      typed: 'the password',
+      type: () => fireEvent.changeText(password(), 'typed-pw'),
+      shown: { email: '', password: 'typed-pw', remember: true },
+    },
+    {
+      typed: 'both fields',
+      type: () => {
+        fireEvent.changeText(email(), 'carol@example.com');
+        fireEvent.changeText(password(), 'typed-pw');
+      },
+      shown: { email: 'carol@example.com', password: 'typed-pw', remember: true },
+    },
+    {
+      typed: 'the box',
+      remembered: false,
+      type: () => fireEvent.press(rememberBox()),
+      shown: { email: 'ann@example.com', password: '', remember: true },
+    },
+  ])(
+    'keeps $typed changed before the remembered values arrived, never pairing the e-mail and password of two sign-ins',
+    async ({ remembered = true, type, shown }) => {
+      device((platform) => {
+        platform.files.contents.set(
+          STORE_FILE,
+          encode(`{"email":"ann@example.com","remember-me":${remembered}}`),
+        );
+        platform.credentialValues.set('password', remembered ? 'pw-ann' : '');
+      });
+      renderLogin();
+      type();
+      await settle();
 
-    expect(fields()).toEqual({ email: 'carol@example.com', password: '', remember: false });
-  });
+      expect(fields()).toEqual(shown);
+    },
+  );
 });
 
 describe('controls that store nothing', () => {

@@ -61,9 +61,9 @@ export function Login({ navigation }: Props) {
   );
 
   // The prefill is applied once, in the render that first sees it done. It
-  // never overwrites a field that the user (or the browser's autofill) changed
-  // before it arrived; a failed one leaves the fields empty (usePending has
-  // reported it).
+  // never overwrites what the user (or the browser's autofill) changed before
+  // it arrived: the e-mail and the password go together, the box on its own. A
+  // failed one leaves the fields empty (usePending has reported it).
   const [edited, setEdited] = useState({ email: false, password: false, remember: false });
   const [applied, setApplied] = useState<Pending<LoginStorageDto>>();
   const filled = prefill.pending;
@@ -72,8 +72,10 @@ export function Login({ navigation }: Props) {
     if (edited.email || edited.password || edited.remember) {
       log('prefill: the fields edited first are kept');
     }
-    if (!edited.email) setEmail(filled.value.emailId);
-    if (!edited.password) setPassword(filled.value.password);
+    if (!edited.email && !edited.password) {
+      setEmail(filled.value.emailId);
+      setPassword(filled.value.password);
+    }
     if (!edited.remember) setRememberMe(filled.value.rememberMe);
   }
 

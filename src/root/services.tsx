@@ -4,10 +4,12 @@ import { createContext, type ReactNode, useContext, useState, useSyncExternalSto
 
 import { bindConstants } from '../data/constant';
 import { setPlatform } from '../data/platform/seam';
-import type { Platform } from '../data/platform/types';
+import type { PasswordManager, Platform } from '../data/platform/types';
 import { TavService } from '../data/service';
 import { type Session, Sessions } from '../data/session';
 import { LocalStorage, STORE_NAME } from '../data/storage/localStorage';
+
+export type { SavedCredential } from '../data/platform/types';
 
 export interface Services {
   /** A new client over the app's store; the first one starts the store's load. */
@@ -16,6 +18,11 @@ export interface Services {
   readonly sessions: Sessions;
   /** The current sign-in, if any. */
   session(): Session | undefined;
+  /**
+   * The browser's password manager, only where the platform has one: the login
+   * screen hands it the remembered password and fills the form from it.
+   */
+  passwordManager?: PasswordManager;
 }
 
 /**
@@ -35,6 +42,7 @@ export function appServices(
     makeService: () => new TavService((storage ??= store()), sessions),
     sessions,
     session: () => sessions.current,
+    ...(platform.passwordManager ? { passwordManager: platform.passwordManager } : {}),
   };
 }
 

@@ -26,6 +26,7 @@ import {
   WaitlistDto,
 } from '../src/data/model/model';
 import { enginesToTest, startPostgres, type TestPostgres } from '../test/postgresHarness';
+import { within } from '../test/within';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
 const SECRET = 'contract-tests-secret-that-is-long-enough';
@@ -111,19 +112,6 @@ function call(
       ? {}
       : { payload: typeof payload === 'string' ? payload : JSON.stringify(payload) }),
   });
-}
-
-/** The promise's value, or null when it takes longer than `ms`. */
-async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function object(res: LightMyRequestResponse): JsonObject {

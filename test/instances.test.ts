@@ -11,6 +11,7 @@ import pg from 'pg';
 
 import { enginesToTest, startPostgres, type TestPostgres } from './postgresHarness';
 import { callService, startTestServer, type TestServer } from './serverHarness';
+import { within } from './within';
 import { MIGRATIONS } from '../server/store/schema';
 import { makeDevelopmentCertificate } from '../server/tls';
 import { parseJsonObject } from '../src/data/lib/json';
@@ -63,19 +64,6 @@ async function pooled<T>(items: readonly T[], width: number, work: (item: T) => 
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The promise's value, or null when it takes longer than `ms`. */
-async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 const seqOf = (answer: Answer) => parseJsonObject(answer.body).get('seq') as bigint;
 

@@ -13,8 +13,8 @@ import { SignJWT, type JWTPayload } from 'jose';
 
 import { buildServer, type ServerOptions } from './app';
 import type { Repository } from './repository';
-import { sql } from './store/engine';
 import { DEFAULT_DEMO, OTHER_DEMO_USER, type SeededDemo } from './seed';
+import { sql } from './store/engine';
 import { loadTlsMaterial } from './tls';
 import { parseJson } from '../src/data/lib/json';
 import { isJsonObject, type JsonObject } from '../src/data/lib/jsonValue';

@@ -1088,21 +1088,28 @@ describe.each(ENGINES)('on %s', (kind) => {
       action: 'complete' | 'noshow' | 'restore' | 'notify',
       code: number,
       status: string,
+      /** The 409's message. */
+      message?: string,
     ];
+    const ONWAIT = 'The party is on the waitlist already';
+    const MARKED = 'The party is marked as a no-show already';
+    const SERVEDM = 'The party has been served';
+    const LEFT = 'The party has left the waitlist';
+    const GONE = 'The party can no longer go back to the waitlist';
     test.each<[string, string, Move[]]>([
       [
         'WAITING',
         'Sofía Hernández',
         [
-          ['restore', 409, 'WAITING'],
+          ['restore', 409, 'WAITING', ONWAIT],
           ['noshow', 200, 'NOSHOW'],
-          ['noshow', 409, 'NOSHOW'],
-          ['complete', 409, 'NOSHOW'],
-          ['notify', 409, 'NOSHOW'],
+          ['noshow', 409, 'NOSHOW', MARKED],
+          ['complete', 409, 'NOSHOW', 'The party did not show'],
+          ['notify', 409, 'NOSHOW', LEFT],
           ['restore', 200, 'WAITING'],
-          ['restore', 409, 'WAITING'],
+          ['restore', 409, 'WAITING', ONWAIT],
           ['complete', 200, 'SERVED'],
-          ['noshow', 409, 'SERVED'],
+          ['noshow', 409, 'SERVED', SERVEDM],
           ['restore', 200, 'WAITING'],
         ],
       ],
@@ -1122,30 +1129,30 @@ describe.each(ENGINES)('on %s', (kind) => {
         'SERVED of the demo',
         'Tomás Ruiz',
         [
-          ['restore', 409, 'SERVED'],
-          ['noshow', 409, 'SERVED'],
+          ['restore', 409, 'SERVED', GONE],
+          ['noshow', 409, 'SERVED', SERVEDM],
         ],
       ],
       [
         'NOSHOW of the demo',
         'Aiko Tanaka',
         [
-          ['restore', 409, 'NOSHOW'],
-          ['noshow', 409, 'NOSHOW'],
+          ['restore', 409, 'NOSHOW', GONE],
+          ['noshow', 409, 'NOSHOW', MARKED],
         ],
       ],
     ])('a %s party (%s) through its moves', async (_status, name, moves) => {
       const party = byName(f, name);
       // What each complete or no-show replaced, for the restore that undoes it.
       const undone: JsonObject[] = [];
-      for (const [action, code, status] of moves) {
+      for (const [action, code, status, message] of moves) {
         clock += 61_000;
         const before = await rawParty(f, party.id);
         const res = await press(party.id, action);
         const after = await rawParty(f, party.id);
         expect([action, res.statusCode, after.get('status')]).toEqual([action, code, status]);
         if (code === 409) {
-          expect(typeof messageOf(res)).toBe('string');
+          expect([action, messageOf(res)]).toEqual([action, message]);
           expect(after).toEqual(before);
           continue;
         }
@@ -1229,7 +1236,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       expect((await rawParty(f, sofia.id)).get('restoreStatus')).toBeNull();
       const res = await press(sofia.id, 'restore');
       expect(res.statusCode).toBe(409);
-      expect(messageOf(res)).toMatch(/since the figures were reset/);
+      expect(messageOf(res)).toBe('The party can no longer go back to the waitlist');
       // The write checks the date again, should a reset come between the read and it.
       expect(await repoOf(f.app).restoreParty(f.w, sofia.id)).toBeUndefined();
       expect((await rawParty(f, sofia.id)).get('status')).toBe('SERVED');

@@ -128,8 +128,8 @@ export interface SeedAccount {
 }
 
 export type NotifyOutcome =
-  // `repeat`: the same party notified for the same mobile within the window; nothing changed.
-  | { party: Party; outboxId: bigint | null; repeat: boolean }
+  // No outbox row: no mobile, or a repeat within the window (then nothing changed).
+  | { party: Party; outboxId: bigint | null }
   | 'left' // the party is no longer WAITING or READY
   | 'no-quota';
 
@@ -141,7 +141,8 @@ const GONE = `('SERVED', 'NOSHOW')`;
 const SEED_LOCK = 7_361_002;
 
 // A party can be restored while its complete or no-show still counts in the
-// figures: since their reset date (the day they are kept for).
+// figures: since their reset date (the day they are kept for). The lists are
+// kept per change sequence, so whatever moves the reset date must move it too.
 const RESTORE_STATUS = `CASE WHEN status IN ${GONE} AND completed_at >= (SELECT d.reset_date
   FROM dashboards d WHERE d.waitlist_id = parties.waitlist_id) THEN restore_status END`;
 
@@ -685,12 +686,12 @@ export class Repository {
           // Read after the write that matched nothing: a live party was notified just now.
           const found = await tx.row<Party>(Q.party, [waitlistId, partyId]);
           return found && LIVE_STATUSES.includes(found.status)
-            ? { party: found, outboxId: null, repeat: true }
+            ? { party: found, outboxId: null }
             : 'left';
         }
         // Dropped with the rest should the quota run out below.
         announceChange(tx, waitlistId);
-        if (party.text !== 'recorded') return { party, outboxId: null, repeat: false };
+        if (party.text !== 'recorded') return { party, outboxId: null };
         if ((await tx.run(Q.takeTextMessage, [userId])) !== 1) {
           outcome = 'no-quota';
           throw rollBack;
@@ -701,7 +702,7 @@ export class Repository {
           textFor(party.name),
           now,
         ]);
-        return { party, outboxId: queued?.id ?? null, repeat: false };
+        return { party, outboxId: queued?.id ?? null };
       });
     } catch (error) {
       if (error === rollBack && outcome) return outcome;

@@ -70,10 +70,8 @@ function notRestorable(party: Party | undefined): HttpError {
   if (party && LIVE.includes(party.status)) {
     return new HttpError(409, 'The party is on the waitlist already');
   }
-  return new HttpError(
-    409,
-    'Only a party served or marked as a no-show since the figures were reset can go back',
-  );
+  // Never counted through this service, or counted before the figures' reset date.
+  return new HttpError(409, 'The party can no longer go back to the waitlist');
 }
 
 /** A member checked by `rule` when present; null (left as it is) when absent. */

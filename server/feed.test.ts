@@ -204,6 +204,8 @@ describe.each(ENGINES)('the change feed on %s', (kind) => {
       ],
       ['notify', () => put(s, `/admin/waitlist/${s.w}/party/${party}/notify`)],
       ['complete', () => put(s, `/admin/waitlist/${s.w}/party/${party}/complete`)],
+      ['restore', () => put(s, `/admin/waitlist/${s.w}/party/${party}/restore`)],
+      ['no-show', () => put(s, `/admin/waitlist/${s.w}/party/${party}/noshow`)],
       ['self check-in', () => put(s, '/user/selfservice', { id: '1', active: 'false' })],
     ];
     let seq = await seqOf(await changes(s));

@@ -27,22 +27,10 @@ import {
   openDialog,
   readCards,
   readDrawnCards,
+  TILE_CAPTIONS as CAPTIONS,
 } from './screens';
 
 const SHOTS = process.env.TAV_SHOTS_DIR ?? join(tmpdir(), 'board-shots');
-
-const CAPTIONS = [
-  'Guest Waiting',
-  'Guest Ready',
-  'Parties Waiting',
-  'Parties Ready',
-  'Avg Wait Time',
-  'Last (1-4)',
-  'Last (>4)',
-  'Guest Served',
-  'Parties Served',
-  'Subscription',
-];
 
 interface Box {
   x: number;

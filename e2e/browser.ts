@@ -52,20 +52,37 @@ function spkiHash(certPem: string): string {
   return createHash('sha256').update(key).digest('base64');
 }
 
+function browserArgs(server: Server): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    `--ignore-certificate-errors-spki-list=${spkiHash(server.caPem)}`,
+  ];
+}
+
 export async function launch(server: Server): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-      `--ignore-certificate-errors-spki-list=${spkiHash(server.caPem)}`,
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath, args: browserArgs(server) });
+}
+
+const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+  locale: 'en-US',
+  // The same zone as the test's own clock, so expected check-in times match.
+  timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+};
+
+function watch(context: BrowserContext, page: Page, consoleLines: string[]) {
+  context.setDefaultTimeout(UI_TIMEOUT_MS);
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`${error.name}: ${error.message}`));
 }
 
 /** A phone's screen; the host stand's tablet is 1024 × 768. */
@@ -77,19 +94,27 @@ export async function newPhonePage(
   consoleLines: string[],
   viewport: { width: number; height: number } = PHONE,
 ) {
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'en-US',
-    // The same zone as the test's own clock, so expected check-in times match.
-    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
-  });
-  context.setDefaultTimeout(UI_TIMEOUT_MS);
+  const context = await browser.newContext({ ...phone, viewport });
   const page = await context.newPage();
-  page.on('console', (message) => consoleLines.push(message.text()));
-  page.on('pageerror', (error) => consoleLines.push(`${error.name}: ${error.message}`));
+  watch(context, page, consoleLines);
+  return { context, page };
+}
+
+/**
+ * A phone-sized page in a browser profile kept on disk in `profileDir`, as a
+ * person's browser keeps one from one start to the next: its password manager
+ * included, which keeps its passwords in the profile's file "Login Data",
+ * sealed with the fixed key Chromium uses on Linux without a keyring
+ * (`--password-store=basic`).
+ */
+export async function openProfile(server: Server, profileDir: string, consoleLines: string[]) {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath,
+    args: [...browserArgs(server), '--password-store=basic'],
+    ...phone,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  watch(context, page, consoleLines);
   return { context, page };
 }
 

@@ -8,6 +8,7 @@ import {
   fullyShown,
   loginSettled,
   openApp,
+  poll,
   rememberBox,
   serviceRequest,
   signIn,
@@ -74,7 +75,7 @@ describeInBrowser('login screen in the browser', () => {
     expect(await shown()).toEqual([server.demo.user, 'not-the-password', false]);
   });
 
-  it('opens the shell on "Dashboard" with the five tabs and the title; "Sign out" returns to the fields as typed and ends the token on the service', async () => {
+  it('opens the shell on "Dashboard" with the five tabs and the title; "Sign out" returns to the fields without the password and ends the token on the service', async () => {
     const { page, server } = session;
     await page.goto(server.url);
     await loginSettled(page);
@@ -105,29 +106,42 @@ describeInBrowser('login screen in the browser', () => {
     expect(tokens.size).toBe(1);
     const [token] = tokens;
     expect((await serviceRequest(server, 'GET', '/admin/waitlist', { token })).status).toBe(200);
+    // The word on the control, and room for a finger.
+    const signOut = page.getByRole('button', { name: 'Sign out', exact: true });
+    expect(await signOut.innerText()).toContain('Sign out');
+    const signOutBox = await signOut.boundingBox();
+    expect(signOutBox!.width).toBeGreaterThanOrEqual(44);
+    expect(signOutBox!.height).toBeGreaterThanOrEqual(44);
     const revoked = page.waitForResponse((response) => response.url().endsWith('/api/auth/revoke'));
-    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await signOut.click();
     await field(page, 'Email').waitFor();
-    expect(await shown()).toEqual([server.demo.user, server.demo.password, false]);
+    expect(await shown()).toEqual([server.demo.user, '', false]);
     expect((await revoked).status()).toBe(204);
     // Gone from the browser's credential store too (the entries are sealed; their names are not).
     expect(await credentialEntries(page)).not.toContain('jwt');
     expect((await serviceRequest(server, 'GET', '/admin/waitlist', { token })).status).toBe(401);
   });
 
-  it('keeps the password over a reload only while "Remember password" is ticked', async () => {
+  it('keeps the password through a sign-out while "Remember password" is ticked, and never in its own storage', async () => {
     const { page, server } = session;
     const { user, password } = server.demo;
     await page.goto(server.url);
     await loginSettled(page);
     await signIn(page, user, password, true);
     await tabSelected(page, 'Dashboard');
-
-    await page.reload();
-    await loginSettled(page);
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await field(page, 'Email').waitFor();
     expect(await shown()).toEqual([user, password, true]);
 
-    // As a person would: untick the prefilled screen and sign in.
+    // Over a reload only the browser's password manager could give it back,
+    // and this context's has none saved: the e-mail and the box come back.
+    expect(await credentialEntries(page)).not.toContain('password');
+    await page.reload();
+    await loginSettled(page);
+    expect(await shown()).toEqual([user, '', true]);
+
+    // As a person would: untick and sign in.
+    await field(page, 'Password').fill(password);
     await rememberBox(page).uncheck();
     await page.getByRole('button', { name: 'Log In', exact: true }).click();
     await tabSelected(page, 'Dashboard');
@@ -135,6 +149,53 @@ describeInBrowser('login screen in the browser', () => {
     await page.reload();
     await loginSettled(page);
     expect(await shown()).toEqual([user, '', false]);
+  });
+
+  it('removes a password an earlier version sealed in the credential store', async () => {
+    const { page, server } = session;
+    await page.goto(server.url);
+    await loginSettled(page);
+    // Sealed as that version did: the store's own key, the entry's name bound in.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('tavolio-credentials');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const read = db.transaction('keys').objectStore('keys').get('aes');
+            read.onerror = () => reject(read.error);
+            read.onsuccess = async () => {
+              const iv = crypto.getRandomValues(new Uint8Array(12));
+              const data = await crypto.subtle.encrypt(
+                {
+                  name: 'AES-GCM',
+                  iv,
+                  additionalData: new TextEncoder().encode('tavolio:password'),
+                },
+                read.result as CryptoKey,
+                new TextEncoder().encode('old-password'),
+              );
+              const put = db
+                .transaction('values', 'readwrite')
+                .objectStore('values')
+                .put({ iv, data }, 'password');
+              put.onerror = () => reject(put.error);
+              put.onsuccess = () => resolve();
+            };
+          };
+        }),
+    );
+    expect(await credentialEntries(page)).toContain('password');
+
+    await page.reload();
+    await loginSettled(page);
+    await poll(
+      'the old entry to go',
+      () => credentialEntries(page),
+      (entries) => !entries.includes('password'),
+    );
+    expect(await field(page, 'Password').inputValue()).toBe('');
   });
 
   it('has no serious or critical accessibility violations', () => {

@@ -23,20 +23,8 @@ import {
   readCards,
   readTiles,
   sentBody,
+  TILE_CAPTIONS as CAPTIONS,
 } from './screens';
-
-const CAPTIONS = [
-  'Guest Waiting',
-  'Guest Ready',
-  'Parties Waiting',
-  'Parties Ready',
-  'Avg Wait Time',
-  'Last (1-4)',
-  'Last (>4)',
-  'Guest Served',
-  'Parties Served',
-  'Subscription',
-];
 
 describeInBrowser('pages in the browser', () => {
   let session: AppSession;

@@ -223,3 +223,17 @@ export async function refreshWaitlist(page: Page): Promise<void> {
   await fetched;
   await page.getByTestId('waitlist-list').waitFor();
 }
+
+/** The Dashboard's ten tiles, in their order. */
+export const TILE_CAPTIONS = [
+  'Guest Waiting',
+  'Guest Ready',
+  'Parties Waiting',
+  'Parties Ready',
+  'Avg Wait Time',
+  'Last (1-4)',
+  'Last (>4)',
+  'Guest Served',
+  'Parties Served',
+  'Subscription',
+];

@@ -1,5 +1,7 @@
+import { searchAppStorage } from './appStorage';
 import {
   type AppSession,
+  field,
   describeInBrowser,
   loginSettled,
   openApp,
@@ -80,12 +82,12 @@ describeInBrowser('secrets across a whole run in the browser', () => {
     await page.getByText('Enable Guest Self Checkin', { exact: true }).click();
     await put;
 
-    // The remembered password comes back into the login screen.
+    // A new start of the app in the same browser, still signed in on the service.
     await page.reload();
     await loginSettled(page);
   }
 
-  it('never shows the password or the token in the console, the store file or the service log', async () => {
+  it("never shows the password or the token in the console, the store file or the service log, nor keeps the password in the app's storage", async () => {
     await wholeRun();
     const { page, server, consoleLines } = session;
     const store = await readStoreFile(page);
@@ -125,9 +127,27 @@ describeInBrowser('secrets across a whole run in the browser', () => {
     expect(kept['remember-me']).toBe(true);
     expect(Object.keys(kept)).not.toContain('password');
     expect(Object.keys(kept)).not.toContain('jwt');
-    // The remembered password is still there for the login screen: it lives elsewhere.
-    expect(await page.getByRole('textbox', { name: 'Password', exact: true }).inputValue()).toBe(
-      password,
+
+    // Everything the origin keeps, decrypted with every key kept beside it. The
+    // token is still there, sealed: the search finds it, so it would find a
+    // password sealed the same way. The password is nowhere.
+    const search = await searchAppStorage(page, [password, token]);
+    expect(search.scanned).toEqual(
+      expect.arrayContaining([
+        'IndexedDB tavolio-credentials/values/jwt',
+        'OPFS /tavolio',
+        'document.cookie',
+      ]),
     );
+    expect(search.decrypted).toContain('IndexedDB tavolio-credentials/values/jwt');
+    expect(search.found).toEqual([
+      { secret: token, where: 'IndexedDB tavolio-credentials/values/jwt', how: 'decrypted' },
+    ]);
+    // This browser's password manager was handed nothing it could give back
+    // (a fresh context saves nothing unasked), so only the e-mail and the box return.
+    expect([
+      await field(page, 'Email').inputValue(),
+      await field(page, 'Password').inputValue(),
+    ]).toEqual([server.demo.user, '']);
   });
 });

@@ -14,6 +14,7 @@ import { SignJWT, type JWTPayload } from 'jose';
 import { buildServer, type ServerOptions } from './app';
 import type { Repository } from './repository';
 import { DEFAULT_DEMO, OTHER_DEMO_USER, type SeededDemo } from './seed';
+import { sql } from './store/engine';
 import { loadTlsMaterial } from './tls';
 import { parseJson } from '../src/data/lib/json';
 import { isJsonObject, type JsonObject } from '../src/data/lib/jsonValue';
@@ -26,6 +27,7 @@ import {
   WaitlistDto,
 } from '../src/data/model/model';
 import { enginesToTest, startPostgres, type TestPostgres } from '../test/postgresHarness';
+import { within } from '../test/within';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
 const SECRET = 'contract-tests-secret-that-is-long-enough';
@@ -113,19 +115,6 @@ function call(
   });
 }
 
-/** The promise's value, or null when it takes longer than `ms`. */
-async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 function object(res: LightMyRequestResponse): JsonObject {
   const value = parseJson(res.body);
   if (!isJsonObject(value)) throw new TypeError(`not an object: ${res.body}`);
@@ -182,6 +171,54 @@ async function partyNow(f: Fixture, id: bigint): Promise<PartyDto | undefined> {
   return all.map((json) => PartyDto.fromJson(json)).find((p) => p.id === id);
 }
 
+/** A party as the list writes it, extension keys and all. */
+async function rawParty(f: Fixture, id: bigint): Promise<JsonObject> {
+  const all = list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token));
+  const found = all.find((p) => p.get('id') === id);
+  if (!found) throw new Error(`no party ${id}`);
+  return found;
+}
+
+async function subscription(f: Fixture): Promise<SubscriptionDto> {
+  return SubscriptionDto.fromJson(
+    object(await call(f.app, 'GET', '/api/user/subscription', f.token)),
+  );
+}
+
+// Every figure against the party rows it counts: the sums and counts, and each
+// last wait against the served party that set it.
+const FIGURES = sql(
+  `SELECT
+     d.parties_served - (SELECT count(*) FROM parties p
+       WHERE p.waitlist_id = d.waitlist_id AND p.status = 'SERVED') AS served,
+     d.avg_count - (SELECT count(*) FROM parties p
+       WHERE p.waitlist_id = d.waitlist_id AND p.status = 'SERVED') AS "avgCount",
+     d.guest_served - (SELECT CAST(COALESCE(sum(p.guest_number), 0) AS BIGINT) FROM parties p
+       WHERE p.waitlist_id = d.waitlist_id AND p.status = 'SERVED') AS guests,
+     d.wait_total - (SELECT CAST(COALESCE(sum(p.duration), 0) AS BIGINT) FROM parties p
+       WHERE p.waitlist_id = d.waitlist_id AND p.status = 'SERVED') AS waits,
+     d.no_show_parties - (SELECT count(*) FROM parties p
+       WHERE p.waitlist_id = d.waitlist_id AND p.status = 'NOSHOW') AS "noShows",
+     (SELECT count(*) FROM parties p WHERE p.id = d.last_wait_1to4_party AND p.status = 'SERVED'
+       AND p.guest_number <= 4 AND p.duration = d.last_wait_1to4) AS "small",
+     (SELECT count(*) FROM parties p WHERE p.id = d.last_wait_5tox_party AND p.status = 'SERVED'
+       AND p.guest_number > 4 AND p.duration = d.last_wait_5tox) AS "large"
+   FROM dashboards d WHERE d.waitlist_id = ?`,
+);
+const AGREE = {
+  served: 0n,
+  avgCount: 0n,
+  guests: 0n,
+  waits: 0n,
+  noShows: 0n,
+  small: 1n,
+  large: 1n,
+};
+
+function figuresAgree(f: Fixture) {
+  return repoOf(f.app).engine.row(FIGURES, [f.w]);
+}
+
 async function dashboard(f: Fixture): Promise<DashboardDto> {
   return DashboardDto.fromJson(
     object(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/dashboard`, f.token)),
@@ -211,7 +248,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       expect(waitlists).toHaveLength(1);
       expect(waitlists[0].id).toBe(f.w);
       // The lookup names what the service offers beside the contract.
-      expect(lookup.headers['tav-extensions']).toBe('feed');
+      expect(lookup.headers['tav-extensions']).toBe('feed, noshow, restore, edit, notify-once');
     });
 
     test('ids past 2^53 travel as exact JSON numbers', async () => {
@@ -242,6 +279,7 @@ describe.each(ENGINES)('on %s', (kind) => {
 
     test('every party object holds every key, "ready" only once notified', async () => {
       const raw = list(await call(f.app, 'GET', `/api/admin/waitlist/${f.w}/party`, f.token));
+      expect(raw.length).toBeGreaterThan(0);
       for (const party of raw) {
         expect([...party.keys()]).toEqual([
           'id',
@@ -259,9 +297,19 @@ describe.each(ENGINES)('on %s', (kind) => {
           'duration',
           'smsCount',
           'label',
+          'notifiedAt',
+          'text',
+          'textAt',
+          'restoreStatus',
+          'completedAt',
+          'noShowReason',
         ]);
         expect(party.get('reservationTime')).toBeNull();
         expect(party.get('ready') === null).toBe(party.get('smsCount') === 0n);
+        // A demo party's texts were recorded; none of them went through a complete here.
+        expect(party.get('text')).toBe(party.get('smsCount') === 0n ? null : 'recorded');
+        expect(party.get('notifiedAt') === null).toBe(party.get('smsCount') === 0n);
+        expect(party.get('restoreStatus')).toBeNull();
       }
     });
 
@@ -360,6 +408,8 @@ describe.each(ENGINES)('on %s', (kind) => {
       ],
       ['complete', 'PUT', (w, p) => `/api/admin/waitlist/${w}/party/${p}/complete`, undefined],
       ['notify', 'PUT', (w, p) => `/api/admin/waitlist/${w}/party/${p}/notify`, undefined],
+      ['no-show', 'PUT', (w, p) => `/api/admin/waitlist/${w}/party/${p}/noshow`, undefined],
+      ['restore', 'PUT', (w, p) => `/api/admin/waitlist/${w}/party/${p}/restore`, undefined],
     ];
     const accountRoutes: Route[] = [
       ['waitlists', 'GET', () => '/api/admin/waitlist', undefined],
@@ -556,7 +606,8 @@ describe.each(ENGINES)('on %s', (kind) => {
     });
     afterAll(() => f.app.close());
 
-    test.each([
+    // The checks of a new party's fields; an update checks the ones it is sent alike.
+    const fieldChecks: [string, Record<string, unknown>][] = [
       ['guestNumber', { guestNumber: 'four' }],
       ['guestNumber', { guestNumber: '4.0' }],
       ['guestNumber', { guestNumber: '' }],
@@ -566,15 +617,23 @@ describe.each(ENGINES)('on %s', (kind) => {
       ['quotedTime', { quotedTime: '-5' }],
       ['quotedTime', { quotedTime: '601' }],
       ['name', { name: '' }],
+      ['name', { name: ' \u00a0 ' }],
       ['name', { name: undefined }],
+      ['name', { name: null }],
       ['name', { name: 'x'.repeat(81) }],
       ['name', { name: 'Bob\u0000' }],
+      ['name', { name: 'Bob\nSmith' }],
       ['note', { note: 'n'.repeat(501) }],
       ['mobile', { mobile: 'call me' }],
+      ['mobile', { mobile: '5'.repeat(33) }],
+      ['mobile', { mobile: 555 }],
       ['label', { label: 'L'.repeat(41) }],
+      ['label', { label: '\ud800' }],
       ['waitlistid', { waitlistid: 'null' }],
       ['waitlistid', { waitlistid: String(2n ** 53n + 7n) }],
-    ])('create: bad %s', async (field, change) => {
+    ];
+
+    test.each(fieldChecks)('create: bad %s', async (field, change) => {
       const body = { ...goodParty(f.w), ...change };
       const res = await call(
         f.app,
@@ -599,6 +658,30 @@ describe.each(ENGINES)('on %s', (kind) => {
       expect(res.statusCode).toBe(400);
       expect(typeof object(res).get('message')).toBe('string');
     });
+
+    // Left out, a name, mobile or label stays as it is (the Parts' form sends no label).
+    test.each(fieldChecks.filter(([, change]) => Object.values(change)[0] !== undefined))(
+      'update: bad %s, checked as on create, changes no field',
+      async (field, change) => {
+        const body = {
+          id: String(live.id),
+          waitlistid: String(f.w),
+          name: 'Sofía H.',
+          mobile: '+52 55 0000 0000',
+          guestNumber: '6',
+          quotedTime: '30',
+          note: 'changed',
+          label: 'VIP',
+          ...change,
+        };
+        const path = `/api/admin/waitlist/${f.w}/party/${live.id}`;
+        const res = await call(f.app, 'PUT', path, f.token, JSON.stringify(body));
+        expect(res.statusCode).toBe(400);
+        expect(res.headers['content-type']).toBe(JSON_TYPE);
+        expect(messageOf(res)).toContain(field);
+        expect(await partyNow(f, live.id)).toEqual(live);
+      },
+    );
 
     test.each([
       ['guestNumber', { guestNumber: '12', note: 'n'.repeat(501) }, 'note'],
@@ -717,9 +800,73 @@ describe.each(ENGINES)('on %s', (kind) => {
         `/api/admin/waitlist/${f.w}/party/${party.id}/notify`,
         f.token,
       );
-      const notified = PartyDto.fromJson(object(res));
+      const raw = object(res);
+      const notified = PartyDto.fromJson(raw);
       expect([notified.status, notified.smsCount]).toEqual(['READY', 0n]);
+      const at = BigInt(Math.floor(clock / 1000));
+      expect([raw.get('text'), raw.get('notifiedAt'), raw.get('textAt')]).toEqual(['none', at, at]);
+      // The list says so too; and a later notify still sends nothing.
+      expect(await rawParty(f, party.id)).toEqual(raw);
+      clock += 120_000;
+      const later = object(
+        await call(f.app, 'PUT', `/api/admin/waitlist/${f.w}/party/${party.id}/notify`, f.token),
+      );
+      expect([later.get('text'), later.get('smsCount')]).toEqual(['none', 0n]);
       expect(await subscription()).toEqual(before);
+      expect(await repoOf(f.app).listTextMessages(party.id)).toEqual([]);
+    });
+
+    test('a repeat notify within the window is the same tap: one text, one charge, the same answer', async () => {
+      const party = byName(f, 'Sofía Hernández');
+      const path = `/api/admin/waitlist/${f.w}/party/${party.id}/notify`;
+      const before = await subscription();
+      const first = await call(f.app, 'PUT', path, f.token);
+      const firstAt = BigInt(Math.floor(clock / 1000));
+      expect(object(first).get('text')).toBe('recorded');
+      expect(object(first).get('notifiedAt')).toBe(firstAt);
+      clock += 59_000;
+      const again = await call(f.app, 'PUT', path, f.token);
+      expect([again.statusCode, again.body]).toEqual([200, first.body]);
+      expect(await repoOf(f.app).listTextMessages(party.id)).toHaveLength(1);
+      expect((await subscription()).remaining).toBe(before.remaining - 1n);
+
+      // At the window's end: a new text, the last notify's time moves, the first stays.
+      clock += 1_000;
+      const later = object(await call(f.app, 'PUT', path, f.token));
+      expect(later.get('smsCount')).toBe(2n);
+      expect(later.get('notifiedAt')).toBe(firstAt + 60n);
+      expect(later.get('ready')).toBe(firstAt);
+      expect(await repoOf(f.app).listTextMessages(party.id)).toHaveLength(2);
+      expect((await subscription()).remaining).toBe(before.remaining - 2n);
+
+      // A mobile fixed since the last notify is a new tap at once: its text goes to the new number.
+      const fixed = await call(
+        f.app,
+        'PUT',
+        `/api/admin/waitlist/${f.w}/party/${party.id}`,
+        f.token,
+        {
+          waitlistid: String(f.w),
+          mobile: '+52 55 8765 4321',
+          guestNumber: '4',
+          quotedTime: '20',
+          note: '',
+        },
+      );
+      expect(fixed.statusCode).toBe(200);
+      clock += 5_000;
+      expect(object(await call(f.app, 'PUT', path, f.token)).get('smsCount')).toBe(3n);
+      const texts = await repoOf(f.app).listTextMessages(party.id);
+      expect(texts.map((t) => t.mobile)).toEqual([party.mobile, party.mobile, '+52 55 8765 4321']);
+    });
+
+    test('a window of 0 makes every notify a new text', async () => {
+      await f.app.close();
+      f = await fixture({ notifyWindowSeconds: 0 });
+      const party = byName(f, 'Sofía Hernández');
+      const path = `/api/admin/waitlist/${f.w}/party/${party.id}/notify`;
+      await call(f.app, 'PUT', path, f.token);
+      expect(object(await call(f.app, 'PUT', path, f.token)).get('smsCount')).toBe(2n);
     });
 
     test('notify with an empty quota: 409 and nothing changes', async () => {
@@ -736,8 +883,10 @@ describe.each(ENGINES)('on %s', (kind) => {
         object(await call(f.app, 'GET', '/api/user/subscription', f.otherToken)),
       );
       for (let i = 0n; i < left.remaining; i++) {
+        clock += 60_000; // past the window: each a new text
         expect((await call(f.app, 'PUT', path, f.otherToken)).statusCode).toBe(200);
       }
+      clock += 60_000;
       const res = await call(f.app, 'PUT', path, f.otherToken);
       expect(res.statusCode).toBe(409);
       const after = list(
@@ -809,18 +958,23 @@ describe.each(ENGINES)('on %s', (kind) => {
       expect(await partyNow(f, party.id)).toEqual(party);
     });
 
-    test('update changes guestNumber, quotedTime and note only', async () => {
+    test.each([
+      ["the Parts' form (no label): the label stays", {}, 'Bar'],
+      ['a label', { label: 'VIP' }, 'VIP'],
+      ['an empty label', { label: '' }, ''],
+    ])('update with %s: every field sent but uid and status', async (_what, extra, label) => {
       const party = byName(f, "Zoë O'Brien");
       const body = {
         id: String(party.id),
         waitlistid: String(f.w),
         uid: 'another-uid',
         status: 'SERVED',
-        name: 'Someone Else',
-        mobile: '000',
+        name: 'Zoë Ó Briain',
+        mobile: '+353 86 765 4321',
         guestNumber: '3',
         quotedTime: '25',
         note: 'Window seat\nif possible',
+        ...extra,
       };
       const res = await call(
         f.app,
@@ -832,12 +986,28 @@ describe.each(ENGINES)('on %s', (kind) => {
       expect(res.statusCode).toBe(200);
       const expected = {
         ...party,
+        name: 'Zoë Ó Briain',
+        mobile: '+353 86 765 4321',
         guestNumber: 3n,
         quotedTime: 25n,
         note: 'Window seat\nif possible',
+        label,
       };
       expect(PartyDto.fromJson(object(res))).toEqual(expected);
       expect(await partyNow(f, party.id)).toEqual(expected);
+    });
+
+    test('update of a party that has left: 409, unchanged', async () => {
+      const party = byName(f, 'Tomás Ruiz');
+      const res = await call(
+        f.app,
+        'PUT',
+        `/api/admin/waitlist/${f.w}/party/${party.id}`,
+        f.token,
+        { waitlistid: String(f.w), name: 'X', guestNumber: '2', quotedTime: '5', note: '' },
+      );
+      expect([res.statusCode, messageOf(res)]).toEqual([409, 'The party has left the waitlist']);
+      expect(await partyNow(f, party.id)).toEqual(party);
     });
 
     test('create: a new WAITING party checked in now, with a fresh uid and no texts', async () => {
@@ -889,6 +1059,240 @@ describe.each(ENGINES)('on %s', (kind) => {
         object(await call(f.app, 'GET', '/api/user/selfservice', f.token)),
       );
       expect(read).toEqual(after);
+    });
+  });
+
+  describe('no-show, restore and the figures', () => {
+    let f: Fixture;
+    beforeEach(async () => {
+      f = await fixture();
+    });
+    afterEach(() => f.app.close());
+
+    const press = (id: bigint, action: string) =>
+      call(f.app, 'PUT', `/api/admin/waitlist/${f.w}/party/${id}/${action}`, f.token);
+
+    type Move = [
+      action: 'complete' | 'noshow' | 'restore' | 'notify',
+      code: number,
+      status: string,
+      /** The 409's message. */
+      message?: string,
+    ];
+    const ONWAIT = 'The party is on the waitlist already';
+    const MARKED = 'The party is marked as a no-show already';
+    const SERVEDM = 'The party has been served';
+    const LEFT = 'The party has left the waitlist';
+    const GONE = 'The party can no longer go back to the waitlist';
+    test.each<[string, string, Move[]]>([
+      [
+        'WAITING',
+        'Sofía Hernández',
+        [
+          ['restore', 409, 'WAITING', ONWAIT],
+          ['noshow', 200, 'NOSHOW'],
+          ['noshow', 409, 'NOSHOW', MARKED],
+          ['complete', 409, 'NOSHOW', 'The party did not show'],
+          ['notify', 409, 'NOSHOW', LEFT],
+          ['restore', 200, 'WAITING'],
+          ['restore', 409, 'WAITING', ONWAIT],
+          ['complete', 200, 'SERVED'],
+          ['noshow', 409, 'SERVED', SERVEDM],
+          ['restore', 200, 'WAITING'],
+        ],
+      ],
+      [
+        'READY',
+        "Zoë O'Brien",
+        [
+          ['complete', 200, 'SERVED'],
+          ['restore', 200, 'READY'],
+          ['noshow', 200, 'NOSHOW'],
+          ['restore', 200, 'READY'],
+          ['complete', 200, 'SERVED'],
+        ],
+      ],
+      // Served and no-show before this service counted them: never live here.
+      [
+        'SERVED of the demo',
+        'Tomás Ruiz',
+        [
+          ['restore', 409, 'SERVED', GONE],
+          ['noshow', 409, 'SERVED', SERVEDM],
+        ],
+      ],
+      [
+        'NOSHOW of the demo',
+        'Aiko Tanaka',
+        [
+          ['restore', 409, 'NOSHOW', GONE],
+          ['noshow', 409, 'NOSHOW', MARKED],
+        ],
+      ],
+    ])('a %s party (%s) through its moves', async (_status, name, moves) => {
+      const party = byName(f, name);
+      // What each complete or no-show replaced, for the restore that undoes it.
+      const undone: JsonObject[] = [];
+      for (const [action, code, status, message] of moves) {
+        clock += 61_000;
+        const before = await rawParty(f, party.id);
+        const res = await press(party.id, action);
+        const after = await rawParty(f, party.id);
+        expect([action, res.statusCode, after.get('status')]).toEqual([action, code, status]);
+        if (code === 409) {
+          expect([action, messageOf(res)]).toEqual([action, message]);
+          expect(after).toEqual(before);
+          continue;
+        }
+        expect(object(res)).toEqual(after);
+        if (action === 'restore') {
+          // Exactly as before: checkin, quote, texts, label, duration, notify keys.
+          expect(after).toEqual(undone.pop());
+        } else if (action !== 'notify') {
+          undone.push(before);
+          expect([after.get('restoreStatus'), after.get('completedAt')]).toEqual([
+            before.get('status'),
+            BigInt(Math.floor(clock / 1000)),
+          ]);
+          expect(after.get('noShowReason')).toBe(action === 'noshow' ? 'host' : null);
+        }
+      }
+    });
+
+    test('complete → restore → complete counts one complete; no-show → restore none', async () => {
+      const sofia = byName(f, 'Sofía Hernández'); // 4 guests, checked in 12 minutes before START
+      const before = await dashboard(f);
+      clock += 3 * 60_000;
+      await press(sofia.id, 'complete');
+      const once = await dashboard(f);
+      expect([once.guestServed, once.lastWait1to4]).toEqual([before.guestServed + 4n, 15n]);
+      await press(sofia.id, 'restore');
+      expect(await dashboard(f)).toEqual(before);
+
+      clock += 2 * 60_000;
+      await press(sofia.id, 'complete');
+      // The demo's four served parties waited 87 minutes in all; this one 17.
+      expect(await dashboard(f)).toEqual(
+        new DashboardDto({
+          ...before,
+          guestServed: before.guestServed + 4n,
+          partiesServed: before.partiesServed + 1n,
+          lastWait1to4: 17n,
+          avgCount: before.avgCount + 1n,
+          averageWaitTime: BigInt(Math.round((87 + 17) / 5)),
+        }),
+      );
+      const served = await dashboard(f);
+      const lan = byName(f, 'Nguyễn Thị Lan');
+      await press(lan.id, 'noshow');
+      expect((await dashboard(f)).noShowParties).toBe(served.noShowParties + 1n);
+      await press(lan.id, 'restore');
+      expect(await dashboard(f)).toEqual(served);
+    });
+
+    test('a last wait goes back only while this party set it; restored in any order, the figures are as before', async () => {
+      const [sofia, lan, mikael] = ['Sofía Hernández', 'Nguyễn Thị Lan', 'Mikael Sørensen'].map(
+        (name) => byName(f, name),
+      );
+      const before = await dashboard(f);
+      clock += 3 * 60_000;
+      await press(sofia.id, 'complete'); // 4 guests, 15 minutes
+      await press(mikael.id, 'complete'); // 6 guests, 28 minutes
+      clock += 2 * 60_000;
+      await press(lan.id, 'complete'); // 3 guests, 13 minutes
+      expect(await dashboard(f)).toMatchObject({ lastWait1to4: 13n, lastWait5toX: 28n });
+
+      await press(sofia.id, 'restore');
+      // Not Sofía's any more: the last small party's wait stays.
+      expect(await dashboard(f)).toMatchObject({ lastWait1to4: 13n, lastWait5toX: 28n });
+      await press(mikael.id, 'restore');
+      expect((await dashboard(f)).lastWait5toX).toBe(before.lastWait5toX);
+      // The one Lan replaced was Sofía's, taken back since: the demo's own comes back.
+      await press(lan.id, 'restore');
+      expect(await dashboard(f)).toEqual(before);
+      expect(await figuresAgree(f)).toEqual(AGREE);
+    });
+
+    test('a party counted before the figures were reset cannot be restored', async () => {
+      const sofia = byName(f, 'Sofía Hernández');
+      await press(sofia.id, 'complete');
+      expect((await rawParty(f, sofia.id)).get('restoreStatus')).toBe('WAITING');
+      const later = BigInt(Math.floor(clock / 1000) + 1);
+      await repoOf(f.app).engine.run(sql('UPDATE dashboards SET reset_date = ?'), [later]);
+      // The list a moment ago was kept under the same change sequence: a change moves it.
+      await press(byName(f, 'Nguyễn Thị Lan').id, 'complete');
+      expect((await rawParty(f, sofia.id)).get('restoreStatus')).toBeNull();
+      const res = await press(sofia.id, 'restore');
+      expect(res.statusCode).toBe(409);
+      expect(messageOf(res)).toBe('The party can no longer go back to the waitlist');
+      // The write checks the date again, should a reset come between the read and it.
+      expect(await repoOf(f.app).restoreParty(f.w, sofia.id)).toBeUndefined();
+      expect((await rawParty(f, sofia.id)).get('status')).toBe('SERVED');
+    });
+
+    // Fired together, each pair finds the party live before either writes: the
+    // write itself must refuse what the other changed meanwhile.
+    test.each(['complete', 'noshow'])(
+      'a notify racing a %s never brings the party back nor charges it',
+      async (ending) => {
+        const made = await Promise.all(
+          Array.from({ length: 30 }, (_, n) =>
+            call(f.app, 'POST', `/api/admin/waitlist/${f.w}/party`, f.token, {
+              name: `Race ${n}`,
+              mobile: `+1 555 01${String(n).padStart(2, '0')}`,
+              guestNumber: String(1 + (n % 6)),
+              quotedTime: '10',
+              note: '',
+              waitlistid: String(f.w),
+              label: '',
+            }),
+          ),
+        );
+        const ids = made.map((res) => object(res).get('id') as bigint);
+        const before = await subscription(f);
+        const answers = await Promise.all(
+          ids.map(async (id, n) => {
+            const [notify, end] = await Promise.all(
+              n % 2 === 0
+                ? [press(id, 'notify'), press(id, ending)]
+                : [press(id, ending), press(id, 'notify')].reverse(),
+            );
+            return { id, notify, end };
+          }),
+        );
+        let charged = 0n;
+        for (const { id, notify, end } of answers) {
+          expect(end.statusCode).toBe(200);
+          expect([200, 409]).toContain(notify.statusCode);
+          const party = await rawParty(f, id);
+          expect(party.get('status')).toBe(ending === 'complete' ? 'SERVED' : 'NOSHOW');
+          const texted = notify.statusCode === 200 ? 1n : 0n;
+          expect([id, party.get('smsCount')]).toEqual([id, texted]);
+          expect(await repoOf(f.app).listTextMessages(id)).toHaveLength(Number(texted));
+          charged += texted;
+        }
+        expect((await subscription(f)).remaining).toBe(before.remaining - charged);
+        expect(await figuresAgree(f)).toEqual(AGREE);
+      },
+    );
+
+    test('restores racing completes, no-shows and notifies keep the figures exact', async () => {
+      const live = f.parties.filter((p) => p.status === 'WAITING' || p.status === 'READY');
+      const actions = ['complete', 'restore', 'noshow', 'restore', 'notify'];
+      let restored = 0;
+      for (let round = 0; round < 6; round++) {
+        clock += 61_000;
+        const jobs = live.flatMap((p, i) =>
+          actions.map((_, k) => [p.id, actions[(k + i + round) % actions.length]] as const),
+        );
+        const answers = await Promise.all(jobs.map(([id, action]) => press(id, action)));
+        for (const res of answers) expect([200, 409]).toContain(res.statusCode);
+        restored += answers.filter(
+          (res, k) => res.statusCode === 200 && jobs[k][1] === 'restore',
+        ).length;
+        expect(await figuresAgree(f)).toEqual(AGREE);
+      }
+      expect(restored).toBeGreaterThan(0);
     });
   });
 

@@ -75,7 +75,11 @@ export interface ServerOptions {
    */
   trustProxy?: readonly string[];
   feed?: FeedOptions;
+  /** A repeat notify of a party within this many seconds sends nothing (default 60). */
+  notifyWindowSeconds?: number;
 }
+
+export const DEFAULT_NOTIFY_WINDOW_S = 60;
 
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
 
@@ -219,7 +223,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         await signedIn.register(async (scoped) => {
           await scoped.register(waitlistScope, { repo });
           await scoped.register(waitlistRoutes, { repo });
-          await scoped.register(partyRoutes, { repo, nowSeconds });
+          await scoped.register(partyRoutes, {
+            repo,
+            nowSeconds,
+            notifyWindowSeconds: options.notifyWindowSeconds ?? DEFAULT_NOTIFY_WINDOW_S,
+          });
           await scoped.register(feedRoutes, { feed });
         });
       });

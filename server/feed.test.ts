@@ -11,6 +11,7 @@ import { buildServer } from './app';
 import type { FeedOptions } from './feed';
 import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
 import { enginesToTest, startPostgres, type TestPostgres } from '../test/postgresHarness';
+import { within } from '../test/within';
 
 const JSON_TYPE = 'application/json; charset=UTF-8';
 // The feed on either engine: on PostgreSQL its wake-ups come through LISTEN/NOTIFY.
@@ -203,6 +204,8 @@ describe.each(ENGINES)('the change feed on %s', (kind) => {
       ],
       ['notify', () => put(s, `/admin/waitlist/${s.w}/party/${party}/notify`)],
       ['complete', () => put(s, `/admin/waitlist/${s.w}/party/${party}/complete`)],
+      ['restore', () => put(s, `/admin/waitlist/${s.w}/party/${party}/restore`)],
+      ['no-show', () => put(s, `/admin/waitlist/${s.w}/party/${party}/noshow`)],
       ['self check-in', () => put(s, '/user/selfservice', { id: '1', active: 'false' })],
     ];
     let seq = await seqOf(await changes(s));
@@ -312,19 +315,6 @@ describe.each(ENGINES)('the change feed on %s', (kind) => {
     await closed;
   });
 });
-
-/** The promise's value, or null when it takes longer than `ms`. */
-async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,7 +3,7 @@
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import { DEFAULT_DEV_ORIGIN, buildServer } from './app';
+import { DEFAULT_DEV_ORIGIN, DEFAULT_NOTIFY_WINDOW_S, buildServer } from './app';
 import { ONE_YEAR_SECONDS } from './headers';
 import { logSettings, type Environment } from './log';
 import { DEFAULT_MAX_CONNECTIONS } from './plugins/security';
@@ -50,6 +50,15 @@ function countSetting(name: string, text: string | undefined, fallback: number):
   if (!Number.isInteger(count) || count < 1)
     throw new Error(`${name} must be a whole number from 1`);
   return count;
+}
+
+function notifyWindowSetting(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_NOTIFY_WINDOW_S;
+  // 0: every notify is a new text.
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 86_400) {
+    throw new Error('TAV_NOTIFY_WINDOW_S must be a whole number of seconds from 0 to 86400');
+  }
+  return Number(text);
 }
 
 /** "10.0.0.5, 10.0.1.0/24": the reverse proxies in front; empty trusts none. */
@@ -128,6 +137,7 @@ async function main(): Promise<void> {
       env.TAV_MAX_CONNECTIONS,
       DEFAULT_MAX_CONNECTIONS,
     ),
+    notifyWindowSeconds: notifyWindowSetting(env.TAV_NOTIFY_WINDOW_S),
     feed: {
       maxPerAccount: countSetting(
         'TAV_FEED_LISTENERS_PER_ACCOUNT',

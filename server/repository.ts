@@ -45,7 +45,31 @@ export interface Party {
   duration: bigint;
   smsCount: bigint;
   label: string;
+  // Beside the contract's keys (null when they do not apply):
+  /** The last notify, in epoch seconds. */
+  notifiedAt: bigint | null;
+  /** What became of the last notify's text. */
+  text: TextState | null;
+  textAt: bigint | null;
+  /** The status a restore brings the party back to, while it can be restored. */
+  restoreStatus: 'WAITING' | 'READY' | null;
+  /** The complete or no-show, in epoch seconds. */
+  completedAt: bigint | null;
+  noShowReason: 'host' | null;
 }
+
+/** "recorded": a text in the outbox; "none": no mobile, nothing sent. */
+export type TextState = 'recorded' | 'none';
+
+/** The party record's keys beyond the contract's, in the order the answers write them. */
+export const PARTY_EXTRA_KEYS = [
+  'notifiedAt',
+  'text',
+  'textAt',
+  'restoreStatus',
+  'completedAt',
+  'noShowReason',
+] as const satisfies readonly (keyof Party)[];
 
 export interface Dashboard {
   id: bigint;
@@ -84,7 +108,9 @@ export interface SelfService {
 }
 
 /** A party to insert: the id is chosen by the database unless given. */
-export type NewParty = Omit<Party, 'id' | 'reservationTime'> & { id?: bigint };
+export type NewParty = Omit<Party, 'id' | 'reservationTime' | (typeof PARTY_EXTRA_KEYS)[number]> & {
+  id?: bigint;
+};
 
 /** What a first start writes into an empty database, per account. */
 export interface SeedAccount {
@@ -102,6 +128,7 @@ export interface SeedAccount {
 }
 
 export type NotifyOutcome =
+  // No outbox row: no mobile, or a repeat within the window (then nothing changed).
   | { party: Party; outboxId: bigint | null }
   | 'left' // the party is no longer WAITING or READY
   | 'no-quota';
@@ -109,12 +136,34 @@ export type NotifyOutcome =
 export type RepositoryOptions = EngineOptions;
 
 const LIVE = `('WAITING', 'READY')`;
+const GONE = `('SERVED', 'NOSHOW')`;
 // Seeding twice at once would make the demo accounts twice.
 const SEED_LOCK = 7_361_002;
 
+// A party can be restored while its complete or no-show still counts in the
+// figures: since their reset date (the day they are kept for). The lists are
+// kept per change sequence, so whatever moves the reset date must move it too.
+const RESTORE_STATUS = `CASE WHEN status IN ${GONE} AND completed_at >= (SELECT d.reset_date
+  FROM dashboards d WHERE d.waitlist_id = parties.waitlist_id) THEN restore_status END`;
+
+// The extra keys of a party record and the value of each, in PARTY_EXTRA_KEYS' order.
+const EXTRA_VALUES: readonly [
+  key: (typeof PARTY_EXTRA_KEYS)[number],
+  sql: string,
+  kind: 'int' | 'text',
+][] = [
+  ['notifiedAt', 'notified_at', 'int'],
+  ['text', 'text_state', 'text'],
+  ['textAt', 'text_at', 'int'],
+  ['restoreStatus', RESTORE_STATUS, 'text'],
+  ['completedAt', 'completed_at', 'int'],
+  ['noShowReason', 'no_show_reason', 'text'],
+];
+
 const PARTY_COLUMNS = `id, waitlist_id AS "waitlistId", name, guest_number AS "guestNumber",
   quoted_time AS "quotedTime", note, mobile, uid, checkin, status, ready_at AS ready,
-  reservation_time AS "reservationTime", duration, sms_count AS "smsCount", label`;
+  reservation_time AS "reservationTime", duration, sms_count AS "smsCount", label,
+  ${EXTRA_VALUES.map(([key, value]) => `${value} AS "${key}"`).join(', ')}`;
 
 // The party list is written as JSON by the database, in the keys' order and
 // with integers exact, so no row passes through JavaScript.
@@ -122,7 +171,7 @@ const SQLITE_PARTY_JSON = `json_object('id', id, 'waitlistId', waitlist_id, 'nam
   'guestNumber', guest_number, 'quotedTime', quoted_time, 'note', note, 'mobile', mobile,
   'uid', uid, 'checkin', checkin, 'status', status, 'ready', ready_at,
   'reservationTime', reservation_time, 'duration', duration, 'smsCount', sms_count,
-  'label', label)`;
+  'label', label, ${EXTRA_VALUES.map(([key, value]) => `'${key}', ${value}`).join(', ')})`;
 const PG_PARTY_JSON = `'{"id":' || id || ',"waitlistId":' || waitlist_id
   || ',"name":' || to_json(name)::text || ',"guestNumber":' || guest_number
   || ',"quotedTime":' || quoted_time || ',"note":' || to_json(note)::text
@@ -131,7 +180,16 @@ const PG_PARTY_JSON = `'{"id":' || id || ',"waitlistId":' || waitlist_id
   || ',"ready":' || COALESCE(ready_at::text, 'null')
   || ',"reservationTime":' || COALESCE(reservation_time::text, 'null')
   || ',"duration":' || duration || ',"smsCount":' || sms_count
-  || ',"label":' || to_json(label)::text || '}'`;
+  || ',"label":' || to_json(label)::text
+  ${EXTRA_VALUES.map(
+    ([key, value, kind]) =>
+      `|| ',"${key}":' || COALESCE(${kind === 'int' ? `(${value})::text` : `to_json(${value})::text`}, 'null')`,
+  ).join('\n  ')} || '}'`;
+
+// A text goes to a party with a mobile (its digits checked on create and update).
+const HAS_MOBILE = `trim(mobile) <> ''`;
+// Whole minutes since check-in, to the instant given twice.
+const WAITED = 'CASE WHEN ? > checkin THEN (? - checkin) / 60 ELSE 0 END';
 
 const Q = {
   anyUser: sql('SELECT 1 AS one FROM users LIMIT 1'),
@@ -184,21 +242,71 @@ const Q = {
        checkin, status, ready_at, duration, sms_count, label)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PARTY_COLUMNS}`,
   ),
+  // A null name, mobile or label stays as it is.
   updateDetails: sql(
-    `UPDATE parties SET guest_number = ?, quoted_time = ?, note = ?
+    `UPDATE parties SET guest_number = ?, quoted_time = ?, note = ?, name = COALESCE(?, name),
+       mobile = COALESCE(?, mobile), label = COALESCE(?, label)
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
   ),
-  // READY and one more text when one is sent; the first notify's instant is kept.
+  // READY; a text recorded when the party has a mobile, else none. The first
+  // notify's instant is kept. A repeat for the same mobile within the window
+  // (seconds) matches nothing and changes nothing.
   markNotified: sql(
     `UPDATE parties SET status = 'READY', ready_at = COALESCE(ready_at, ?),
-       sms_count = sms_count + ?
+       sms_count = sms_count + CASE WHEN ${HAS_MOBILE} THEN 1 ELSE 0 END,
+       text_state = CASE WHEN ${HAS_MOBILE} THEN 'recorded' ELSE 'none' END,
+       notified_at = ?, text_at = ?, notify_mobile = mobile
+     WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE}
+       AND (notified_at IS NULL OR notified_at + ? <= ? OR notify_mobile IS NULL
+         OR notify_mobile <> mobile)
+     RETURNING ${PARTY_COLUMNS}`,
+  ),
+  // The dashboard row, locked first by every change of the figures: each then
+  // reads the figures it replaces as they stand, and all lock in one order
+  // (the figures, then the party).
+  lockDashboard: sql(
+    `SELECT reset_date AS "resetDate", last_wait_1to4 AS "lastWait1to4",
+       last_wait_1to4_party AS "lastWait1to4Party", last_wait_5tox AS "lastWait5toX",
+       last_wait_5tox_party AS "lastWait5toXParty"
+     FROM dashboards WHERE waitlist_id = ?`,
+    `SELECT reset_date AS "resetDate", last_wait_1to4 AS "lastWait1to4",
+       last_wait_1to4_party AS "lastWait1to4Party", last_wait_5tox AS "lastWait5toX",
+       last_wait_5tox_party AS "lastWait5toXParty"
+     FROM dashboards WHERE waitlist_id = ? FOR UPDATE`,
+  ),
+  // The wait in whole minutes since check-in; what the figures gain from it
+  // and the last-wait value (of its size) it replaces are kept on the row.
+  markServed: sql(
+    `UPDATE parties SET status = 'SERVED', duration = ${WAITED}, counted_wait = ${WAITED},
+       counted_guests = guest_number, duration_before = duration,
+       last_wait_before = CASE WHEN guest_number <= 4 THEN CAST(? AS BIGINT)
+         ELSE CAST(? AS BIGINT) END,
+       last_wait_setter_before = CASE WHEN guest_number <= 4 THEN CAST(? AS BIGINT)
+         ELSE CAST(? AS BIGINT) END,
+       restore_status = status, completed_at = ?, no_show_reason = NULL
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
   ),
-  // The wait in whole minutes since check-in.
-  markServed: sql(
-    `UPDATE parties SET status = 'SERVED',
-       duration = CASE WHEN ? > checkin THEN (? - checkin) / 60 ELSE 0 END
+  markNoShow: sql(
+    `UPDATE parties SET status = 'NOSHOW', counted_wait = NULL, counted_guests = NULL,
+       duration_before = duration, last_wait_before = NULL, last_wait_setter_before = NULL,
+       restore_status = status, completed_at = ?, no_show_reason = 'host'
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
+  ),
+  // Back to the status before, while the figures still hold what it added;
+  // with what to take back from them.
+  markRestored: sql(
+    `UPDATE parties SET status = restore_status, duration = COALESCE(duration_before, duration),
+       restore_status = NULL, completed_at = NULL, no_show_reason = NULL
+     WHERE waitlist_id = ? AND id = ? AND status IN ${GONE} AND restore_status IS NOT NULL
+       AND completed_at >= ?
+     RETURNING ${PARTY_COLUMNS}, counted_guests AS "countedGuests", counted_wait AS "countedWait",
+       last_wait_before AS "lastWaitBefore", last_wait_setter_before AS "lastWaitSetterBefore"`,
+  ),
+  // The served party whose complete replaced the restored one's last-wait value
+  // now replaced what that one had replaced: as if it had never been counted.
+  relinkLastWait: sql(
+    `UPDATE parties SET last_wait_before = ?, last_wait_setter_before = ?
+     WHERE waitlist_id = ? AND last_wait_setter_before = ? AND status = 'SERVED'`,
   ),
 
   insertDashboard: sql('INSERT INTO dashboards (waitlist_id, reset_date) VALUES (?, ?)'),
@@ -211,16 +319,37 @@ const Q = {
        avg_count AS "avgCount"
      FROM dashboards WHERE waitlist_id = ?`,
   ),
-  // One served party: its guests, its wait (minutes) to the last wait and the average.
+  // One served party: its guests, its wait (minutes) to the last wait (with
+  // the party that set it) and the average.
   recordServed: sql(
     `UPDATE dashboards SET guest_served = guest_served + ?, parties_served = parties_served + 1,
        last_wait_1to4 = CASE WHEN ? <= 4 THEN ? ELSE last_wait_1to4 END,
+       last_wait_1to4_party = CASE WHEN ? <= 4 THEN ? ELSE last_wait_1to4_party END,
        last_wait_5tox = CASE WHEN ? > 4 THEN ? ELSE last_wait_5tox END,
+       last_wait_5tox_party = CASE WHEN ? > 4 THEN ? ELSE last_wait_5tox_party END,
        wait_total = wait_total + ?, avg_count = avg_count + 1
+     WHERE waitlist_id = ?`,
+  ),
+  // A served party taken back: exactly what it added; a last-wait value goes
+  // back to the one it replaced only while it is still the one this party set.
+  unrecordServed: sql(
+    `UPDATE dashboards SET guest_served = guest_served - ?, parties_served = parties_served - 1,
+       wait_total = wait_total - ?, avg_count = avg_count - 1,
+       last_wait_1to4 = CASE WHEN ? <= 4 AND last_wait_1to4_party = ? THEN ?
+         ELSE last_wait_1to4 END,
+       last_wait_1to4_party = CASE WHEN ? <= 4 AND last_wait_1to4_party = ? THEN ?
+         ELSE last_wait_1to4_party END,
+       last_wait_5tox = CASE WHEN ? > 4 AND last_wait_5tox_party = ? THEN ?
+         ELSE last_wait_5tox END,
+       last_wait_5tox_party = CASE WHEN ? > 4 AND last_wait_5tox_party = ? THEN ?
+         ELSE last_wait_5tox_party END
      WHERE waitlist_id = ?`,
   ),
   recordNoShow: sql(
     'UPDATE dashboards SET no_show_parties = no_show_parties + 1 WHERE waitlist_id = ?',
+  ),
+  unrecordNoShow: sql(
+    'UPDATE dashboards SET no_show_parties = no_show_parties - 1 WHERE waitlist_id = ?',
   ),
 
   insertLabel: sql('INSERT INTO labels (waitlist_id, name, self_service) VALUES (?, ?, ?)'),
@@ -257,6 +386,11 @@ const Q = {
   insertTextMessage: sql(
     'INSERT INTO outbox (party_id, mobile, text, created_at) VALUES (?, ?, ?, ?) RETURNING id',
   ),
+  // A demo party's last text, as the notify that sent it would have left it.
+  seedNotified: sql(
+    `UPDATE parties SET notified_at = ?, text_at = ?, text_state = 'recorded',
+       notify_mobile = mobile WHERE id = ?`,
+  ),
   textMessages: sql(
     `SELECT mobile, text, created_at AS "createdAt" FROM outbox WHERE party_id = ? ORDER BY id`,
   ),
@@ -268,6 +402,35 @@ const Q = {
             setval(pg_get_serial_sequence('parties', 'id'), (SELECT max(id) FROM parties))`,
   ),
 };
+
+/** What a change to the figures reads first, with the dashboard row locked. */
+interface LockedFigures {
+  resetDate: bigint;
+  lastWait1to4: bigint;
+  lastWait1to4Party: bigint | null;
+  lastWait5toX: bigint;
+  lastWait5toXParty: bigint | null;
+}
+
+/** What a complete added to the figures and replaced there, as kept on the party row. */
+interface CountedAtCompletion {
+  countedGuests: bigint | null;
+  countedWait: bigint | null;
+  lastWaitBefore: bigint | null;
+  lastWaitSetterBefore: bigint | null;
+}
+
+/** What an update may change; a null name, mobile or label is left as it is. */
+export interface PartyDetails {
+  guestNumber: bigint;
+  quotedTime: bigint;
+  note: string;
+  name: string | null;
+  mobile: string | null;
+  label: string | null;
+}
+
+const LIVE_STATUSES: readonly PartyStatus[] = ['WAITING', 'READY'];
 
 type Row = Record<string, unknown>;
 /** SQLite answers 0/1 as bigint, PostgreSQL's SMALLINT as number. */
@@ -393,17 +556,23 @@ export class Repository {
     });
   }
 
-  /** The stored party, or undefined when it is not WAITING or READY (then nothing changes). */
+  /**
+   * The stored party, or undefined when it is not WAITING or READY (then
+   * nothing changes). A null name, mobile or label stays as it is.
+   */
   updatePartyDetails(
     waitlistId: bigint,
     partyId: bigint,
-    details: { guestNumber: bigint; quotedTime: bigint; note: string },
+    details: PartyDetails,
   ): Promise<Party | undefined> {
     return this.engine.transaction(async (tx) => {
       const updated = await tx.row<Party>(Q.updateDetails, [
         details.guestNumber,
         details.quotedTime,
         details.note,
+        details.name,
+        details.mobile,
+        details.label,
         waitlistId,
         partyId,
       ]);
@@ -418,24 +587,86 @@ export class Repository {
    */
   completeParty(waitlistId: bigint, partyId: bigint, now: bigint): Promise<Party | undefined> {
     return this.engine.transaction(async (tx) => {
-      const served = await tx.row<Party>(Q.markServed, [now, now, waitlistId, partyId]);
+      const figures = await lockDashboard(tx, waitlistId);
+      const served = await tx.row<Party>(Q.markServed, [
+        now,
+        now,
+        now,
+        now,
+        figures.lastWait1to4,
+        figures.lastWait5toX,
+        figures.lastWait1to4Party,
+        figures.lastWait5toXParty,
+        now,
+        waitlistId,
+        partyId,
+      ]);
       if (!served) return undefined;
-      await recordServed(tx, waitlistId, served.guestNumber, served.duration);
+      await recordServed(tx, waitlistId, served);
       announceChange(tx, waitlistId);
       return served;
     });
   }
 
+  /** NOSHOW, counted once in the figures; undefined when it was no longer WAITING or READY. */
+  markNoShow(waitlistId: bigint, partyId: bigint, now: bigint): Promise<Party | undefined> {
+    return this.engine.transaction(async (tx) => {
+      await lockDashboard(tx, waitlistId);
+      const marked = await tx.row<Party>(Q.markNoShow, [now, waitlistId, partyId]);
+      if (!marked) return undefined;
+      await tx.run(Q.recordNoShow, [waitlistId]);
+      announceChange(tx, waitlistId);
+      return marked;
+    });
+  }
+
+  /**
+   * Back to the status it had before its complete or no-show, with exactly
+   * what that added taken back from the figures, in one transaction; undefined
+   * when it cannot be restored (live, never counted here, or counted before
+   * the figures' reset date).
+   */
+  restoreParty(waitlistId: bigint, partyId: bigint): Promise<Party | undefined> {
+    return this.engine.transaction(async (tx) => {
+      const figures = await lockDashboard(tx, waitlistId);
+      const row = await tx.row<Party & CountedAtCompletion>(Q.markRestored, [
+        waitlistId,
+        partyId,
+        figures.resetDate,
+      ]);
+      if (!row) return undefined;
+      const { countedGuests, countedWait, lastWaitBefore, lastWaitSetterBefore, ...restored } = row;
+      if (countedGuests !== null && countedWait !== null) {
+        const [guests, before, setter] = [countedGuests, lastWaitBefore, lastWaitSetterBefore];
+        await tx.run(Q.unrecordServed, [
+          guests,
+          countedWait,
+          ...[guests, partyId, before, guests, partyId, setter],
+          ...[guests, partyId, before, guests, partyId, setter],
+          waitlistId,
+        ]);
+        await tx.run(Q.relinkLastWait, [before, setter, waitlistId, partyId]);
+      } else {
+        await tx.run(Q.unrecordNoShow, [waitlistId]);
+      }
+      announceChange(tx, waitlistId);
+      return restored;
+    });
+  }
+
   /**
    * READY; with a mobile, one text message taken from the account's quota and
-   * queued. Nothing changes when the party has left or the quota is spent.
+   * queued (`textFor` words it). A repeat for the same mobile within
+   * `windowSeconds` of the last notify changes nothing and answers the party
+   * as it stands. Nothing changes when the party has left or the quota is spent.
    */
   async notifyParty(
     userId: bigint,
     waitlistId: bigint,
     partyId: bigint,
     now: bigint,
-    message: { mobile: string; text: string } | null,
+    windowSeconds: bigint,
+    textFor: (name: string) => string,
   ): Promise<NotifyOutcome> {
     const rollBack = new Error('roll back');
     let outcome: NotifyOutcome | undefined;
@@ -444,22 +675,31 @@ export class Repository {
         // The party first, then the quota: every notify locks in that order.
         const party = await tx.row<Party>(Q.markNotified, [
           now,
-          message ? 1 : 0,
+          now,
+          now,
           waitlistId,
           partyId,
+          windowSeconds,
+          now,
         ]);
-        if (!party) return 'left';
+        if (!party) {
+          // Read after the write that matched nothing: a live party was notified just now.
+          const found = await tx.row<Party>(Q.party, [waitlistId, partyId]);
+          return found && LIVE_STATUSES.includes(found.status)
+            ? { party: found, outboxId: null }
+            : 'left';
+        }
         // Dropped with the rest should the quota run out below.
         announceChange(tx, waitlistId);
-        if (!message) return { party, outboxId: null };
+        if (party.text !== 'recorded') return { party, outboxId: null };
         if ((await tx.run(Q.takeTextMessage, [userId])) !== 1) {
           outcome = 'no-quota';
           throw rollBack;
         }
         const queued = await tx.row<{ id: bigint }>(Q.insertTextMessage, [
           partyId,
-          message.mobile,
-          message.text,
+          party.mobile,
+          textFor(party.name),
           now,
         ]);
         return { party, outboxId: queued?.id ?? null };
@@ -556,8 +796,21 @@ function insertParty(sql: Sql, party: NewParty): Promise<Party | undefined> {
     : sql.row<Party>(Q.insertPartyWithId, [party.id, ...values]);
 }
 
-async function recordServed(sql: Sql, waitlistId: bigint, guests: bigint, waited: bigint) {
-  await sql.run(Q.recordServed, [guests, guests, waited, guests, waited, waited, waitlistId]);
+async function lockDashboard(sql: Sql, waitlistId: bigint): Promise<LockedFigures> {
+  const figures = await sql.row<LockedFigures>(Q.lockDashboard, [waitlistId]);
+  if (!figures) throw new Error('the waitlist has no dashboard');
+  return figures;
+}
+
+/** A served party into the figures: its guests, its wait, and the last wait of its size. */
+async function recordServed(sql: Sql, waitlistId: bigint, party: Party) {
+  const { id, guestNumber: guests, duration: waited } = party;
+  await sql.run(Q.recordServed, [
+    ...[guests, guests, waited, guests, id],
+    ...[guests, waited, guests, id],
+    waited,
+    waitlistId,
+  ]);
 }
 
 async function seedAccount(tx: Sql, account: SeedAccount): Promise<void> {
@@ -589,10 +842,10 @@ async function seedAccount(tx: Sql, account: SeedAccount): Promise<void> {
         at,
       ]);
     }
+    const last = sentAt.at(-1);
+    if (last !== undefined) await tx.run(Q.seedNotified, [last, last, party.id]);
     texts += BigInt(sentAt.length);
-    if (party.status === 'SERVED') {
-      await recordServed(tx, waitlistId, party.guestNumber, party.duration);
-    }
+    if (party.status === 'SERVED') await recordServed(tx, waitlistId, party);
     if (party.status === 'NOSHOW') await tx.run(Q.recordNoShow, [waitlistId]);
   }
   const { plan, selfService: s } = account;

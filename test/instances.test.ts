@@ -11,6 +11,7 @@ import pg from 'pg';
 
 import { enginesToTest, startPostgres, type TestPostgres } from './postgresHarness';
 import { callService, startTestServer, type TestServer } from './serverHarness';
+import { within } from './within';
 import { MIGRATIONS } from '../server/store/schema';
 import { makeDevelopmentCertificate } from '../server/tls';
 import { parseJsonObject } from '../src/data/lib/json';
@@ -64,19 +65,6 @@ async function pooled<T>(items: readonly T[], width: number, work: (item: T) => 
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The promise's value, or null when it takes longer than `ms`. */
-async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 const seqOf = (answer: Answer) => parseJsonObject(answer.body).get('seq') as bigint;
 
 describe('one SQLite data directory', () => {
@@ -123,7 +111,7 @@ onPostgres('several instances on one PostgreSQL database', () => {
     await db.connect();
     const one = async <T>(text: string, values: unknown[] = []) =>
       (await db.query(text, values)).rows[0] as T;
-    return { db, one };
+    return { db, one, url };
   }
   type Database = Awaited<ReturnType<typeof database>>;
 
@@ -137,7 +125,21 @@ onPostgres('several instances on one PostgreSQL database', () => {
               (SELECT count(*) FROM parties WHERE status = 'SERVED') AS "servedRows",
               (SELECT sum(guest_served) FROM dashboards)::bigint AS "guestsServed",
               (SELECT COALESCE(sum(guest_number), 0) FROM parties WHERE status = 'SERVED')::bigint
-                AS "servedGuests"`,
+                AS "servedGuests",
+              (SELECT sum(wait_total) FROM dashboards)::bigint AS "waitTotal",
+              (SELECT COALESCE(sum(duration), 0) FROM parties WHERE status = 'SERVED')::bigint
+                AS "servedWaits",
+              (SELECT sum(avg_count) FROM dashboards)::bigint AS "avgCount",
+              (SELECT sum(no_show_parties) FROM dashboards)::bigint AS "noShows",
+              (SELECT count(*) FROM parties WHERE status = 'NOSHOW') AS "noShowRows",
+              -- A last wait that is not the wait of the served party named as its setter.
+              (SELECT count(*) FROM dashboards d
+               WHERE (d.last_wait_1to4_party IS NOT NULL AND NOT EXISTS (SELECT 1 FROM parties p
+                  WHERE p.id = d.last_wait_1to4_party AND p.status = 'SERVED'
+                    AND p.duration = d.last_wait_1to4))
+                  OR (d.last_wait_5tox_party IS NOT NULL AND NOT EXISTS (SELECT 1 FROM parties p
+                  WHERE p.id = d.last_wait_5tox_party AND p.status = 'SERVED'
+                    AND p.duration = d.last_wait_5tox))) AS "lastWaitsAdrift"`,
     );
   }
 
@@ -146,6 +148,10 @@ onPostgres('several instances on one PostgreSQL database', () => {
     expect(counts.spent).toBe(counts.texts);
     expect(counts.servedRows).toBe(counts.partiesServed);
     expect(counts.servedGuests).toBe(counts.guestsServed);
+    expect(counts.servedWaits).toBe(counts.waitTotal);
+    expect(counts.servedRows).toBe(counts.avgCount);
+    expect(counts.noShowRows).toBe(counts.noShows);
+    expect(counts.lastWaitsAdrift).toBe(0n);
   }
 
   /** `count` new WAITING parties with a mobile on the demo account's waitlist. */
@@ -255,8 +261,9 @@ onPostgres('several instances on one PostgreSQL database', () => {
     });
 
     test('notify at a quota of 1 through both at once spends exactly 1, round after round', async () => {
-      const [p, q] = await addParties(data, w, 2);
       for (let round = 0; round < 8; round++) {
+        // Fresh parties: a second notify of one within the window is the same tap.
+        const [p, q] = await addParties(data, w, 2);
         await data.db.query(
           `UPDATE subscriptions SET plan_limit = plan_limit - remaining + 1, remaining = 1
            WHERE user_id = (SELECT user_id FROM waitlists WHERE id = $1)`,
@@ -272,7 +279,10 @@ onPostgres('several instances on one PostgreSQL database', () => {
             (client as Client).call('PUT', `/admin/waitlist/${w}/party/${id}/notify`, token),
           ),
         );
-        expect(answers.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+        // The party that got the one text answers both of its taps; the other neither.
+        expect(answers.map((r) => r.status).sort()).toEqual([200, 200, 409, 409]);
+        const texted = answers.filter((x) => x.status === 200).map((r) => r.body);
+        expect(texted[1]).toBe(texted[0]);
         for (const r of answers.filter((x) => x.status === 409)) {
           expect(parseJsonObject(r.body).get('message')).toBe(
             'No text messages remain on the subscription',
@@ -287,6 +297,106 @@ onPostgres('several instances on one PostgreSQL database', () => {
         );
         expect(remaining).toBe(0n);
       }
+    });
+  });
+
+  describe('racing restores, completes, no-shows and notifies through both', () => {
+    let a: TestServer;
+    let b: TestServer;
+    let ca: Client;
+    let cb: Client;
+    let data: Database;
+    let w: bigint;
+    let token: string;
+
+    beforeAll(async () => {
+      const url = await postgres.createDatabase();
+      [a, b] = await Promise.all([instance(url), instance(url)]);
+      [ca, cb] = [clientOf(a), clientOf(b)];
+      data = await database(url);
+      w = await demoWaitlist(data);
+      token = await ca.signIn();
+      await data.db.query(
+        'UPDATE subscriptions SET plan_limit = plan_limit + 100000, remaining = remaining + 100000',
+      );
+    });
+    afterAll(async () => {
+      ca.close();
+      cb.close();
+      await data.db.end();
+      await Promise.all([a.close(), b.close()]);
+    });
+
+    const press = (client: Client, id: bigint, action: string) =>
+      client.call('PUT', `/admin/waitlist/${w}/party/${id}/${action}`, token);
+
+    /** Until `count` statements of the database wait for a lock (at most 10 s). */
+    async function waiters(count: number) {
+      for (let tries = 0; tries < 200; tries++) {
+        const { n } = await data.one<{ n: bigint }>(
+          `SELECT count(*) AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        if (n >= BigInt(count)) return;
+        await sleep(50);
+      }
+      throw new Error(`fewer than ${count} statements wait for a lock`);
+    }
+
+    // The party's row is held while a complete (or no-show) through one instance
+    // and then a notify through the other queue behind it; the notify found the
+    // party live before it waited, so only its write's own check of the status
+    // keeps the served party served and uncharged.
+    test.each(['complete', 'noshow'])(
+      'a notify queued behind a %s never brings the party back nor charges it',
+      async (ending) => {
+        const [id] = await addParties(data, w, 1);
+        const before = await invariants(data);
+        const holder = await database(data.url);
+        try {
+          await holder.db.query('BEGIN');
+          await holder.db.query('SELECT 1 FROM parties WHERE id = $1 FOR UPDATE', [id]);
+          const ended = press(cb, id, ending);
+          await waiters(1);
+          const notified = press(ca, id, 'notify');
+          await waiters(2);
+          await holder.db.query('COMMIT');
+          expect((await ended).status).toBe(200);
+          const answer = await notified;
+          expect([answer.status, parseJsonObject(answer.body).get('message')]).toEqual([
+            409,
+            'The party has left the waitlist',
+          ]);
+        } finally {
+          await holder.db.end();
+        }
+        const row = await data.one<{ status: string; sms_count: bigint }>(
+          'SELECT status, sms_count FROM parties WHERE id = $1',
+          [id],
+        );
+        expect(row).toEqual({ status: ending === 'complete' ? 'SERVED' : 'NOSHOW', sms_count: 0n });
+        const after = await invariants(data);
+        expectConsistent(after);
+        expect(after.spent).toBe(before.spent);
+      },
+    );
+
+    test('round after round, the figures stay exact', async () => {
+      const ids = await addParties(data, w, 40);
+      const actions = ['complete', 'restore', 'noshow', 'restore', 'notify'];
+      let restored = 0;
+      for (let round = 0; round < 4; round++) {
+        const jobs = ids.flatMap((id, i) =>
+          actions.map((_, k) => [k % 2 === 0 ? ca : cb, id, actions[(i + k + round) % 5]] as const),
+        );
+        await pooled(jobs, 32, async ([client, id, action]) => {
+          const res = await press(client, id, action);
+          expect([action, [200, 409].includes(res.status)]).toEqual([action, true]);
+          if (action === 'restore' && res.status === 200) restored++;
+        });
+        expectConsistent(await invariants(data));
+      }
+      expect(restored).toBeGreaterThan(0);
     });
   });
 
@@ -329,7 +439,8 @@ onPostgres('several instances on one PostgreSQL database', () => {
 
       const created: bigint[] = [];
       const completed: bigint[] = [];
-      let notified = 0;
+      // Each smsCount a notify answered stands for a text recorded (a repeat answers the same).
+      const notified = new Set<string>();
       let acknowledged = 0;
       let killed: Promise<void> | null = null;
       const before = await invariants(data);
@@ -345,7 +456,9 @@ onPostgres('several instances on one PostgreSQL database', () => {
               ? await create(client, n)
               : await client.call('PUT', `${path}/${kind === 1 ? 'notify' : 'complete'}`, token);
           if (res.status === 201) created.push(parseJsonObject(res.body).get('id') as bigint);
-          if (res.status === 200 && kind === 1) notified++;
+          if (res.status === 200 && kind === 1) {
+            notified.add(`${party}:${String(parseJsonObject(res.body).get('smsCount'))}`);
+          }
           if (res.status === 200 && kind === 2) completed.push(party);
           if (res.status < 300) acknowledged++;
         } catch {
@@ -358,7 +471,7 @@ onPostgres('several instances on one PostgreSQL database', () => {
 
       const after = await invariants(data);
       expectConsistent(after);
-      expect(after.texts - before.texts).toBeGreaterThanOrEqual(BigInt(notified));
+      expect(after.texts - before.texts).toBeGreaterThanOrEqual(BigInt(notified.size));
       const { present } = await data.one<{ present: bigint }>(
         'SELECT count(*) AS present FROM parties WHERE id = ANY($1::bigint[])',
         [created.map(String)],

@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { RECORD_FIELDS } from '../../src/data/model/model';
 import { sendJson, sendJsonText } from '../answers';
 import { recordJson, type Json } from '../json';
-import type { Party, PartyStatus, Repository } from '../repository';
+import { PARTY_EXTRA_KEYS, type Party, type PartyStatus, type Repository } from '../repository';
 import { querySchema } from '../schemas';
 import { tableReadyText } from '../seed';
 import {
@@ -22,6 +22,7 @@ import {
   text,
   wholeNumber,
   type Body,
+  type TextRule,
 } from '../validate';
 
 declare module 'fastify' {
@@ -34,14 +35,49 @@ declare module 'fastify' {
 export interface PartyDeps {
   repo: Repository;
   nowSeconds: () => bigint;
+  /** A repeat notify of a party within this many seconds is the same tap. */
+  notifyWindowSeconds: number;
 }
 
-const partyJson = (p: Party): Json => recordJson(RECORD_FIELDS.party, p);
+/** The contract's keys, then the extensions' (the app's decoders ignore keys they do not know). */
+function partyJson(p: Party): Json {
+  const record = recordJson(RECORD_FIELDS.party, p) as Record<string, Json>;
+  for (const key of PARTY_EXTRA_KEYS) record[key] = p[key];
+  return record;
+}
 
 const LIVE: readonly PartyStatus[] = ['WAITING', 'READY'];
-const MOBILE = { test: /^[0-9+()\-. ]*$/, says: 'may hold only digits, spaces and + ( ) - .' };
+
+// The fields a host types, checked alike on create and update.
+const NAME: TextRule = { max: 80, required: true };
+const MOBILE: TextRule = {
+  max: 32,
+  pattern: { test: /^[0-9+()\-. ]*$/, says: 'may hold only digits, spaces and + ( ) - .' },
+};
+const LABEL: TextRule = { max: 40 };
 
 const left = () => new HttpError(409, 'The party has left the waitlist');
+
+/** Why a party of this status cannot be marked a no-show. */
+function notLive(status: PartyStatus): HttpError {
+  if (status === 'SERVED') return new HttpError(409, 'The party has been served');
+  if (status === 'NOSHOW') return new HttpError(409, 'The party is marked as a no-show already');
+  return left();
+}
+
+/** Why this party cannot be restored. */
+function notRestorable(party: Party | undefined): HttpError {
+  if (party && LIVE.includes(party.status)) {
+    return new HttpError(409, 'The party is on the waitlist already');
+  }
+  // Never counted through this service, or counted before the figures' reset date.
+  return new HttpError(409, 'The party can no longer go back to the waitlist');
+}
+
+/** A member checked by `rule` when present; null (left as it is) when absent. */
+function optionalText(body: Body, key: string, rule: TextRule): string | null {
+  return has(body, key) ? text(body, key, rule) : null;
+}
 
 function partyDetails(body: Body) {
   return {
@@ -51,7 +87,10 @@ function partyDetails(body: Body) {
   };
 }
 
-export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (app, { repo, nowSeconds }) => {
+export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
+  app,
+  { repo, nowSeconds, notifyWindowSeconds },
+) => {
   app.get<{ Querystring: { status?: string } }>(
     '/admin/waitlist/:w/party',
     { schema: { querystring: querySchema('status') } },
@@ -71,10 +110,10 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (app, { repo, no
       throw badRequest('waitlistid does not name the waitlist of the path');
     }
     const fields = {
-      name: text(body, 'name', { max: 80, required: true }),
-      mobile: text(body, 'mobile', { max: 32, pattern: MOBILE }),
+      name: text(body, 'name', NAME),
+      mobile: text(body, 'mobile', MOBILE),
       ...partyDetails(body),
-      label: text(body, 'label', { max: 40 }),
+      label: text(body, 'label', LABEL),
     };
     const party = await repo.createParty({
       ...fields,
@@ -108,8 +147,16 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (app, { repo, no
       if (idMember(body, 'waitlistid') !== waitlist.id) {
         throw badRequest('waitlistid does not name the waitlist of the path');
       }
-      optionalStrings(body, ['uid', 'status', 'name', 'mobile']);
-      const details = partyDetails(body);
+      optionalStrings(body, ['uid', 'status']);
+      // In the order of the modify form's body; label is sent by newer apps only.
+      const name = optionalText(body, 'name', NAME);
+      const mobile = optionalText(body, 'mobile', MOBILE);
+      const details = {
+        ...partyDetails(body),
+        name,
+        mobile,
+        label: optionalText(body, 'label', LABEL),
+      };
       if (!LIVE.includes(party.status)) throw left();
       // The write checks the status again: a party served meanwhile stays as it is.
       const updated = await repo.updatePartyDetails(waitlist.id, party.id, details);
@@ -128,16 +175,34 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (app, { repo, no
       return sendJson(reply, 200, partyJson(served));
     });
 
+    one.put('/admin/waitlist/:w/party/:id/noshow', async (req, reply) => {
+      const { waitlist, party } = req;
+      if (!LIVE.includes(party.status)) throw notLive(party.status);
+      // The write checks the status again: of racing presses one counts, the others get 409.
+      const marked = await repo.markNoShow(waitlist.id, party.id, nowSeconds());
+      if (!marked) throw left();
+      return sendJson(reply, 200, partyJson(marked));
+    });
+
+    one.put('/admin/waitlist/:w/party/:id/restore', async (req, reply) => {
+      const { waitlist, party } = req;
+      if (party.restoreStatus === null) throw notRestorable(party);
+      // The write checks again; a racing restore or a change since finds why it lost.
+      const restored = await repo.restoreParty(waitlist.id, party.id);
+      if (!restored) throw notRestorable(await repo.getParty(waitlist.id, party.id));
+      return sendJson(reply, 200, partyJson(restored));
+    });
+
     one.put('/admin/waitlist/:w/party/:id/notify', async (req, reply) => {
       const { waitlist, party } = req;
       if (!LIVE.includes(party.status)) throw left();
-      const texting = party.mobile.trim() !== '';
       const notified = await repo.notifyParty(
         req.userId,
         waitlist.id,
         party.id,
         nowSeconds(),
-        texting ? { mobile: party.mobile, text: tableReadyText(party.name) } : null,
+        BigInt(notifyWindowSeconds),
+        tableReadyText,
       );
       if (notified === 'left') throw left();
       if (notified === 'no-quota') {

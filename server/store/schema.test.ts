@@ -24,9 +24,10 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A database at `version` holding one account; its address for Repository.open. */
-async function databaseAt(engine: string, version: number, name: string) {
-  const insert = "INSERT INTO users (email, username, password_hash) VALUES ('a@b.c', 'a', 'x')";
+/** A database at `version` holding one account (and `rows`); its address for Repository.open. */
+async function databaseAt(engine: string, version: number, name: string, rows = '') {
+  const insert = `INSERT INTO users (email, username, password_hash) VALUES ('a@b.c', 'a', 'x');
+    ${rows}`;
   if (engine === 'sqlite') {
     const path = join(dir, `${name}.sqlite`);
     const db = new Database(path);
@@ -61,6 +62,39 @@ describe.each(ENGINES)('on %s', (engine) => {
     }
     // Opened again, nothing is applied twice.
     await (await Repository.open(options)).close();
+  });
+
+  test('parties notified before the notify kept its record read as notified: texted or not', async () => {
+    const options = await databaseAt(
+      engine,
+      5,
+      'notified',
+      `INSERT INTO waitlists (id, user_id, name) VALUES (1, 1, 'w');
+       INSERT INTO dashboards (waitlist_id, reset_date) VALUES (1, 0);
+       INSERT INTO parties (id, waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
+         checkin, status, ready_at, sms_count, label) VALUES
+         (1, 1, 'Texted', 2, 10, '', '555', 'u1', 100, 'READY', 200, 2, ''),
+         (2, 1, 'No phone', 2, 10, '', '', 'u2', 100, 'READY', 300, 0, ''),
+         (3, 1, 'Waiting', 2, 10, '', '555', 'u3', 100, 'WAITING', NULL, 0, ''),
+         (4, 1, 'Served', 2, 10, '', '555', 'u4', 100, 'SERVED', NULL, 0, '');
+       INSERT INTO outbox (party_id, mobile, text, created_at) VALUES
+         (1, '555', 'a', 200), (1, '555', 'b', 260);`,
+    );
+    const repo = await Repository.open(options);
+    try {
+      const keys = async (id: bigint) => {
+        const party = await repo.getParty(1n, id);
+        return party && [party.notifiedAt, party.text, party.textAt, party.restoreStatus];
+      };
+      expect(await keys(1n)).toEqual([260n, 'recorded', 260n, null]);
+      expect(await keys(2n)).toEqual([300n, 'none', 300n, null]);
+      expect(await keys(3n)).toEqual([null, null, null, null]);
+      // Served before it kept what it counted: it cannot be restored.
+      expect(await keys(4n)).toEqual([null, null, null, null]);
+      expect(await repo.restoreParty(1n, 4n)).toBeUndefined();
+    } finally {
+      await repo.close();
+    }
   });
 
   test('a database of a later version is refused', async () => {

@@ -11,6 +11,17 @@ import type { Migration } from './engine';
 export const CHANNELS = { changes: 'tav_changes', revoked: 'tav_revoked' } as const;
 const CHANGE_CHANNEL = CHANNELS.changes;
 
+// Parties notified before the notify kept its own record: the last text of
+// the outbox, or none for one made READY without a text.
+const NOTIFIED_BEFORE = `
+  UPDATE parties SET notify_mobile = mobile, text_state = 'recorded',
+    notified_at = (SELECT max(created_at) FROM outbox WHERE party_id = parties.id),
+    text_at = (SELECT max(created_at) FROM outbox WHERE party_id = parties.id)
+  WHERE EXISTS (SELECT 1 FROM outbox WHERE party_id = parties.id);
+  UPDATE parties SET notify_mobile = mobile, text_state = 'none', notified_at = ready_at,
+    text_at = ready_at
+  WHERE ready_at IS NOT NULL AND text_state IS NULL;`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     sqlite: `
@@ -257,6 +268,53 @@ export const MIGRATIONS: readonly Migration[] = [
   END $$;
   CREATE TRIGGER parties_changes AFTER INSERT OR UPDATE OR DELETE ON parties
     FOR EACH ROW EXECUTE FUNCTION parties_changes();
+  `,
+  },
+  {
+    // What a board shows of a party beside the contract's keys, and what a
+    // restore takes back. The last notify: when, for which mobile (a repeat
+    // within the window is the same tap), and what became of its text. The
+    // complete or no-show: when, why, the status before it, and exactly what
+    // it added to the figures (guests and wait counted, the duration it
+    // replaced, the last-wait value and its setter it replaced); each complete
+    // or no-show writes them all anew. The figures name the party that set
+    // each last-wait value, so that a restore takes back only its own.
+    sqlite: `
+  ALTER TABLE parties ADD COLUMN notified_at INTEGER;
+  ALTER TABLE parties ADD COLUMN notify_mobile TEXT;
+  ALTER TABLE parties ADD COLUMN text_state TEXT;
+  ALTER TABLE parties ADD COLUMN text_at INTEGER;
+  ALTER TABLE parties ADD COLUMN completed_at INTEGER;
+  ALTER TABLE parties ADD COLUMN no_show_reason TEXT;
+  ALTER TABLE parties ADD COLUMN restore_status TEXT
+    CHECK (restore_status IN ('WAITING', 'READY'));
+  ALTER TABLE parties ADD COLUMN counted_guests INTEGER;
+  ALTER TABLE parties ADD COLUMN counted_wait INTEGER;
+  ALTER TABLE parties ADD COLUMN duration_before INTEGER;
+  ALTER TABLE parties ADD COLUMN last_wait_before INTEGER;
+  ALTER TABLE parties ADD COLUMN last_wait_setter_before INTEGER;
+  ALTER TABLE dashboards ADD COLUMN last_wait_1to4_party INTEGER;
+  ALTER TABLE dashboards ADD COLUMN last_wait_5tox_party INTEGER;
+  ${NOTIFIED_BEFORE}
+  `,
+    postgres: `
+  ALTER TABLE parties
+    ADD COLUMN notified_at BIGINT,
+    ADD COLUMN notify_mobile TEXT,
+    ADD COLUMN text_state TEXT,
+    ADD COLUMN text_at BIGINT,
+    ADD COLUMN completed_at BIGINT,
+    ADD COLUMN no_show_reason TEXT,
+    ADD COLUMN restore_status TEXT CHECK (restore_status IN ('WAITING', 'READY')),
+    ADD COLUMN counted_guests BIGINT,
+    ADD COLUMN counted_wait BIGINT,
+    ADD COLUMN duration_before BIGINT,
+    ADD COLUMN last_wait_before BIGINT,
+    ADD COLUMN last_wait_setter_before BIGINT;
+  ALTER TABLE dashboards
+    ADD COLUMN last_wait_1to4_party BIGINT,
+    ADD COLUMN last_wait_5tox_party BIGINT;
+  ${NOTIFIED_BEFORE}
   `,
   },
 ];

@@ -6,10 +6,12 @@ import { followOnline } from './queryClient';
 import { Reachability } from '../data/client/reachability';
 import { bindConstants } from '../data/constant';
 import { setPlatform } from '../data/platform/seam';
-import type { Platform } from '../data/platform/types';
+import type { PasswordManager, Platform } from '../data/platform/types';
 import { TavService } from '../data/service';
 import { type Session, Sessions } from '../data/session';
 import { LocalStorage, STORE_NAME } from '../data/storage/localStorage';
+
+export type { SavedCredential } from '../data/platform/types';
 
 export interface Services {
   /** A new client over the app's store; the first one starts the store's load. */
@@ -20,6 +22,11 @@ export interface Services {
   session(): Session | undefined;
   /** Whether the service can be reached, as every client's requests and the device tell. */
   readonly reachability: Reachability;
+  /**
+   * The browser's password manager, only where the platform has one: the login
+   * screen hands it the remembered password and fills the form from it.
+   */
+  passwordManager?: PasswordManager;
 }
 
 /**
@@ -42,6 +49,7 @@ export function appServices(
     sessions,
     session: () => sessions.current,
     reachability,
+    ...(platform.passwordManager ? { passwordManager: platform.passwordManager } : {}),
   };
 }
 

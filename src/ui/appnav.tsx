@@ -5,7 +5,7 @@ import { ThemeProvider, useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Appbar, PaperProvider } from 'react-native-paper';
+import { Appbar, Button, PaperProvider } from 'react-native-paper';
 
 import { AppIcon, type AppIconName } from './components/AppIcon';
 import type { RootStackParamList } from './navigation';
@@ -77,12 +77,17 @@ export function Appnav({ navigation }: Props) {
         <View style={[styles.shell, { backgroundColor: colors.background }]}>
           <Appbar.Header style={{ backgroundColor: colors.surface }}>
             {navigation.canGoBack() ? (
-              <Appbar.Action
+              // The word, not the arrow alone: leaving ends the sign-in.
+              <Button
+                mode="text"
                 icon={Platform.OS === 'ios' ? 'arrow-back-ios-new' : 'arrow-back'}
                 accessibilityLabel="Sign out"
                 onPress={signOut}
-                style={styles.back}
-              />
+                style={styles.signOut}
+                contentStyle={styles.signOutContent}
+              >
+                Sign out
+              </Button>
             ) : null}
             <Appbar.Content title="@tavolio" />
           </Appbar.Header>
@@ -123,7 +128,9 @@ export function Appnav({ navigation }: Props) {
 
 const styles = StyleSheet.create({
   shell: { flex: 1 },
-  back: { width: 48, height: 48, borderRadius: 24 },
+  // At least 48 × 48 px to touch, past the 44 a finger needs.
+  signOut: { marginLeft: 4, minWidth: 48, borderRadius: 24 },
+  signOutContent: { minHeight: 48, paddingHorizontal: 4 },
   tabBar: {
     backgroundColor: colors.surface,
     elevation: 0,

@@ -5,10 +5,12 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Button, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { Appnav } from './appnav';
 import { Login } from './login';
 import type { RootStackParamList } from './navigation';
 import { appTheme, paperSettings } from './theme';
@@ -19,8 +21,9 @@ import {
   jsonResponse,
 } from '../../test/fakePlatform';
 import { config } from '../data/config';
-import type { HttpRequest } from '../data/platform/types';
+import type { HttpRequest, PasswordManager, SavedCredential } from '../data/platform/types';
 import { LocalStorage, STORE_NAME } from '../data/storage/localStorage';
+import { makeQueryClient } from '../root/queryClient';
 import { appServices, type Services, ServicesProvider } from '../root/services';
 
 const SIGNIN = config.baseAddress + '/auth/signin';
@@ -78,17 +81,20 @@ function Shell({ navigation }: NativeStackScreenProps<RootStackParamList, 'Appna
   );
 }
 
-function renderLogin() {
+function renderLogin(shell: typeof Shell | typeof Appnav = Shell) {
+  // The real shell's pages hold their data in the query cache the root provides.
   render(
     <ServicesProvider services={services}>
-      <PaperProvider theme={appTheme} settings={paperSettings}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Login" component={Login} />
-            <Stack.Screen name="Appnav" component={Shell} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
+      <QueryClientProvider client={makeQueryClient()}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Login" component={Login} />
+              <Stack.Screen name="Appnav" component={shell} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </QueryClientProvider>
     </ServicesProvider>,
   );
 }
@@ -153,16 +159,49 @@ describe('opening the screen', () => {
     expect(screen.getByText('@tavolio')).toBeOnTheScreen();
   });
 
-  it('keeps what the user typed before the remembered values arrived', async () => {
-    device((platform) => {
-      platform.files.contents.set(STORE_FILE, encode('{"email":"ann@example.com"}'));
-    });
-    renderLogin();
-    fireEvent.changeText(email(), 'carol@example.com');
-    await settle();
+  // The browser's autofill changes the fields as typing does.
+  it.each([
+    {
+      typed: 'the e-mail',
+      type: () => fireEvent.changeText(email(), 'carol@example.com'),
+      shown: { email: 'carol@example.com', password: '', remember: true },
+    },
+    {
+      typed: 'the password',
+      type: () => fireEvent.changeText(password(), 'typed-pw'),
+      shown: { email: '', password: 'typed-pw', remember: true },
+    },
+    {
+      typed: 'both fields',
+      type: () => {
+        fireEvent.changeText(email(), 'carol@example.com');
+        fireEvent.changeText(password(), 'typed-pw');
+      },
+      shown: { email: 'carol@example.com', password: 'typed-pw', remember: true },
+    },
+    {
+      typed: 'the box',
+      remembered: false,
+      type: () => fireEvent.press(rememberBox()),
+      shown: { email: 'ann@example.com', password: '', remember: true },
+    },
+  ])(
+    'keeps $typed changed before the remembered values arrived, never pairing the e-mail and password of two sign-ins',
+    async ({ remembered = true, type, shown }) => {
+      device((platform) => {
+        platform.files.contents.set(
+          STORE_FILE,
+          encode(`{"email":"ann@example.com","remember-me":${remembered}}`),
+        );
+        platform.credentialValues.set('password', remembered ? 'pw-ann' : '');
+      });
+      renderLogin();
+      type();
+      await settle();
 
-    expect(fields()).toEqual({ email: 'carol@example.com', password: '', remember: false });
-  });
+      expect(fields()).toEqual(shown);
+    },
+  );
 });
 
 describe('controls that store nothing', () => {
@@ -321,4 +360,137 @@ describe('signing in', () => {
     expect(fields()).toEqual({ email: 'ann@example.com', password: 'pw-ann', remember: true });
     expect(lines.join('\n')).not.toContain('tok-abc-123');
   });
+});
+
+describe('signing out', () => {
+  // The real shell: its title bar's "Sign out" is what a host presses.
+  it.each([
+    {
+      outcome: 'empties the password field when the password was not to be remembered',
+      remember: false,
+      shown: { email: 'ann@example.com', password: '', remember: false },
+    },
+    {
+      outcome: 'keeps the password when "Remember password" was ticked',
+      remember: true,
+      shown: { email: 'ann@example.com', password: 'pw-ann', remember: true },
+    },
+  ])('"Sign out" in the title bar $outcome', async ({ remember, shown }) => {
+    const platform = device();
+    platform.respond((req) =>
+      req.url === config.baseAddress + '/auth/revoke' ? jsonResponse(204, '') : signedIn(req),
+    );
+    renderLogin(Appnav);
+    await fill('ann@example.com', 'pw-ann', remember);
+
+    logIn();
+    const signOut = await screen.findByRole('button', { name: 'Sign out' });
+    expect(signOut).toHaveTextContent(/Sign out/);
+    fireEvent.press(signOut);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull());
+    await settle();
+
+    expect(fields()).toEqual(shown);
+    expect(platform.requests.map((r) => r.url)).toContain(config.baseAddress + '/auth/revoke');
+  });
+});
+
+describe("the browser's password manager", () => {
+  /** A manager that holds `saved` and records what it is given. */
+  function manager(saved: SavedCredential | null | Promise<SavedCredential | null>) {
+    const stored: SavedCredential[] = [];
+    let asked = 0;
+    const passwordManager: PasswordManager = {
+      store: async (id, password) => {
+        stored.push({ id, password });
+      },
+      get: () => {
+        asked += 1;
+        return Promise.resolve(saved);
+      },
+    };
+    return { passwordManager, stored, asked: () => asked };
+  }
+
+  it.each([
+    {
+      run: 'the password remembered',
+      file: '{"email":"ann@example.com","remember-me":true}',
+      shown: { email: 'ann@example.com', password: 'pw-ann', remember: true },
+      asked: 1,
+    },
+    {
+      run: 'the password remembered under another sign-in the user chose',
+      file: '{"email":"bob@example.com","remember-me":true}',
+      shown: { email: 'ann@example.com', password: 'pw-ann', remember: true },
+      asked: 1,
+    },
+    {
+      run: 'the password not remembered',
+      file: '{"email":"ann@example.com","remember-me":false}',
+      shown: { email: 'ann@example.com', password: '', remember: false },
+      asked: 0,
+    },
+  ])(
+    'at a start after a sign-in with $run, fills in what the store and the manager give',
+    async ({ file, shown, asked }) => {
+      const browser = manager({ id: 'ann@example.com', password: 'pw-ann' });
+      device((platform) => {
+        platform.files.contents.set(STORE_FILE, encode(file));
+        platform.passwordManager = browser.passwordManager;
+      });
+      renderLogin();
+      await settle();
+      await settle();
+
+      expect(fields()).toEqual(shown);
+      expect(browser.asked()).toBe(asked);
+    },
+  );
+
+  it('never overwrites what the user typed before it answered', async () => {
+    let answer: (credential: SavedCredential) => void = () => undefined;
+    const browser = manager(new Promise<SavedCredential>((resolve) => (answer = resolve)));
+    device((platform) => {
+      platform.files.contents.set(
+        STORE_FILE,
+        encode('{"email":"ann@example.com","remember-me":true}'),
+      );
+      platform.passwordManager = browser.passwordManager;
+    });
+    renderLogin();
+    await settle();
+    expect(browser.asked()).toBe(1);
+    fireEvent.changeText(password(), 'typed-pw');
+    await act(async () => answer({ id: 'ann@example.com', password: 'pw-ann' }));
+    await settle();
+
+    expect(fields()).toEqual({ email: 'ann@example.com', password: 'typed-pw', remember: true });
+  });
+
+  it.each([
+    { remember: true, answer: 200, stored: [{ id: 'ann@example.com', password: 'pw-ann' }] },
+    { remember: false, answer: 200, stored: [] },
+    { remember: true, answer: 401, stored: [] },
+  ])(
+    'is handed the sign-in only when it succeeded with the password remembered (remember $remember, $answer)',
+    async ({ remember, answer, stored }) => {
+      const browser = manager(null);
+      const platform = device((p) => {
+        p.passwordManager = browser.passwordManager;
+      });
+      platform.respond(
+        answer === 200 ? signedIn : service(() => jsonResponse(answer, { message: 'no' })),
+      );
+      renderLogin();
+      await fill('ann@example.com', 'pw-ann', remember);
+
+      logIn();
+      await waitFor(() => expect(platform.requests.length).toBeGreaterThan(0));
+      await settle();
+      await settle();
+
+      expect(browser.stored).toEqual(stored);
+    },
+  );
 });

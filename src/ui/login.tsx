@@ -14,6 +14,7 @@ import { Button, Snackbar, Text, TextInput, TouchableRipple, useTheme } from 're
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppIcon } from './components/AppIcon';
+import { LoginForm, type LoginFormHandle } from './components/LoginForm';
 import { config } from '../data/config';
 import { type Pending, usePending } from './hooks/usePending';
 import { preloadShell } from './lazyScreens';
@@ -22,7 +23,7 @@ import { isUnreachable } from '../data/client/serviceError';
 import { failureText } from '../data/lib/failure';
 import { log, logError } from '../data/lib/log';
 import type { LoginStorageDto } from '../data/model/model';
-import { useEndedSession, useServices } from '../root/services';
+import { type SavedCredential, useEndedSession, useServices } from '../root/services';
 
 const line = require('../../assets/images/line.png');
 
@@ -45,7 +46,9 @@ export function Login({ navigation }: Props) {
   // A new key per failure, so a second failure shows the message afresh.
   const [snackKey, setSnackKey] = useState(0);
   const passwordField = useRef<NativeTextInput>(null);
+  const form = useRef<LoginFormHandle>(null);
   const services = useServices();
+  const { passwordManager } = services;
 
   const startPrefill = prefill.set;
   useEffect(
@@ -58,42 +61,85 @@ export function Login({ navigation }: Props) {
   );
 
   // The prefill is applied once, in the render that first sees it done. It
-  // never overwrites what the user typed or ticked before it arrived; a failed
-  // one leaves the fields empty (usePending has reported it).
-  const [edited, setEdited] = useState(false);
+  // never overwrites what the user (or the browser's autofill) changed before
+  // it arrived: the e-mail and the password go together, the box on its own. A
+  // failed one leaves the fields empty (usePending has reported it).
+  const [edited, setEdited] = useState({ email: false, password: false, remember: false });
   const [applied, setApplied] = useState<Pending<LoginStorageDto>>();
   const filled = prefill.pending;
   if (filled?.state === 'done' && filled !== applied) {
     setApplied(filled);
-    if (edited) {
-      log('prefill skipped: the fields were edited first');
-    } else {
+    if (edited.email || edited.password || edited.remember) {
+      log('prefill: the fields edited first are kept');
+    }
+    if (!edited.email && !edited.password) {
       setEmail(filled.value.emailId);
       setPassword(filled.value.password);
-      setRememberMe(filled.value.rememberMe);
+    }
+    if (!edited.remember) setRememberMe(filled.value.rememberMe);
+  }
+
+  // Where the browser's password manager keeps the remembered password, the
+  // store holds none: the manager is asked once the stored values are in, and
+  // what it gives is filled in like them, as a pair: not over either field
+  // once it has been changed.
+  const [saved, setSaved] = useState<SavedCredential>();
+  const [appliedSaved, setAppliedSaved] = useState<SavedCredential>();
+  useEffect(() => {
+    if (!passwordManager || filled?.state !== 'done') return;
+    if (!filled.value.rememberMe || filled.value.password !== '') return;
+    let live = true;
+    passwordManager.get().then(
+      (credential) => {
+        if (live && credential) setSaved(credential);
+      },
+      (error: unknown) => logError('password manager', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [passwordManager, filled]);
+  if (saved && saved !== appliedSaved) {
+    setAppliedSaved(saved);
+    if (edited.email || edited.password) {
+      log('saved sign-in skipped: the fields were edited first');
+    } else {
+      setEmail(saved.id);
+      setPassword(saved.password);
     }
   }
 
   // Opened anew because the service ended the session (a 401): say so.
   const sessionExpired = useEndedSession()?.reason === 'expired';
 
+  // The shell covering this screen is a sign-in; leaving it is a sign-out. The
+  // password leaves the field as the shell opens, unless it is to be
+  // remembered: the next person at a shared stand must not find it there.
+  useEffect(
+    () =>
+      navigation.addListener('blur', () => {
+        if (!rememberMe) setPassword('');
+      }),
+    [navigation, rememberMe],
+  );
+
   // The shell and its pages load while the user types, or at the latest when
   // the sign-in starts.
   function onEmailChange(text: string) {
     preloadShell();
-    setEdited(true);
+    setEdited((was) => ({ ...was, email: true }));
     setEmail(text);
   }
 
   function onPasswordChange(text: string) {
     preloadShell();
-    setEdited(true);
+    setEdited((was) => ({ ...was, password: true }));
     setPassword(text);
   }
 
   // Stored only by the next sign-in attempt.
   function _onRememberMeChanged(value: boolean) {
-    setEdited(true);
+    setEdited((was) => ({ ...was, remember: true }));
     setRememberMe(value);
   }
 
@@ -117,10 +163,21 @@ export function Login({ navigation }: Props) {
     }
     if (status === 200) {
       navigation.push('Appnav');
+      if (rememberMe && passwordManager) {
+        // The browser may ask the user first; the shell does not wait for it.
+        passwordManager
+          .store(email, password)
+          .catch((error: unknown) => logError('password manager', error));
+      }
     } else {
       log('else');
       tellSnack('Login failed');
     }
+  }
+
+  function onSubmit() {
+    // _login reports its own failures; anything else still reaches the console.
+    _login().catch((error: unknown) => logError('login', error));
   }
 
   const colors = theme.colors;
@@ -135,7 +192,7 @@ export function Login({ navigation }: Props) {
           contentContainerStyle={styles.scrollContent}
           keyboardShouldPersistTaps="handled"
         >
-          <View style={styles.column}>
+          <LoginForm ref={form} onSubmit={onSubmit} style={styles.column}>
             <Text
               variant="displaySmall"
               role="heading"
@@ -209,10 +266,7 @@ export function Login({ navigation }: Props) {
             ) : null}
             <Button
               mode="contained"
-              onPress={() => {
-                // _login reports its own failures; anything else still reaches the console.
-                _login().catch((error: unknown) => logError('login', error));
-              }}
+              onPress={() => form.current?.submit()}
               style={styles.logIn}
               contentStyle={styles.logInContent}
             >
@@ -224,7 +278,7 @@ export function Login({ navigation }: Props) {
                 {footerText}
               </Text>
             </TouchableRipple>
-          </View>
+          </LoginForm>
         </ScrollView>
       </KeyboardAvoidingView>
       <Snackbar

@@ -1,11 +1,13 @@
 // The platform in browsers: the origin-private file system (its root is the
 // documents directory and holds the file `tavolio`), the Web Locks API for the
-// exclusive lock across tabs, IndexedDB holding the credential entries
-// encrypted with a non-extractable AES-GCM WebCrypto key, and fetch.
+// exclusive lock across tabs, IndexedDB holding the access token encrypted
+// with a non-extractable AES-GCM WebCrypto key, the browser's password manager
+// (Credential Management API) for the remembered password, and fetch.
 // Where a browser lacks a facility, the documents directory is not available
-// (so the store keeps values in memory), or the credential store refuses.
+// (so the store keeps values in memory), the credential store refuses, or
+// there is no password manager (the password is then not remembered).
 import { fetchTransport } from './fetchTransport';
-import type { CredentialStore, FileSystem, Platform, PlatformFile } from './types';
+import type { CredentialStore, FileSystem, PasswordManager, Platform, PlatformFile } from './types';
 
 function hasFileSystem(): boolean {
   return (
@@ -115,13 +117,14 @@ const files: FileSystem = {
 
 // ---- credentials: IndexedDB, values sealed with AES-GCM ----
 //
-// The sealing keeps the token and the remembered password out of reach of
-// whatever reads the disk or a copy of the profile, but not of a script running
-// on this origin: the key is non-extractable, yet such a script may still ask
-// the browser to decrypt with it. The real defence is that no foreign script
-// runs here: the Content-Security-Policy the service sends with the app
-// (script-src 'self', no inline script; server/headers.ts). Sign-out deletes the
-// token here and ends it on the service.
+// Only the access token is kept here. The sealing is no protection against
+// whatever reads the disk or a copy of the profile: the browser writes the
+// key's bytes into the same files. Nor against a script running on this origin,
+// which may ask the browser to decrypt with the key. What keeps the token safe
+// is its short life, that sign-out deletes it here and ends it on the service,
+// and that no foreign script runs here: the Content-Security-Policy the service
+// sends with the app (script-src 'self', no inline script; server/headers.ts).
+// A password would outlive all of that, so none is ever written here.
 
 const DB_NAME = 'tavolio-credentials';
 const KEYS = 'keys';
@@ -189,7 +192,20 @@ function entryName(key: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode('tavolio:' + key);
 }
 
-const credentials: CredentialStore = {
+/** The entry the browser's password manager keeps instead (see `passwordManager`). */
+const NEVER_KEPT = 'password';
+
+/** A password sealed by an earlier version of the app is removed; none may stay. */
+async function dropNeverKept(): Promise<void> {
+  try {
+    const db = await openDatabase();
+    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(NEVER_KEPT));
+  } catch {
+    // Without the database there is nothing to remove.
+  }
+}
+
+const sealed: CredentialStore = {
   async getItem(key) {
     const cryptoKey = await getKey();
     const db = await openDatabase();
@@ -220,4 +236,61 @@ const credentials: CredentialStore = {
   },
 };
 
-export const defaultPlatform: Platform = { files, credentials, http: fetchTransport };
+/** The password entry reads as absent and is written nowhere; the token is sealed. */
+const credentials: CredentialStore = {
+  async getItem(key) {
+    if (key !== NEVER_KEPT) return sealed.getItem(key);
+    await dropNeverKept();
+    return null;
+  },
+  async setItem(key, value) {
+    if (key !== NEVER_KEPT) return sealed.setItem(key, value);
+    await dropNeverKept();
+  },
+  deleteItem: (key) => sealed.deleteItem(key),
+};
+
+// ---- the browser's password manager ----
+//
+// It keeps the password the way the browser keeps any site's: in its own
+// store, encrypted by the operating system's keyring where there is one,
+// offered back only to this origin. `mediation: 'optional'` lets it hand the
+// one saved sign-in over at once, or ask the user which one to use.
+
+/** The Credential Management API's password credential; TypeScript's DOM types lack it. */
+type PasswordCredentialClass = new (init: { id: string; password: string }) => Credential;
+
+function passwordCredentialClass(): PasswordCredentialClass | undefined {
+  const found = (globalThis as { PasswordCredential?: unknown }).PasswordCredential;
+  if (typeof found !== 'function') return undefined;
+  if (typeof navigator === 'undefined' || typeof navigator.credentials?.get !== 'function') {
+    return undefined;
+  }
+  return found as PasswordCredentialClass;
+}
+
+function webPasswordManager(PasswordCredential: PasswordCredentialClass): PasswordManager {
+  return {
+    async store(id, password) {
+      await navigator.credentials.store(new PasswordCredential({ id, password }));
+    },
+    async get() {
+      const found = await navigator.credentials.get({
+        password: true,
+        mediation: 'optional',
+      } as CredentialRequestOptions);
+      if (!found || found.type !== 'password') return null;
+      const { password } = found as Credential & { password?: unknown };
+      return typeof password === 'string' && password !== '' ? { id: found.id, password } : null;
+    },
+  };
+}
+
+const PasswordCredential = passwordCredentialClass();
+
+export const defaultPlatform: Platform = {
+  files,
+  credentials,
+  http: fetchTransport,
+  ...(PasswordCredential ? { passwordManager: webPasswordManager(PasswordCredential) } : {}),
+};

@@ -63,8 +63,30 @@ export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+/** A sign-in name and password as a password manager keeps them. */
+export interface SavedCredential {
+  id: string;
+  password: string;
+}
+
+/**
+ * The browser's own password manager. Where a platform has one, the
+ * remembered password is its to keep, and the credential store holds none.
+ */
+export interface PasswordManager {
+  /** Offers the sign-in to the manager, which may ask the user before it saves it. */
+  store(id: string, password: string): Promise<void>;
+  /**
+   * The sign-in the manager holds for this app, or null. It may wait for the
+   * user to choose an account, or never settle when the user does not.
+   */
+  get(): Promise<SavedCredential | null>;
+}
+
 export interface Platform {
   files: FileSystem;
   credentials: CredentialStore;
   http: HttpTransport;
+  /** Only where the platform has a password manager (the web). */
+  passwordManager?: PasswordManager;
 }

@@ -50,12 +50,16 @@ function portTaken(port: number): Promise<boolean> {
 
 /** Whether some script of the export at `dir` names the service at `port`. */
 function callsPort(dir: string, port: number): boolean {
-  const needle = `:${port}/api`;
+  // The minifier may keep the setting as a quoted text beside the address's
+  // template rather than fold it in.
+  const named = (text: string) =>
+    text.includes(`:${port}/api`) ||
+    (new RegExp(`["'\`]${port}["'\`]`).test(text) && text.includes('/api'));
   const walk = (path: string): boolean =>
     readdirSync(path, { withFileTypes: true }).some((entry) => {
       const full = join(path, entry.name);
       if (entry.isDirectory()) return walk(full);
-      return entry.name.endsWith('.js') && readFileSync(full, 'utf8').includes(needle);
+      return entry.name.endsWith('.js') && named(readFileSync(full, 'utf8'));
     });
   return walk(dir);
 }

@@ -178,7 +178,15 @@ describeInBrowser('a service that goes away and comes back', () => {
       if (name === 'waitlist') await shot(page, 'told-failure');
       await server.start();
       if (name === 'settings') await pullDown(page, failure(page));
-      else await button(page, 'Retry').click();
+      else {
+        // A live page's feed may find the service first and fetch again by
+        // itself, taking "Retry" away; only a failure still shown must go by the tap.
+        await button(page, 'Retry')
+          .click({ timeout: 5_000 })
+          .catch(async (error: unknown) => {
+            if ((await failure(page).count()) > 0) throw error;
+          });
+      }
       await shown();
       expect([name, await failure(page).count()]).toEqual([name, 0]);
     }

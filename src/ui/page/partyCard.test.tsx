@@ -81,8 +81,8 @@ describe('the card', () => {
     service.render(<Card more={more} />);
     expect(screen.queryByRole('button', { name: `${more[0]!.label} Ann` })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'More actions for Ann' }));
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    fireEvent.press(screen.getByRole('menuitem', { name: more.at(-1)!.accessibilityLabel }));
+    // The menu opens with an animation: wait for its item rather than a turn.
+    fireEvent.press(await screen.findByRole('menuitem', { name: more.at(-1)!.accessibilityLabel }));
     expect(more.at(-1)!.onPress).toHaveBeenCalledTimes(1);
   });
 

@@ -1,5 +1,6 @@
 import { memo, useMemo, useState } from 'react';
 import {
+  ActivityIndicator,
   Platform,
   Pressable,
   StyleSheet,
@@ -125,23 +126,37 @@ interface ActionProps {
   name: string;
   look: CardLook;
   onPress: () => void;
+  /** Its request is in flight: it shows progress and takes no tap. */
+  busy?: boolean;
 }
 
-function Action({ text, name, look, onPress }: ActionProps) {
+function Action({ text, name, look, onPress, busy = false }: ActionProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
-      onPress={onPress}
-      android_ripple={{ color: look.pressed, borderless: false }}
+      accessibilityState={busy ? { busy: true } : undefined}
+      onPress={busy ? undefined : onPress}
+      android_ripple={busy ? undefined : { color: look.pressed, borderless: false }}
       style={({ pressed }) => [
         styles.action,
-        pressed && Platform.OS !== 'android' && { backgroundColor: look.pressed },
+        pressed && !busy && Platform.OS !== 'android' && { backgroundColor: look.pressed },
       ]}
     >
-      <Text style={[look.label, styles.actionText]} numberOfLines={1}>
+      {/* The word keeps its room while the progress shows in its place, so nothing moves. */}
+      <Text style={[look.label, styles.actionText, busy && styles.hidden]} numberOfLines={1}>
         {text}
       </Text>
+      {busy ? (
+        <ActivityIndicator
+          testID="action-progress"
+          size="small"
+          color={look.label.color as string}
+          style={styles.progress}
+          aria-hidden
+          importantForAccessibility="no"
+        />
+      ) : null}
     </Pressable>
   );
 }
@@ -255,11 +270,13 @@ export interface PartyCardProps {
   look: CardLook;
   /** Actions beyond the three; none by default. */
   more?: MoreAction[];
+  /** A notify of this party is in flight and a second would be ignored: "Notify" shows progress. */
+  notifying?: boolean;
   /** In a grid of columns, the most a card grows to (a lone card in the last row); absent, it fills the list's width. */
   width?: number;
 }
 
-function PartyCardView({ row, wait, over, actions, look, more, width }: PartyCardProps) {
+function PartyCardView({ row, wait, over, actions, look, more, notifying, width }: PartyCardProps) {
   const extra = more ?? [];
   const fourth = extra.length === 1 && extra[0].label.length <= FOURTH_BUTTON_MAX;
   return (
@@ -298,6 +315,7 @@ function PartyCardView({ row, wait, over, actions, look, more, width }: PartyCar
           name={`Notify ${row.name}`}
           look={look}
           onPress={() => actions.onNotify(row.party)}
+          busy={notifying}
         />
         <Action
           text="Complete"
@@ -349,6 +367,7 @@ function sameCard(a: PartyCardProps, b: PartyCardProps): boolean {
     a.row === b.row &&
     a.wait === b.wait &&
     Boolean(a.over) === Boolean(b.over) &&
+    Boolean(a.notifying) === Boolean(b.notifying) &&
     a.actions === b.actions &&
     a.look === b.look &&
     a.width === b.width &&
@@ -402,6 +421,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   actionText: { textAlign: 'center' },
+  hidden: { opacity: 0 },
+  progress: { position: 'absolute' },
   more: {
     width: ACTION,
     height: ACTION,

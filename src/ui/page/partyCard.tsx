@@ -32,7 +32,8 @@ export interface CardNote {
 export interface MoreAction {
   label: string;
   accessibilityLabel: string;
-  onPress(): void;
+  /** Given the card's record; one handler can serve every card. */
+  onPress(party: PartyDto): void;
 }
 
 // The record's texts are shown whole, wrapping as they need: a note or a name
@@ -162,7 +163,17 @@ function Action({ text, name, look, onPress, busy = false }: ActionProps) {
 }
 
 /** The extra actions of a card in a menu behind one button. */
-function MoreMenu({ name, more, look }: { name: string; more: MoreAction[]; look: CardLook }) {
+function MoreMenu({
+  party,
+  name,
+  more,
+  look,
+}: {
+  party: PartyDto;
+  name: string;
+  more: MoreAction[];
+  look: CardLook;
+}) {
   const [open, setOpen] = useState(false);
   const anchor = (
     <Pressable
@@ -189,7 +200,7 @@ function MoreMenu({ name, more, look }: { name: string; more: MoreAction[]; look
           accessibilityLabel={action.accessibilityLabel}
           onPress={() => {
             setOpen(false);
-            action.onPress();
+            action.onPress(party);
           }}
         />
       ))}
@@ -334,10 +345,10 @@ function PartyCardView({ row, wait, over, actions, look, more, notifying, width 
             text={extra[0].label}
             name={extra[0].accessibilityLabel}
             look={look}
-            onPress={extra[0].onPress}
+            onPress={() => extra[0].onPress(row.party)}
           />
         ) : extra.length > 0 ? (
-          <MoreMenu name={row.name} more={extra} look={look} />
+          <MoreMenu party={row.party} name={row.name} more={extra} look={look} />
         ) : null}
       </View>
     </View>

@@ -1,4 +1,4 @@
-import { type ReactElement, useCallback, useMemo, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
@@ -128,8 +128,9 @@ export function Waitlist() {
   const offersRestore = session?.offers('restore') ?? false;
   const offersNotifyOnce = session?.offers('notify-once') ?? false;
   // The parties whose notify is in flight, when a second one would be ignored anyway.
-  const notifyingNow = useRef(new Set<bigint>());
-  const [notifying, setNotifying] = useState<ReadonlySet<bigint>>(notifyingNow.current);
+  // The set itself is read at a tap, its copy drawn.
+  const [notifyingNow] = useState(() => new Set<bigint>());
+  const [notifying, setNotifying] = useState<ReadonlySet<bigint>>(() => new Set());
   // A dismissed add form keeps what was typed for its next opening on this page.
   const [addDraft, keepAddDraft] = useState<AddDraft>();
 
@@ -155,13 +156,14 @@ export function Waitlist() {
     setDialog(opened);
   }, []);
 
-  const setNotifyingOf = useCallback((id: bigint, inFlight: boolean) => {
-    const next = new Set(notifyingNow.current);
-    if (inFlight) next.add(id);
-    else next.delete(id);
-    notifyingNow.current = next;
-    setNotifying(next);
-  }, []);
+  const setNotifyingOf = useCallback(
+    (id: bigint, inFlight: boolean) => {
+      if (inFlight) notifyingNow.add(id);
+      else notifyingNow.delete(id);
+      setNotifying(new Set(notifyingNow));
+    },
+    [notifyingNow],
+  );
 
   /** The party left the live list ("Completed", "No-show"): its card goes, and for a while it can come back. */
   const leftLine = useCallback(
@@ -187,7 +189,7 @@ export function Waitlist() {
       onNotify: (party) => {
         if (offersNotifyOnce) {
           // The service sends one text per tap: the taps that follow it until its answer are dropped.
-          if (notifyingNow.current.has(party.id)) return;
+          if (notifyingNow.has(party.id)) return;
           setNotifyingOf(party.id, true);
         }
         service
@@ -223,7 +225,17 @@ export function Waitlist() {
         _openDialog(party);
       },
     }),
-    [service, patchParties, _openDialog, tell, say, offersNotifyOnce, setNotifyingOf, leftLine],
+    [
+      service,
+      patchParties,
+      _openDialog,
+      tell,
+      say,
+      offersNotifyOnce,
+      notifyingNow,
+      setNotifyingOf,
+      leftLine,
+    ],
   );
 
   const onNoShow = useCallback(
@@ -238,26 +250,13 @@ export function Waitlist() {
     },
     [service, leftLine, tell],
   );
-  // One "No-show" per row, the same while the row is, so that a card draws again only when it changed.
-  const noShows = useMemo(() => new WeakMap<CardRow, MoreAction[]>(), [onNoShow]);
+  // The same handler on every card, so that a card draws again only when what it shows changed.
   const moreOf = useCallback(
-    (row: CardRow): MoreAction[] | undefined => {
-      if (!offersNoShow) return undefined;
-      let more = noShows.get(row);
-      if (!more) {
-        more = [
-          {
-            label: 'No-show',
-            accessibilityLabel: `No-show ${row.name}`,
-            // The record the row points at now: a fetch may have brought an equal one.
-            onPress: () => onNoShow(row.party),
-          },
-        ];
-        noShows.set(row, more);
-      }
-      return more;
-    },
-    [offersNoShow, noShows, onNoShow],
+    (row: CardRow): MoreAction[] | undefined =>
+      offersNoShow
+        ? [{ label: 'No-show', accessibilityLabel: `No-show ${row.name}`, onPress: onNoShow }]
+        : undefined,
+    [offersNoShow, onNoShow],
   );
 
   const onAdd = () => {

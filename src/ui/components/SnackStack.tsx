@@ -24,6 +24,7 @@ export function SnackStack({ lines, mountKey }: { lines: readonly SnackLine[]; m
         {lines.map((line, index) => (
           <Snackbar
             key={line.key}
+            testID="snack-bar"
             visible
             onDismiss={line.onDismiss}
             duration={line.duration}

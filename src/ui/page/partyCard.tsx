@@ -149,14 +149,14 @@ function Action({ text, name, look, onPress, busy = false }: ActionProps) {
         {text}
       </Text>
       {busy ? (
-        <ActivityIndicator
+        <View
           testID="action-progress"
-          size="small"
-          color={look.label.color as string}
           style={styles.progress}
           aria-hidden
-          importantForAccessibility="no"
-        />
+          importantForAccessibility="no-hide-descendants"
+        >
+          <ActivityIndicator size="small" color={look.label.color as string} />
+        </View>
       ) : null}
     </Pressable>
   );
@@ -433,7 +433,15 @@ const styles = StyleSheet.create({
   },
   actionText: { textAlign: 'center' },
   hidden: { opacity: 0 },
-  progress: { position: 'absolute' },
+  progress: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   more: {
     width: ACTION,
     height: ACTION,

@@ -16,11 +16,20 @@ export interface SnackLine {
  * The bars of `lines`, top to bottom. Mounted only while there are any, and
  * again at each new `mountKey`, so that it lies above a dialog opened before.
  */
-export function SnackStack({ lines, mountKey }: { lines: readonly SnackLine[]; mountKey: string }) {
+export function SnackStack({
+  lines,
+  mountKey,
+  above = 0,
+}: {
+  lines: readonly SnackLine[];
+  mountKey: string;
+  /** Room left free under the stack: a floating button there stays in sight and in reach. */
+  above?: number;
+}) {
   if (lines.length === 0) return null;
   return (
     <Portal key={mountKey}>
-      <View pointerEvents="box-none" style={styles.stack}>
+      <View pointerEvents="box-none" style={[styles.stack, { bottom: above }]}>
         {lines.map((line, index) => (
           <Snackbar
             key={line.key}
@@ -28,7 +37,8 @@ export function SnackStack({ lines, mountKey }: { lines: readonly SnackLine[]; m
             visible
             onDismiss={line.onDismiss}
             duration={line.duration}
-            action={line.action}
+            // A touch target of at least 44 × 44.
+            action={line.action && { ...line.action, contentStyle: styles.action }}
             // In the stack's flow; only the lowest keeps the room of the screen's edge.
             wrapperStyle={index < lines.length - 1 ? styles.above : styles.lowest}
           >
@@ -44,4 +54,5 @@ const styles = StyleSheet.create({
   stack: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   above: { position: 'relative', paddingBottom: 0 },
   lowest: { position: 'relative' },
+  action: { minHeight: 44, minWidth: 44 },
 });

@@ -336,10 +336,14 @@ export function Waitlist() {
       <SnackStack
         lines={failureLine ? [...undoLines, failureLine] : undoLines}
         mountKey={mountKey}
+        above={FAB_ROOM}
       />
     </View>
   );
 }
+
+/** The add button's height and its margin below: the snack bars lie above it. */
+const FAB_ROOM = 16 + 56;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -14,15 +14,20 @@ interface Offer {
 }
 
 export interface UndoOffers {
-  /** Offers `undo` under the words `text` ("Completed Ann") for UNDO_WINDOW_MS. */
-  offer: (text: string, undo: () => void) => void;
+  /**
+   * Offers `undo` under the words `text` ("Completed Ann") for UNDO_WINDOW_MS,
+   * in place of a pending offer about the same `subject` (a party's id).
+   */
+  offer: (subject: string, text: string, undo: () => void) => void;
   /** The pending offers as snack bars, oldest first, each with its action "Undo". */
   lines: SnackLine[];
 }
 
 export function useUndoOffers(): UndoOffers {
   const [offers, setOffers] = useState<readonly Offer[]>([]);
+  // The pending offers' timers, and which offer stands for each subject.
   const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
+  const bySubject = useRef(new Map<string, number>());
   const made = useRef(0);
   // Offers go with the page: nothing runs for them afterwards.
   useEffect(() => {
@@ -44,8 +49,11 @@ export function useUndoOffers(): UndoOffers {
   }, []);
 
   const offer = useCallback(
-    (text: string, undo: () => void) => {
+    (subject: string, text: string, undo: () => void) => {
+      const replaced = bySubject.current.get(subject);
+      if (replaced !== undefined) withdraw(replaced);
       const key = ++made.current;
+      bySubject.current.set(subject, key);
       timers.current.set(
         key,
         setTimeout(() => withdraw(key), UNDO_WINDOW_MS),

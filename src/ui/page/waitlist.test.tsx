@@ -745,6 +745,15 @@ describe('mistakes undone, against a service that offers it', () => {
     }),
   );
 
+  test('"Complete" twice on one card leaves one offer to undo it', async () => {
+    await showList(three());
+    press('Complete Party 1');
+    press('Complete Party 1');
+    await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
+    await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
+    expect(snackTexts()).toEqual(['Completed Party 1']);
+  });
+
   test('an Undo the service refuses says why, and the list stays', async () => {
     await showList(three());
     press('Complete Party 1');

@@ -170,7 +170,7 @@ export function Waitlist() {
     (party: PartyDto, answer: PartyDto, words: string) => {
       patchParties((list) => list.filter((record) => record.id !== answer.id));
       if (!offersRestore) return;
-      offer(`${words} ${party.name}`, () => {
+      offer(party.id.toString(), `${words} ${party.name}`, () => {
         service.restoreParty(party.id).then(
           (restored) => patchParties((list) => putBackInLine(list, restored)),
           (error: unknown) => {

@@ -438,6 +438,8 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
 export interface Answer {
   status: number;
   text: string;
+  /** The answer's headers, their names in lower case. */
+  headers: Record<string, string | string[] | undefined>;
 }
 
 /** One HTTPS request to the local service, trusting only its own certificate. */
@@ -465,7 +467,11 @@ export function serviceRequest(
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+          resolve({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            headers: res.headers,
+          }),
         );
         res.on('error', reject);
       },
@@ -486,9 +492,13 @@ export async function serviceReader(server: Server) {
   return {
     token,
     async get<T>(path: string): Promise<T> {
+      return JSON.parse((await this.answer(path)).text) as T;
+    },
+    /** The whole answer to a GET, its headers with it. */
+    async answer(path: string): Promise<Answer> {
       const answer = await serviceRequest(server, 'GET', path, { token });
       if (answer.status !== 200) throw new Error(`GET ${path} answered ${answer.status}`);
-      return JSON.parse(answer.text) as T;
+      return answer;
     },
   };
 }

@@ -14,6 +14,7 @@ import {
   button,
   checkinLine,
   demoData,
+  liveActions,
   liveCard,
   liveName,
   openDialog,
@@ -96,9 +97,7 @@ describeInBrowser('party forms in the browser', () => {
         checkinLine(added!.checkin),
         `Waiting: 0 min (quoted ${party.quotedTime})`,
         `Note: ${party.note}`,
-        'Notify',
-        'Complete',
-        'Modify',
+        ...liveActions(),
       ],
     ];
     expect(await readDrawnCards(page, expected.length)).toEqual(expected);

@@ -25,6 +25,7 @@ import {
   card,
   demoData,
   isLiveListGet,
+  liveActions,
   liveName,
   openDialog,
   readCards,
@@ -72,6 +73,8 @@ describeInBrowser('two devices on one waitlist', () => {
       await openTab(page, 'Waitlist');
       await page.getByTestId('card').first().waitFor();
     }
+    // Learns what the service offers, which the cards follow.
+    await demoData(session.server);
   });
 
   afterAll(async () => {
@@ -106,9 +109,7 @@ describeInBrowser('two devices on one waitlist', () => {
       expect.stringMatching(/^Checkin: /),
       'Waiting: 0 min (quoted 25)',
       'Note: High chair',
-      'Notify',
-      'Complete',
-      'Modify',
+      ...liveActions(),
     ]);
     await shot(other, 'live-board');
   });

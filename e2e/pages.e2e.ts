@@ -123,8 +123,15 @@ describeInBrowser('pages in the browser', () => {
     // The card changes from the notify's own answer; the change it made comes
     // back on the feed, and that runs the page's one fetch.
     const refetched = page.waitForResponse((r) => isLiveListGet(r.request()));
+    const answered = page.waitForResponse(
+      (r) => r.request().method() === 'PUT' && r.url().endsWith('/notify'),
+    );
     await button(page, `Notify ${waiting!.name}`).click();
-    const notified = liveCard({ ...waiting!, status: 'READY' }, live.indexOf(waiting!));
+    await answered;
+    // READY now, and where the service tells of its texts, texted once more.
+    const now = (await service.live()).find((p) => p.uid === waiting!.uid)!;
+    expect(now.status).toBe('READY');
+    const notified = liveCard(now, live.indexOf(waiting!));
     await card(page, waiting!.name).getByText(notified[3]!, { exact: true }).waitFor();
     expect(await readCards(page)).toEqual(
       cards.map((lines) => (liveName(lines) === waiting!.name ? notified : lines)),

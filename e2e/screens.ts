@@ -23,15 +23,39 @@ export interface Party {
   mobile: string;
   uid: string;
   checkin: number;
+  smsCount: number;
+  // Keys the service's extensions add (README); absent or null otherwise.
+  notifiedAt?: number | null;
+  text?: string | null;
+  restoreStatus?: string | null;
 }
 
 const LIVE = '?status=WAITING,READY';
 const HISTORIC = '?status=SERVED,NOSHOW';
 
+/**
+ * The extensions the service under test names in "Tav-Extensions", as the
+ * last demoData read them: the cards a test expects follow them.
+ */
+let offered: ReadonlySet<string> = new Set();
+
+/** Whether the service under test names `extension`. */
+export function serviceOffers(extension: string): boolean {
+  return offered.has(extension);
+}
+
 /** The demo account's data, read straight from the local service. */
 export async function demoData(server: Server) {
   const reader = await serviceReader(server);
-  const [waitlist] = await reader.get<{ id: number }[]>('/admin/waitlist');
+  const lookup = await reader.answer('/admin/waitlist');
+  const named = lookup.headers['tav-extensions'];
+  offered = new Set(
+    (typeof named === 'string' ? named : '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter((name) => name !== ''),
+  );
+  const [waitlist] = JSON.parse(lookup.text) as { id: number }[];
   const w = `/admin/waitlist/${waitlist.id}`;
   return {
     token: reader.token,
@@ -84,6 +108,24 @@ export function chipWord(status: string): string {
   return status === 'READY' ? 'Ready' : status === 'WAITING' ? 'Waiting' : status;
 }
 
+/** h:mm of epoch seconds on the device's clock, as a card shows a time. */
+function clockTime(seconds: number): string {
+  const t = new Date(seconds * 1000);
+  return `${t.getHours() % 12 || 12}:${String(t.getMinutes()).padStart(2, '0')}`;
+}
+
+/** What a live card tells under its note of the party's texts (the notify extensions' keys). */
+export function textLines(party: Party): string[] {
+  if (party.text === 'none' && party.mobile.trim() === '') return ['No mobile: call at the stand'];
+  if (typeof party.notifiedAt !== 'number' || party.smsCount <= 0) return [];
+  return [`Texted ${party.smsCount}× · last at ${clockTime(party.notifiedAt)}`];
+}
+
+/** A live card's buttons: the contract's three, and No-show where the service offers it. */
+export function liveActions(): string[] {
+  return ['Notify', 'Complete', 'Modify', ...(serviceOffers('noshow') ? ['No-show'] : [])];
+}
+
 /**
  * The lines of a waitlist card, as drawn for `party` at `index` in the
  * service's order: its place in line, the name and the status chip first.
@@ -98,15 +140,17 @@ export function liveCard(party: Party, index: number): string[] {
       checkinLine(party.checkin),
     ]),
     expect.stringMatching(waitLinePattern(party.quotedTime)) as string,
-    ...visible([`Note: ${party.note}`, 'Notify', 'Complete', 'Modify']),
+    ...visible([`Note: ${party.note}`, ...textLines(party), ...liveActions()]),
   ];
 }
 
 export function historyCard(party: Party): string[] {
+  const back = serviceOffers('restore') && typeof party.restoreStatus === 'string';
   return visible([
     party.name,
     `Guests: ${party.guestNumber} , Status: ${party.status}`,
     `Mobile: ${party.mobile}`,
+    ...(back ? ['Back to waitlist'] : []),
   ]);
 }
 

@@ -49,6 +49,11 @@ export interface ScriptedService {
   queries: QueryClient;
   /** Stores the signed-in waitlist and begins a session, as a sign-in would. */
   storeWaitlist(id: bigint): Promise<void>;
+  /**
+   * A new sign-in whose service named `extensions` in its waitlist lookup
+   * (undefined: it named none, as a service of the bare contract).
+   */
+  signInOffering(extensions: readonly string[] | undefined): void;
   /** The services the screens are given (their sessions among them). */
   services: Services;
 }
@@ -117,6 +122,12 @@ export function scriptedService(): ScriptedService {
       await store.setItem('waitlistid', id);
       if (!services.sessions.current) services.sessions.begin();
     },
+    signInOffering(extensions) {
+      act(() => {
+        services.sessions.end('replaced');
+        services.sessions.begin(extensions && new Set(extensions));
+      });
+    },
     services,
   };
 }
@@ -159,6 +170,12 @@ export type PartyJson = {
   duration: number;
   smsCount: number;
   label: string;
+  // Keys the service's extensions add; absent from a bare contract's answers.
+  notifiedAt?: number | null;
+  text?: string | null;
+  textAt?: number | null;
+  restoreStatus?: string | null;
+  completedAt?: number | null;
 };
 
 /** A party as the service sends it. */

@@ -128,6 +128,20 @@ describe('operations', () => {
       partyJson(7, 'READY', 2),
     ],
     [
+      'noShowParty',
+      () => service.noShowParty(7n),
+      'PUT',
+      '/admin/waitlist/12/party/7/noshow',
+      partyJson(7, 'NOSHOW', 2),
+    ],
+    [
+      'restoreParty',
+      () => service.restoreParty(7n),
+      'PUT',
+      '/admin/waitlist/12/party/7/restore',
+      partyJson(7, 'WAITING', 2),
+    ],
+    [
       'fetchSelfService',
       () => service.fetchSelfService(),
       'GET',
@@ -145,6 +159,15 @@ describe('operations', () => {
         body: method === 'PUT' ? '' : undefined,
       },
     ]);
+  });
+
+  it.each([
+    ['noShowParty', () => service.noShowParty(7n), '/admin/waitlist/12/party/7/noshow'],
+    ['restoreParty', () => service.restoreParty(7n), '/admin/waitlist/12/party/7/restore'],
+  ] as const)("%s refused with 409 fails with the service's message", async (_, call, path) => {
+    route({ [`PUT ${path}`]: text(409, '{"message":"This party is no longer live"}') });
+    const refused = await failure(call(), 'unreadable');
+    expect([refused.status, refused.serviceMessage]).toEqual([409, 'This party is no longer live']);
   });
 
   it('createParty sets W in the caller map, in place, and posts it', async () => {

@@ -362,6 +362,20 @@ export class TavService {
     return readObject(await this.put(path), PartyDto.fromJson);
   }
 
+  // ---- the extensions `noshow` and `restore` (README), asked only when the session offers them ----
+
+  /** A WAITING or READY party becomes NOSHOW; answers the party. */
+  async noShowParty(partyId: bigint): Promise<PartyDto> {
+    const path = pathOf(() => paths.party(this.waitlistId(), partyId, 'noshow'));
+    return readObject(await this.put(path), PartyDto.fromJson);
+  }
+
+  /** A SERVED or NOSHOW party of the current day goes back to the status it had; answers the party. */
+  async restoreParty(partyId: bigint): Promise<PartyDto> {
+    const path = pathOf(() => paths.party(this.waitlistId(), partyId, 'restore'));
+    return readObject(await this.put(path), PartyDto.fromJson);
+  }
+
   async fetchSelfService(): Promise<SelfServiceDto> {
     const response = await this.getA(paths.selfService);
     return readAnswer(response, (text) =>

@@ -12,8 +12,12 @@ export type EndReason =
   /** Another sign-in took its place. */
   | 'replaced';
 
+/** The names a service may give its extensions in "Tav-Extensions" (README). */
+export type Extension =
+  'feed' | 'noshow' | 'restore' | 'edit' | 'notify-once' | 'guest' | 'insights';
+
 /** The extension that carries change notices (README: the change feed). */
-export const FEED_EXTENSION = 'feed';
+export const FEED_EXTENSION: Extension = 'feed';
 
 export class Session {
   /**
@@ -46,7 +50,7 @@ export class Session {
   }
 
   /** True when the service named `extension` for this sign-in. */
-  offers(extension: string): boolean {
+  offers(extension: Extension): boolean {
     return this.extensions?.has(extension) ?? false;
   }
 

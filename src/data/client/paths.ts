@@ -6,7 +6,8 @@
 export type WaitlistText = string;
 
 export type PartyStatuses = 'WAITING,READY' | 'SERVED,NOSHOW';
-export type PartyAction = 'complete' | 'notify';
+/** The party actions: the contract's two, and the extensions' `noshow` and `restore` (README). */
+export type PartyAction = 'complete' | 'notify' | 'noshow' | 'restore';
 
 /** W from the value held under "waitlistid": only an integer counts, anything else is "null". */
 export function waitlistText(stored: unknown): WaitlistText {

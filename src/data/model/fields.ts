@@ -52,6 +52,21 @@ export function presence(object: JsonObject, key: string): 0 | 1 {
   return value === undefined || value === null ? 0 : 1;
 }
 
+/**
+ * The value under `key` when it is an integer, else undefined: for keys an
+ * extension adds, which a record without them (or with null) never fails on.
+ */
+export function optionalInt(object: JsonObject, key: string): bigint | undefined {
+  const value = object.get(key);
+  return typeof value === 'bigint' ? value : undefined;
+}
+
+/** The value under `key` when it is a text, else undefined (see optionalInt). */
+export function optionalText(object: JsonObject, key: string): string | undefined {
+  const value = object.get(key);
+  return typeof value === 'string' ? value : undefined;
+}
+
 const READERS: Readonly<Record<FieldKind, (object: JsonObject, key: string) => unknown>> = {
   int: readInt,
   text: readText,

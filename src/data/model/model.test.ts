@@ -131,6 +131,31 @@ describe('records', () => {
     expect(Object.keys(decoded)).toEqual(Object.keys(built));
   });
 
+  it("the extensions' keys are read when they hold their kind, else left undefined", () => {
+    const extras =
+      '"notifiedAt":1700000100,"text":"none","textAt":1700000101,"restoreStatus":"READY",' +
+      '"completedAt":1700000200,"noShowReason":"host"';
+    const full = decode(PartyDto.fromJson, JSON.stringify(party).replace(/}$/, `,${extras}}`));
+    expect([
+      full.notifiedAt,
+      full.text,
+      full.textAt,
+      full.restoreStatus,
+      full.completedAt,
+      full.noShowReason,
+    ]).toEqual([1700000100n, 'none', 1700000101n, 'READY', 1700000200n, 'host']);
+    // The text form stays the contract's own.
+    expect(full.toString()).toBe(decode(PartyDto.fromJson, JSON.stringify(party)).toString());
+    for (const raw of [undefined, 'null', '"1700000100"', '1.5', '{}']) {
+      const p = decode(PartyDto.fromJson, variant(party, 'notifiedAt', raw));
+      expect(p.notifiedAt).toBeUndefined();
+    }
+    for (const raw of [undefined, 'null', '4', 'true']) {
+      const p = decode(PartyDto.fromJson, variant(party, 'restoreStatus', raw));
+      expect(p.restoreStatus).toBeUndefined();
+    }
+  });
+
   it('label: text form, and selfService 1 does not decode', () => {
     const label = { id: 3, waitlistId: 12, name: 'VIP', selfService: true };
     expect(decode(LabelDto.fromJson, JSON.stringify(label)).toString()).toBe(

@@ -2,7 +2,7 @@
 // object by `fromJson`, which checks every field of its table in order and
 // raises a TypeError naming the first key that fails; no partly filled record
 // is ever made. Integers are `bigint`.
-import { Fields, type FieldValues, fieldRecord } from './fields';
+import { Fields, type FieldValues, fieldRecord, optionalInt, optionalText } from './fields';
 import type { JsonObject } from '../lib/jsonValue';
 
 const WAITLIST = new Fields({ id: 'int', userId: 'int' } as const);
@@ -47,15 +47,86 @@ const PARTY = new Fields({
 
 export type PartyFields = FieldValues<typeof PARTY.table>;
 
-/** One party on a waitlist. `status` is the one field pages change. */
-export class PartyDto extends fieldRecord<typeof PARTY.table, 'status'>(PARTY) {
-  static fromJson(this: void, json: JsonObject): PartyDto {
-    return PARTY.decode(json, PartyDto);
+/**
+ * What the service's extensions add to a party (README), beside the keys
+ * above. Each is undefined when its key is absent, null or of another kind:
+ * a service without the extensions sends none of them, and a record never
+ * fails on them.
+ */
+export interface PartyExtras {
+  /** Seconds since the epoch of the last notify. */
+  notifiedAt: bigint | undefined;
+  /** What became of the last text: "none" (no mobile, nothing sent), "recorded", "sent", … */
+  text: string | undefined;
+  /** Seconds since the epoch of that state. */
+  textAt: bigint | undefined;
+  /** "WAITING" or "READY": where a restore brings the party back, while it can. */
+  restoreStatus: string | undefined;
+  /** Seconds since the epoch of the complete or no-show. */
+  completedAt: bigint | undefined;
+  /** "host" or "left". */
+  noShowReason: string | undefined;
+}
+
+const NO_EXTRAS: PartyExtras = {
+  notifiedAt: undefined,
+  text: undefined,
+  textAt: undefined,
+  restoreStatus: undefined,
+  completedAt: undefined,
+  noShowReason: undefined,
+};
+
+/**
+ * One party on a waitlist. `status` is the one field pages change; with the
+ * notify extensions, a notify's answer also brings its texts (`takeNotify`).
+ */
+export class PartyDto extends fieldRecord<typeof PARTY.table, 'status' | 'smsCount'>(PARTY) {
+  // Types only, no initialiser: a decoded record is made without its constructor.
+  notifiedAt!: bigint | undefined;
+  text!: string | undefined;
+  textAt!: bigint | undefined;
+  readonly restoreStatus!: string | undefined;
+  readonly completedAt!: bigint | undefined;
+  readonly noShowReason!: string | undefined;
+
+  constructor(values: PartyFields, extras: Partial<PartyExtras> = {}) {
+    super(values);
+    Object.assign(this, NO_EXTRAS, extras);
   }
 
+  static fromJson(this: void, json: JsonObject): PartyDto {
+    const party = PARTY.decode(json, PartyDto) as PartyDto & PartyExtras;
+    party.notifiedAt = optionalInt(json, 'notifiedAt');
+    party.text = optionalText(json, 'text');
+    party.textAt = optionalInt(json, 'textAt');
+    party.restoreStatus = optionalText(json, 'restoreStatus');
+    party.completedAt = optionalInt(json, 'completedAt');
+    party.noShowReason = optionalText(json, 'noShowReason');
+    return party;
+  }
+
+  /** The fields of the table only: what the extensions add is not part of it. */
   toString(): string {
     return PARTY.text('Party', this);
   }
+}
+
+/** The text's state that tells a notify found no mobile to send to. */
+export const NO_TEXT = 'none';
+
+/**
+ * Writes a notify's answer into the listed record: its status, as always;
+ * and when the answer tells of its texts (a service with the notify
+ * extensions), how many went out, when, and what became of the last.
+ */
+export function takeNotify(record: PartyDto, answer: PartyDto): void {
+  record.status = answer.status;
+  if (answer.notifiedAt === undefined && answer.text === undefined) return;
+  record.smsCount = answer.smsCount;
+  record.notifiedAt = answer.notifiedAt;
+  record.text = answer.text;
+  record.textAt = answer.textAt;
 }
 
 const DASHBOARD = new Fields({

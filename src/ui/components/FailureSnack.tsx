@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
-import { Portal, Snackbar } from 'react-native-paper';
+import { Snackbar } from 'react-native-paper';
 
+import { type SnackLine, SnackStack } from './SnackStack';
 import { actionFailureText } from '../../data/lib/failure';
 
 /**
@@ -10,12 +11,24 @@ import { actionFailureText } from '../../data/lib/failure';
  */
 export type TellFailure = (action: string, error: unknown, reason?: string) => () => void;
 
+export interface FailureSnack {
+  tell: TellFailure;
+  /** Shows `text` in the same bar: news of an action that is not a failure. */
+  say: (text: string) => void;
+  /** The snack bar alone, mounted only while it shows. */
+  snack: React.ReactNode;
+  /** The bar, for a page that stacks it with bars of its own; null while none shows. */
+  line: SnackLine | null;
+  /** Changes with each telling: a stack holding the bar mounts again above a dialog. */
+  mountKey: string;
+}
+
 /**
  * A snack bar that names a failed action and why ("Notify failed: Can't reach
  * the service."). Mounted only while it shows, so that it lies above a dialog
  * opened before it.
  */
-export function useFailureSnack(): { tell: TellFailure; snack: React.ReactNode } {
+export function useFailureSnack(): FailureSnack {
   const [told, setTold] = useState<{ key: number; text: string } | null>(null);
   const tellings = useRef(0);
   const tell = useCallback<TellFailure>((action, error, reason) => {
@@ -25,17 +38,16 @@ export function useFailureSnack(): { tell: TellFailure; snack: React.ReactNode }
     setTold({ key, text });
     return () => setTold((last) => (last?.key === key ? null : last));
   }, []);
-  const snack = told && (
-    <Portal>
-      <Snackbar
-        key={told.key}
-        visible
-        onDismiss={() => setTold((last) => (last?.key === told.key ? null : last))}
-        duration={Snackbar.DURATION_MEDIUM}
-      >
-        {told.text}
-      </Snackbar>
-    </Portal>
-  );
-  return { tell, snack };
+  const say = useCallback((text: string) => {
+    setTold({ key: ++tellings.current, text });
+  }, []);
+  const line: SnackLine | null = told && {
+    key: `failure-${told.key}`,
+    text: told.text,
+    duration: Snackbar.DURATION_MEDIUM,
+    onDismiss: () => setTold((last) => (last?.key === told.key ? null : last)),
+  };
+  const mountKey = `told-${told?.key ?? 0}`;
+  const snack = line && <SnackStack lines={[line]} mountKey={mountKey} />;
+  return { tell, say, snack, line, mountKey };
 }

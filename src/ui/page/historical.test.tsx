@@ -76,3 +76,63 @@ describe('Historical', () => {
     expect(service.sent()).toEqual([LIST, LIST]);
   });
 });
+
+describe('Back to waitlist', () => {
+  const RESTORE = (id: number) => `PUT /admin/waitlist/12/party/${id}/restore`;
+  const day = () => [
+    partyJson(1, { name: 'Abe', status: 'SERVED', restoreStatus: 'READY' }),
+    partyJson(2, { name: 'Ng', status: 'NOSHOW', restoreStatus: 'WAITING' }),
+    // Of an earlier day: no way back.
+    partyJson(3, { name: 'Old', status: 'SERVED', restoreStatus: null }),
+  ];
+  const backButtons = () =>
+    screen
+      .queryAllByRole('button')
+      .map((button) => button.props.accessibilityLabel as string)
+      .filter((name) => name.startsWith('Back to waitlist'));
+  afterEach(() => service.signInOffering(undefined));
+
+  test('each card of the day has it; the party leaves the list once the service takes it back', async () => {
+    service.signInOffering(['feed', 'restore']);
+    service.render(<Historical />);
+    await service.answer(LIST, jsonResponse(200, day()));
+    expect(backButtons()).toEqual(['Back to waitlist Abe', 'Back to waitlist Ng']);
+    expect(screenTexts().filter((text) => text === 'Back to waitlist')).toHaveLength(2);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back to waitlist Ng' }));
+    // In flight: it shows progress and takes no second tap.
+    const button = screen.getByRole('button', { name: 'Back to waitlist Ng' });
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(button);
+    expect(service.sent()).toEqual([LIST, RESTORE(2)]);
+    await service.answer(
+      RESTORE(2),
+      jsonResponse(200, partyJson(2, { name: 'Ng', status: 'WAITING', restoreStatus: null })),
+    );
+    expect(screenTexts().filter((text) => /^[A-Z][a-z]+$/.test(text))).toEqual(['Abe', 'Old']);
+    expect(service.sent()).toEqual([LIST, RESTORE(2)]);
+  });
+
+  test('refused, it says why and the card stays', async () => {
+    service.signInOffering(['restore']);
+    service.render(<Historical />);
+    await service.answer(LIST, jsonResponse(200, day()));
+    fireEvent.press(screen.getByRole('button', { name: 'Back to waitlist Abe' }));
+    await service.answer(RESTORE(1), jsonResponse(409, { message: 'Abe was not served today' }));
+    expect(screen.getByText('Back to waitlist failed: Abe was not served today')).toBeTruthy();
+    expect(screenTexts()).toContain('Abe');
+    expect(
+      screen.getByRole('button', { name: 'Back to waitlist Abe' }).props.accessibilityState,
+    ).not.toMatchObject({ disabled: true });
+  });
+
+  test.each<[string, string[] | undefined]>([
+    ['names no extensions', undefined],
+    ['names others, not restore', ['feed', 'noshow', 'edit']],
+  ])('a service that %s gets no such button', async (_name, extensions) => {
+    service.signInOffering(extensions);
+    service.render(<Historical />);
+    await service.answer(LIST, jsonResponse(200, day()));
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+});

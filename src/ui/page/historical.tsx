@@ -1,14 +1,22 @@
-import { FlatList, StyleSheet } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { useCallback, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
 
-import { log } from '../../data/lib/log';
+import { log, logError } from '../../data/lib/log';
 import type { PartyDto } from '../../data/model/model';
-import { useTavService } from '../../root/services';
+import { useSession, useTavService } from '../../root/services';
+import { useFailureSnack } from '../components/FailureSnack';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { usePageData } from '../hooks/usePageData';
 
-export function buildCard(party: PartyDto) {
+/** "Back to waitlist" on a card: what it does, and whether its request is in flight. */
+interface BackToWaitlist {
+  onPress: (party: PartyDto) => void;
+  inFlight: boolean;
+}
+
+export function buildCard(party: PartyDto, back?: BackToWaitlist) {
   return (
     <Card mode="elevated">
       <Card.Title
@@ -19,6 +27,21 @@ export function buildCard(party: PartyDto) {
       <Card.Content>
         <Text variant="bodyMedium">{`Mobile: ${party.mobile}`}</Text>
       </Card.Content>
+      {back ? (
+        <View style={styles.actions}>
+          <Button
+            mode="text"
+            accessibilityLabel={`Back to waitlist ${party.name}`}
+            loading={back.inFlight}
+            // Its request is in flight: a second tap would only be refused.
+            disabled={back.inFlight}
+            contentStyle={styles.action}
+            onPress={() => back.onPress(party)}
+          >
+            Back to waitlist
+          </Button>
+        </View>
+      ) : null}
     </Card>
   );
 }
@@ -26,16 +49,44 @@ export function buildCard(party: PartyDto) {
 export function Historical() {
   const service = useTavService();
   // initState: the page's fetch, again only when a failed one is retried.
-  const { pending, reload } = usePageData({
+  const { pending, reload, patch } = usePageData({
     name: 'historical',
     initLine: 'init data',
     fetch: () => service.fetchHistoricWaitlistParty(),
   });
+  const { tell, snack } = useFailureSnack();
+  // A party of the current day can go back to the live list, when the service can restore it.
+  const offersRestore = useSession()?.offers('restore') ?? false;
+  const [restoring, setRestoring] = useState<ReadonlySet<bigint>>(new Set());
 
   const _retry = () => {
     log('refresh');
     reload();
   };
+
+  const _backToWaitlist = useCallback(
+    (party: PartyDto) => {
+      const mark = (inFlight: boolean) =>
+        setRestoring((now) => {
+          const next = new Set(now);
+          if (inFlight) next.add(party.id);
+          else next.delete(party.id);
+          return next;
+        });
+      mark(true);
+      service
+        .restoreParty(party.id)
+        .then(
+          (answer) => patch((list) => list.filter((record) => record.id !== answer.id)),
+          (error: unknown) => {
+            logError('restoreParty', error);
+            tell('Back to waitlist', error);
+          },
+        )
+        .finally(() => mark(false));
+    },
+    [service, patch, tell],
+  );
 
   const buildParties = (list: PartyDto[]) => (
     <FlatList
@@ -44,19 +95,40 @@ export function Historical() {
       focusable
       style={styles.page}
       data={list}
+      extraData={restoring}
       keyExtractor={(party) => party.id.toString()}
-      renderItem={({ item }) => buildCard(item)}
+      renderItem={({ item }) =>
+        buildCard(
+          item,
+          offersRestore && item.restoreStatus !== undefined
+            ? { onPress: _backToWaitlist, inFlight: restoring.has(item.id) }
+            : undefined,
+        )
+      }
       contentContainerStyle={styles.list}
     />
   );
 
-  if (pending.state === 'done') return buildParties(pending.value);
-  if (pending.state === 'failed')
-    return <PageFailure testID="page-failure" error={pending.error} onRetry={_retry} />;
-  return <PageProgress />;
+  const body =
+    pending.state === 'done' ? (
+      buildParties(pending.value)
+    ) : pending.state === 'failed' ? (
+      <PageFailure testID="page-failure" error={pending.error} onRetry={_retry} />
+    ) : (
+      <PageProgress />
+    );
+  return (
+    <View style={styles.page}>
+      {body}
+      {snack}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { padding: 16, gap: 12 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
+  // A touch target of at least 44 × 44.
+  action: { minHeight: 44, minWidth: 44 },
 });

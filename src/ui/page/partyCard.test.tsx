@@ -71,6 +71,7 @@ describe('the card', () => {
     service.render(<Card more={[noShow]} />);
     fireEvent.press(screen.getByRole('button', { name: 'No-show Ann' }));
     expect(noShow.onPress).toHaveBeenCalledTimes(1);
+    expect(noShow.onPress).toHaveBeenCalledWith(expect.objectContaining({ name: 'Ann' }));
     expect(screen.queryByRole('button', { name: 'More actions for Ann' })).toBeNull();
   });
 

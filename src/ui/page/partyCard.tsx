@@ -1,5 +1,6 @@
 import { memo, useMemo, useState } from 'react';
 import {
+  ActivityIndicator,
   Platform,
   Pressable,
   StyleSheet,
@@ -31,7 +32,8 @@ export interface CardNote {
 export interface MoreAction {
   label: string;
   accessibilityLabel: string;
-  onPress(): void;
+  /** Given the card's record; one handler can serve every card. */
+  onPress(party: PartyDto): void;
 }
 
 // The record's texts are shown whole, wrapping as they need: a note or a name
@@ -125,29 +127,53 @@ interface ActionProps {
   name: string;
   look: CardLook;
   onPress: () => void;
+  /** Its request is in flight: it shows progress and takes no tap. */
+  busy?: boolean;
 }
 
-function Action({ text, name, look, onPress }: ActionProps) {
+function Action({ text, name, look, onPress, busy = false }: ActionProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
-      onPress={onPress}
-      android_ripple={{ color: look.pressed, borderless: false }}
+      accessibilityState={busy ? { busy: true } : undefined}
+      onPress={busy ? undefined : onPress}
+      android_ripple={busy ? undefined : { color: look.pressed, borderless: false }}
       style={({ pressed }) => [
         styles.action,
-        pressed && Platform.OS !== 'android' && { backgroundColor: look.pressed },
+        pressed && !busy && Platform.OS !== 'android' && { backgroundColor: look.pressed },
       ]}
     >
-      <Text style={[look.label, styles.actionText]} numberOfLines={1}>
+      {/* The word keeps its room while the progress shows in its place, so nothing moves. */}
+      <Text style={[look.label, styles.actionText, busy && styles.hidden]} numberOfLines={1}>
         {text}
       </Text>
+      {busy ? (
+        <View
+          testID="action-progress"
+          style={styles.progress}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <ActivityIndicator size="small" color={look.label.color as string} />
+        </View>
+      ) : null}
     </Pressable>
   );
 }
 
 /** The extra actions of a card in a menu behind one button. */
-function MoreMenu({ name, more, look }: { name: string; more: MoreAction[]; look: CardLook }) {
+function MoreMenu({
+  party,
+  name,
+  more,
+  look,
+}: {
+  party: PartyDto;
+  name: string;
+  more: MoreAction[];
+  look: CardLook;
+}) {
   const [open, setOpen] = useState(false);
   const anchor = (
     <Pressable
@@ -174,7 +200,7 @@ function MoreMenu({ name, more, look }: { name: string; more: MoreAction[]; look
           accessibilityLabel={action.accessibilityLabel}
           onPress={() => {
             setOpen(false);
-            action.onPress();
+            action.onPress(party);
           }}
         />
       ))}
@@ -255,11 +281,13 @@ export interface PartyCardProps {
   look: CardLook;
   /** Actions beyond the three; none by default. */
   more?: MoreAction[];
+  /** A notify of this party is in flight and a second would be ignored: "Notify" shows progress. */
+  notifying?: boolean;
   /** In a grid of columns, the most a card grows to (a lone card in the last row); absent, it fills the list's width. */
   width?: number;
 }
 
-function PartyCardView({ row, wait, over, actions, look, more, width }: PartyCardProps) {
+function PartyCardView({ row, wait, over, actions, look, more, notifying, width }: PartyCardProps) {
   const extra = more ?? [];
   const fourth = extra.length === 1 && extra[0].label.length <= FOURTH_BUTTON_MAX;
   return (
@@ -298,6 +326,7 @@ function PartyCardView({ row, wait, over, actions, look, more, width }: PartyCar
           name={`Notify ${row.name}`}
           look={look}
           onPress={() => actions.onNotify(row.party)}
+          busy={notifying}
         />
         <Action
           text="Complete"
@@ -316,10 +345,10 @@ function PartyCardView({ row, wait, over, actions, look, more, width }: PartyCar
             text={extra[0].label}
             name={extra[0].accessibilityLabel}
             look={look}
-            onPress={extra[0].onPress}
+            onPress={() => extra[0].onPress(row.party)}
           />
         ) : extra.length > 0 ? (
-          <MoreMenu name={row.name} more={extra} look={look} />
+          <MoreMenu party={row.party} name={row.name} more={extra} look={look} />
         ) : null}
       </View>
     </View>
@@ -349,6 +378,7 @@ function sameCard(a: PartyCardProps, b: PartyCardProps): boolean {
     a.row === b.row &&
     a.wait === b.wait &&
     Boolean(a.over) === Boolean(b.over) &&
+    Boolean(a.notifying) === Boolean(b.notifying) &&
     a.actions === b.actions &&
     a.look === b.look &&
     a.width === b.width &&
@@ -402,6 +432,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   actionText: { textAlign: 'center' },
+  hidden: { opacity: 0 },
+  progress: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   more: {
     width: ACTION,
     height: ACTION,

@@ -20,6 +20,8 @@ const lines = captureLog();
 const LIST = 'GET /admin/waitlist/12/party?status=WAITING,READY';
 const notify = (id: number) => `PUT /admin/waitlist/12/party/${id}/notify`;
 const complete = (id: number) => `PUT /admin/waitlist/12/party/${id}/complete`;
+const noShow = (id: number) => `PUT /admin/waitlist/12/party/${id}/noshow`;
+const restore = (id: number) => `PUT /admin/waitlist/12/party/${id}/restore`;
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const pull = () => fireEvent(screen.getByTestId('waitlist-list'), 'refresh');
@@ -509,8 +511,10 @@ describe('dialogs', () => {
 
 // A sign-out, then the next sign-in's session.
 function signOutAndIn() {
-  service.services.sessions.end('signed-out');
-  service.services.sessions.begin();
+  act(() => {
+    service.services.sessions.end('signed-out');
+    service.services.sessions.begin();
+  });
 }
 
 describe('finding a party', () => {
@@ -631,5 +635,260 @@ describe('finding a party', () => {
     expect(ready.icon).not.toEqual(waiting.icon);
     expect(ready.fill).toBe(appTheme.colors.primary);
     expect(waiting.fill).not.toBe(ready.fill);
+  });
+});
+
+describe('mistakes undone, against a service that offers it', () => {
+  const EVERY = ['feed', 'noshow', 'restore', 'edit', 'notify-once'];
+  beforeEach(() => service.signInOffering(EVERY));
+  afterEach(() => service.signInOffering(undefined));
+
+  const three = () => [partyJson(1), partyJson(2, { status: 'READY' }), partyJson(3)];
+  const undoOf = (text: string) => screen.queryByRole('button', { name: `Undo ${text}` });
+  /** Each snack bar's text, top to bottom, its action's word left out. */
+  const snackTexts = () =>
+    screen.queryAllByTestId('snack-bar').map((bar) =>
+      screenTexts(bar)
+        .filter((text) => text !== 'Undo')
+        .join(''),
+    );
+
+  function withFakeClock(run: () => Promise<void>) {
+    return async () => {
+      jest.useFakeTimers();
+      try {
+        await run();
+      } finally {
+        jest.useRealTimers();
+      }
+    };
+  }
+
+  test('No-show is a fourth button on each card, of 44 × 44 at least, named for its party', async () => {
+    await showList(three());
+    expect(listTexts().filter((text) => text === 'No-show')).toHaveLength(3);
+    const button = screen.getByRole('button', { name: 'No-show Party 2' });
+    const style = StyleSheet.flatten(button.props.style) as { minHeight: number; minWidth: number };
+    expect(style.minHeight).toBeGreaterThanOrEqual(44);
+    expect(style.minWidth).toBeGreaterThanOrEqual(44);
+    expect(screen.queryByRole('button', { name: 'More actions for Party 2' })).toBeNull();
+  });
+
+  test.each<[string, (id: number) => string, string, string]>([
+    ['Complete', complete, 'SERVED', 'Completed Party 2'],
+    ['No-show', noShow, 'NOSHOW', 'No-show Party 2'],
+  ])(
+    'after %s the card leaves; "Undo" within 10 s puts it back in its place',
+    (action, route, status, told) =>
+      withFakeClock(async () => {
+        await showList(three());
+        press(`${action} Party 2`);
+        await service.answer(
+          route(2),
+          jsonResponse(200, partyJson(2, { status, restoreStatus: 'READY' })),
+        );
+        expect(cardNames()).toEqual(['Party 1', 'Party 3']);
+        expect(snackTexts()).toEqual([told]);
+        act(() => jest.advanceTimersByTime(9_900));
+        fireEvent.press(undoOf(told)!);
+        expect(undoOf(told)).toBeNull();
+        expect(service.sent()).toEqual([LIST, route(2), restore(2)]);
+        await service.answer(
+          restore(2),
+          jsonResponse(200, partyJson(2, { status: 'READY', restoreStatus: null })),
+        );
+        expect(places()).toEqual([
+          ['#1', 'Party 1'],
+          ['#2', 'Party 2'],
+          ['#3', 'Party 3'],
+        ]);
+        expect(subtitleOf(2)).toBe('Guests: 2 , Status: READY , Label: ');
+        // Put back by the answer, not by fetching the list again.
+        expect(service.sent().filter((r) => r === LIST)).toHaveLength(1);
+      })(),
+  );
+
+  test(
+    'after 10 s the offer to undo is gone',
+    withFakeClock(async () => {
+      await showList(three());
+      press('Complete Party 1');
+      await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
+      expect(undoOf('Completed Party 1')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(10_000));
+      expect(undoOf('Completed Party 1')).toBeNull();
+      expect(snackTexts()).toEqual([]);
+      expect(service.sent()).toEqual([LIST, complete(1)]);
+    }),
+  );
+
+  test(
+    'offers stack, newest lowest, each with its own 10 s; a failure shows below them and hides none',
+    withFakeClock(async () => {
+      await showList(three());
+      press('Complete Party 1');
+      await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
+      act(() => jest.advanceTimersByTime(4_000));
+      press('No-show Party 3');
+      await service.answer(noShow(3), jsonResponse(200, partyJson(3, { status: 'NOSHOW' })));
+      press('Notify Party 2');
+      await service.answer(notify(2), new Error('offline'));
+      expect(snackTexts()).toEqual([
+        'Completed Party 1',
+        'No-show Party 3',
+        "Notify failed: Can't reach the service.",
+      ]);
+      act(() => jest.advanceTimersByTime(6_000));
+      expect(undoOf('Completed Party 1')).toBeNull();
+      expect(undoOf('No-show Party 3')).toBeTruthy();
+      fireEvent.press(undoOf('No-show Party 3')!);
+      expect(service.sent().at(-1)).toBe(restore(3));
+    }),
+  );
+
+  test('"Complete" twice on one card leaves one offer to undo it', async () => {
+    await showList(three());
+    press('Complete Party 1');
+    press('Complete Party 1');
+    await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
+    await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
+    expect(snackTexts()).toEqual(['Completed Party 1']);
+  });
+
+  test('an Undo the service refuses says why, and the list stays', async () => {
+    await showList(three());
+    press('Complete Party 1');
+    await service.answer(complete(1), jsonResponse(200, partyJson(1, { status: 'SERVED' })));
+    fireEvent.press(undoOf('Completed Party 1')!);
+    await service.answer(
+      restore(1),
+      jsonResponse(409, { message: 'This party can no longer go back to the waitlist' }),
+    );
+    expect(
+      screen.getByText('Undo failed: This party can no longer go back to the waitlist'),
+    ).toBeTruthy();
+    expect(cardNames()).toEqual(['Party 2', 'Party 3']);
+  });
+
+  test('a refused No-show says why and leaves the card', async () => {
+    await showList(three());
+    press('No-show Party 2');
+    await service.answer(noShow(2), jsonResponse(409, { message: 'Party 2 was served already' }));
+    expect(screen.getByText('No-show failed: Party 2 was served already')).toBeTruthy();
+    expect(cardNames()).toEqual(['Party 1', 'Party 2', 'Party 3']);
+    expect(undoOf('No-show Party 2')).toBeNull();
+  });
+
+  test('Notify shows progress and takes no tap until answered; then the card tells of the text', async () => {
+    const at = localSeconds(3, 5, 19, 42);
+    await showList(three());
+    press('Notify Party 1');
+    press('Notify Party 1');
+    const button = screen.getByRole('button', { name: 'Notify Party 1' });
+    expect(button.props.accessibilityState).toMatchObject({ busy: true });
+    expect(screen.getAllByTestId('action-progress', { includeHiddenElements: true })).toHaveLength(
+      1,
+    );
+    // The other cards' buttons still answer.
+    press('Notify Party 3');
+    expect(service.sent()).toEqual([LIST, notify(1), notify(3)]);
+    await service.answer(
+      notify(1),
+      jsonResponse(
+        200,
+        partyJson(1, { status: 'READY', smsCount: 1, notifiedAt: at, text: 'recorded' }),
+      ),
+    );
+    expect(subtitleOf(1)).toBe('Guests: 2 , Status: READY , Label: ');
+    expect(listTexts()).toContain('Texted 1× · last at 7:42');
+    press('Notify Party 1');
+    expect(service.sent().filter((r) => r === notify(1))).toHaveLength(2);
+  });
+
+  test('a notify that finds no mobile says so on the card and in a snack bar', async () => {
+    await showList([partyJson(1, { mobile: '' }), partyJson(2)]);
+    press('Notify Party 1');
+    await service.answer(
+      notify(1),
+      jsonResponse(
+        200,
+        partyJson(1, { mobile: '', status: 'READY', notifiedAt: 1_700_000_100, text: 'none' }),
+      ),
+    );
+    expect(listTexts().filter((text) => text === 'No mobile: call at the stand')).toHaveLength(1);
+    expect(snackTexts()).toEqual(['No mobile: call at the stand']);
+  });
+
+  test('the texts told by a fetched list show on their cards', async () => {
+    const at = localSeconds(3, 5, 12, 5);
+    await showList([
+      partyJson(1, { smsCount: 3, notifiedAt: at, text: 'delivered' }),
+      partyJson(2, { mobile: '', notifiedAt: at, text: 'none', status: 'READY' }),
+      partyJson(3, { notifiedAt: null, text: null }),
+    ]);
+    const notesOf = (index: number) =>
+      screenTexts(screen.getAllByTestId('card')[index]).filter(
+        (text) => text.startsWith('Texted') || text.startsWith('No mobile'),
+      );
+    expect([notesOf(0), notesOf(1), notesOf(2)]).toEqual([
+      ['Texted 3× · last at 12:05'],
+      ['No mobile: call at the stand'],
+      [],
+    ]);
+  });
+});
+
+describe('against a service that names no extensions', () => {
+  beforeEach(() => service.signInOffering(undefined));
+
+  test("no new control shows, and only the contract's requests go out", async () => {
+    await showList([partyJson(1), partyJson(2), partyJson(3)]);
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string)).toEqual(
+      expect.not.arrayContaining([expect.stringMatching(/^(No-show|More actions)/)]),
+    );
+    expect(listTexts()).not.toContain('No-show');
+
+    // Two taps on Notify: two requests, as the contract has it, and no progress shown.
+    press('Notify Party 1');
+    press('Notify Party 1');
+    expect(screen.queryByTestId('action-progress', { includeHiddenElements: true })).toBeNull();
+    await service.answer(
+      notify(1),
+      jsonResponse(200, partyJson(1, { status: 'READY', smsCount: 1 })),
+    );
+    await service.answer(
+      notify(1),
+      jsonResponse(200, partyJson(1, { status: 'READY', smsCount: 2 })),
+    );
+    expect(listTexts().filter((text) => text.startsWith('Texted'))).toEqual([]);
+
+    press('Complete Party 2');
+    await service.answer(complete(2), jsonResponse(200, partyJson(2, { status: 'SERVED' })));
+    expect(cardNames()).toEqual(['Party 1', 'Party 3']);
+    expect(screen.queryByText(/^Completed /)).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Undo/ })).toBeNull();
+
+    press('Modify Party 3');
+    expect(screen.getByLabelText('Customer Name').props.editable).toBe(false);
+    expect(screen.queryByRole('button', { name: /^Label: / })).toBeNull();
+    press('Update');
+    expect(Object.keys(JSON.parse(service.bodyOf('PUT /admin/waitlist/12/party/3')!))).toEqual([
+      'id',
+      'waitlistid',
+      'uid',
+      'status',
+      'name',
+      'mobile',
+      'guestNumber',
+      'quotedTime',
+      'note',
+    ]);
+    expect(service.sent()).toEqual([
+      LIST,
+      notify(1),
+      notify(1),
+      complete(2),
+      'PUT /admin/waitlist/12/party/3',
+    ]);
   });
 });

@@ -2,28 +2,33 @@ import { type ReactElement, useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
+import { putBackInLine } from './lineOrder';
 import {
   CARD_GAP,
   type CardActions,
   type CardLook,
   type CardRow,
   cardRow,
+  type MoreAction,
   PartyCard,
   showsSame,
   useCardLook,
 } from './partyCard';
+import { hasNoMobile, NO_MOBILE_TEXT, partyNotes } from './partyNotes';
 import { isOverQuote, waitLine } from './waitLine';
 import { useWaitlistBar } from './waitlistBar';
 import { log, logError } from '../../data/lib/log';
-import type { PartyDto } from '../../data/model/model';
-import { useTavService } from '../../root/services';
+import { type PartyDto, takeNotify } from '../../data/model/model';
+import { useSession, useTavService } from '../../root/services';
 import { useFailureSnack } from '../components/FailureSnack';
 import { FormDialog } from '../components/FormDialog';
 import { OfflineBanner } from '../components/OfflineBanner';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
+import { SnackStack } from '../components/SnackStack';
 import { useCardGrid } from '../components/useCardGrid';
+import { useUndoOffers } from '../components/useUndoOffers';
 import { useMinuteTick } from '../hooks/useMinuteTick';
 import { useLivePageData } from '../hooks/usePageData';
 import type { AddDraft } from './form/addwait2';
@@ -41,12 +46,19 @@ interface Dialog {
   close: () => void;
 }
 
+/** What a card offers beyond the contract's three actions, and what it shows of them. */
+export interface CardExtras {
+  more?: MoreAction[];
+  notifying?: boolean;
+}
+
 export function buildCard(
   row: CardRow,
   actions: CardActions,
   look: CardLook,
   now: number,
   width?: number,
+  extras: CardExtras = {},
 ) {
   return (
     <PartyCard
@@ -56,6 +68,8 @@ export function buildCard(
       actions={actions}
       look={look}
       width={width}
+      more={extras.more}
+      notifying={extras.notifying}
     />
   );
 }
@@ -108,7 +122,17 @@ export function Waitlist() {
   });
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const now = useMinuteTick();
-  const { tell, snack } = useFailureSnack();
+  const { tell, say, line: failureLine, mountKey } = useFailureSnack();
+  const { offer, lines: undoLines } = useUndoOffers();
+  // What the service offers beyond the contract, for this sign-in: nothing of it otherwise.
+  const session = useSession();
+  const offersNoShow = session?.offers('noshow') ?? false;
+  const offersRestore = session?.offers('restore') ?? false;
+  const offersNotifyOnce = session?.offers('notify-once') ?? false;
+  // The parties whose notify is in flight, when a second one would be ignored anyway.
+  // The set itself is read at a tap, its copy drawn.
+  const [notifyingNow] = useState(() => new Set<bigint>());
+  const [notifying, setNotifying] = useState<ReadonlySet<bigint>>(() => new Set());
   // A dismissed add form keeps what was typed for its next opening on this page.
   const [addDraft, keepAddDraft] = useState<AddDraft>();
 
@@ -134,25 +158,64 @@ export function Waitlist() {
     setDialog(opened);
   }, []);
 
+  const setNotifyingOf = useCallback(
+    (id: bigint, inFlight: boolean) => {
+      if (inFlight) notifyingNow.add(id);
+      else notifyingNow.delete(id);
+      setNotifying(new Set(notifyingNow));
+    },
+    [notifyingNow],
+  );
+
+  /** The party left the live list ("Completed", "No-show"): its card goes, and for a while it can come back. */
+  const leftLine = useCallback(
+    (party: PartyDto, answer: PartyDto, words: string) => {
+      patchParties((list) => list.filter((record) => record.id !== answer.id));
+      if (!offersRestore) return;
+      offer(party.id.toString(), `${words} ${party.name}`, () => {
+        service.restoreParty(party.id).then(
+          (restored) => patchParties((list) => putBackInLine(list, restored)),
+          (error: unknown) => {
+            logError('restoreParty', error);
+            tell('Undo', error);
+          },
+        );
+      });
+    },
+    [service, patchParties, offersRestore, offer, tell],
+  );
+
   // Stable, so that opening or closing a dialog does not redraw the cards.
   const actions = useMemo<CardActions>(
     () => ({
       onNotify: (party) => {
-        service.notifyParty(party.id).then(
-          (answer) =>
-            patchParties((list) => {
-              for (const record of list) if (record.id === answer.id) record.status = answer.status;
-              return [...list];
-            }),
-          (error: unknown) => {
-            logError('notifyParty', error);
-            tell('Notify', error);
-          },
-        );
+        if (offersNotifyOnce) {
+          // The service sends one text per tap: the taps that follow it until its answer are dropped.
+          if (notifyingNow.has(party.id)) return;
+          setNotifyingOf(party.id, true);
+        }
+        service
+          .notifyParty(party.id)
+          .then(
+            (answer) => {
+              patchParties((list) => {
+                for (const record of list) if (record.id === answer.id) takeNotify(record, answer);
+                return [...list];
+              });
+              if (hasNoMobile(answer)) say(NO_MOBILE_TEXT);
+            },
+            (error: unknown) => {
+              logError('notifyParty', error);
+              tell('Notify', error);
+            },
+          )
+          .finally(() => {
+            if (offersNotifyOnce) setNotifyingOf(party.id, false);
+          });
       },
       onComplete: (party) => {
         service.completeParty(party.id).then(
-          (answer) => patchParties((list) => list.filter((record) => record.id !== answer.id)),
+          (answer) => leftLine(party, answer, 'Completed'),
           (error: unknown) => {
             logError('completeParty', error);
             tell('Complete', error);
@@ -164,7 +227,38 @@ export function Waitlist() {
         _openDialog(party);
       },
     }),
-    [service, patchParties, _openDialog, tell],
+    [
+      service,
+      patchParties,
+      _openDialog,
+      tell,
+      say,
+      offersNotifyOnce,
+      notifyingNow,
+      setNotifyingOf,
+      leftLine,
+    ],
+  );
+
+  const onNoShow = useCallback(
+    (party: PartyDto) => {
+      service.noShowParty(party.id).then(
+        (answer) => leftLine(party, answer, 'No-show'),
+        (error: unknown) => {
+          logError('noShowParty', error);
+          tell('No-show', error);
+        },
+      );
+    },
+    [service, leftLine, tell],
+  );
+  // The same handler on every card, so that a card draws again only when what it shows changed.
+  const moreOf = useCallback(
+    (row: CardRow): MoreAction[] | undefined =>
+      offersNoShow
+        ? [{ label: 'No-show', accessibilityLabel: `No-show ${row.name}`, onPress: onNoShow }]
+        : undefined,
+    [offersNoShow, onNoShow],
   );
 
   const onAdd = () => {
@@ -176,8 +270,12 @@ export function Waitlist() {
   const grid = useCardGrid(CARD_GAP);
   // Each minute hands every card its wait line; only a changed line draws.
   const renderRow = useCallback(
-    ({ item }: { item: CardRow }) => buildCard(item, actions, look, now, grid.cardWidth),
-    [actions, look, now, grid.cardWidth],
+    ({ item }: { item: CardRow }) =>
+      buildCard(item, actions, look, now, grid.cardWidth, {
+        more: moreOf(item),
+        notifying: notifying.has(item.party.id),
+      }),
+    [actions, look, now, grid.cardWidth, moreOf, notifying],
   );
   // A party's row stays the same object while what its card shows does, also
   // across fetches (pointed at the new record), so that a patch or a fetch
@@ -188,9 +286,10 @@ export function Waitlist() {
     if (!list) return undefined;
     const listed = new Set<bigint>();
     const out = list.map((party, index) => {
+      const notes = partyNotes(party);
       let row = shown.get(party.id);
-      if (row && showsSame(row, party, index + 1)) row.party = party;
-      else shown.set(party.id, (row = cardRow(party, index + 1)));
+      if (row && showsSame(row, party, index + 1, notes)) row.party = party;
+      else shown.set(party.id, (row = cardRow(party, index + 1, notes)));
       listed.add(party.id);
       return row;
     });
@@ -237,10 +336,17 @@ export function Waitlist() {
           )}
         </FormDialog>
       )}
-      {snack}
+      <SnackStack
+        lines={failureLine ? [...undoLines, failureLine] : undoLines}
+        mountKey={mountKey}
+        above={FAB_ROOM}
+      />
     </View>
   );
 }
+
+/** The add button's height and its margin below: the snack bars lie above it. */
+const FAB_ROOM = 16 + 56;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

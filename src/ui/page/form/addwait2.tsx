@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
-import { Button, Menu, Text, useTheme } from 'react-native-paper';
 
 import { inFormWords } from './fieldWords';
-import { FormField, PartyDetails } from './partyDetails';
+import { LabelDropdown } from './labelDropdown';
+import { NameAndMobile, PartyDetails } from './partyDetails';
 import { Constants } from '../../../data/constant';
 import { failureText } from '../../../data/lib/failure';
 import { log, logError, logText } from '../../../data/lib/log';
@@ -33,7 +32,6 @@ interface Props {
 
 /** The add-party form: the only content of its dialog, which `close` ends. */
 export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
-  const theme = useTheme();
   const service = useTavService();
   const [name, setName] = useState(draft?.name ?? '');
   const [mobile, setMobile] = useState(draft?.mobile ?? '');
@@ -44,11 +42,6 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
   // Why the last send failed, shown above the button until the next send.
   const [reason, setReason] = useState<string>();
   const [menuOpen, setMenuOpen] = useState(false);
-  // Paper's Menu runs a closing animation when it mounts hidden, which steals
-  // the focus and swallows the first tap: mount it only once it is wanted.
-  const [menuMounted, setMenuMounted] = useState(false);
-  const [menuWidth, setMenuWidth] = useState<number>();
-  const mobileField = useRef<FieldHandle>(null);
   const guestField = useRef<FieldHandle>(null);
   // Takes down the snack bar of the last failed send: at the next good one, or when the form goes.
   const untell = useRef<() => void>(undefined);
@@ -111,80 +104,24 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
     close();
   };
 
-  const buildDropdownButton = () => {
-    const button = (
-      <Button
-        mode="outlined"
-        icon="arrow-drop-down"
-        textColor={theme.colors.onSurface}
-        labelStyle={styles.dropdownLabel}
-        accessibilityLabel={`Label: ${label}`}
-        onLayout={(e: LayoutChangeEvent) => setMenuWidth(e.nativeEvent.layout.width)}
-        style={styles.dropdown}
-        contentStyle={styles.dropdownContent}
-        onPress={() => {
-          setMenuMounted(true);
-          setMenuOpen(true);
-        }}
-      >
-        {label}
-      </Button>
-    );
-    const anchor = (
-      <View>
-        {/* Seen, not read out: the button's own name begins with it. */}
-        <Text
-          variant="bodySmall"
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-          style={[styles.dropdownCaption, { color: theme.colors.onSurfaceVariant }]}
-        >
-          Label
-        </Text>
-        {button}
-      </View>
-    );
-    if (!menuMounted) return anchor;
-    return (
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => _chooseLabel(null)}
-        anchorPosition="bottom"
-        style={menuWidth ? { width: menuWidth } : undefined}
-        anchor={anchor}
-      >
-        {/* Read at every drawing: the Dashboard may have added labels since the last one. */}
-        {Constants.labelList.map((entry, index) => (
-          <Menu.Item
-            key={`${index}:${entry}`}
-            title={entry}
-            accessibilityState={{ selected: entry === label }}
-            onPress={() => _chooseLabel(entry)}
-          />
-        ))}
-      </Menu>
-    );
-  };
+  const buildDropdownButton = () => (
+    <LabelDropdown
+      label={label}
+      // Read at every drawing: the Dashboard may have added labels since the last one.
+      entries={Constants.labelList}
+      open={menuOpen}
+      onOpen={() => setMenuOpen(true)}
+      onChoose={_chooseLabel}
+    />
+  );
 
   return (
     <FormColumn title="Add party" onCancel={_cancel} menuOpen={menuOpen}>
-      <FormField
-        label="Customer Name"
-        value={name}
-        onChangeText={setName}
-        textContentType="name"
-        autoComplete="name"
-        autoCapitalize="words"
-        next={mobileField}
-      />
-      <FormField
-        ref={mobileField}
-        label="Mobile"
-        value={mobile}
-        onChangeText={setMobile}
-        keyboardType="phone-pad"
-        textContentType="telephoneNumber"
-        autoComplete="tel"
+      <NameAndMobile
+        name={name}
+        mobile={mobile}
+        onName={setName}
+        onMobile={setMobile}
         next={guestField}
       />
       {buildDropdownButton()}
@@ -205,11 +142,3 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
     </FormColumn>
   );
 }
-
-const styles = StyleSheet.create({
-  dropdown: { alignSelf: 'stretch', borderRadius: 4 },
-  // Label text at the start, the arrow at the end, as in a Material drop-down field.
-  dropdownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between', minHeight: 48 },
-  dropdownLabel: { fontSize: 16, letterSpacing: 0.15 },
-  dropdownCaption: { marginLeft: 4, marginBottom: 2 },
-});

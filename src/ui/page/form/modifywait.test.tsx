@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Modifywait } from './modifywait';
 import {
@@ -8,6 +8,7 @@ import {
   partyRecord,
   scriptedService,
 } from '../../../../test/pageTestKit';
+import { Constants } from '../../../data/constant';
 
 const service = scriptedService();
 const lines = captureLog();
@@ -89,5 +90,65 @@ describe('Modifywait', () => {
     expect(screen.getByLabelText('Note').props.value).toBe('later');
     update();
     expect(service.sent()).toEqual([PUT, PUT]);
+  });
+});
+
+describe('Modifywait, where the service takes every field', () => {
+  beforeEach(() => {
+    service.signInOffering(['edit']);
+    Constants.labelList.push('VIP', 'Patio');
+  });
+  afterEach(() => {
+    service.signInOffering(undefined);
+    Constants.labelList.splice(1);
+  });
+  const settle = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+  test('name, mobile and label can be changed and are sent, the label last', async () => {
+    const { close } = openForm(partyRecord(7, { name: 'Lee', mobile: '555-0199', label: 'VIP' }));
+    expect(screen.getByLabelText('Customer Name').props.editable).not.toBe(false);
+    fireEvent.changeText(screen.getByLabelText('Customer Name'), 'Li Wei');
+    fireEvent.changeText(screen.getByLabelText('Mobile'), '555-0100');
+    fireEvent.press(screen.getByRole('button', { name: 'Label: VIP' }));
+    await settle();
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Patio' }));
+    await settle();
+    update();
+    expect(Object.entries(JSON.parse(sentBody()!) as object)).toEqual([
+      ['id', '7'],
+      ['waitlistid', '12'],
+      ['uid', 'p7'],
+      ['status', 'WAITING'],
+      ['name', 'Li Wei'],
+      ['mobile', '555-0100'],
+      ['guestNumber', '2'],
+      ['quotedTime', '15'],
+      ['note', ''],
+      ['label', 'Patio'],
+    ]);
+    await service.answer(PUT, jsonResponse(200, partyJson(7)));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, string, string]>([
+    ['no label is sent as ""', '', ''],
+    ['a label the list lacks is offered and kept', 'Bar', 'Bar'],
+  ])('%s', (_name, label, sent) => {
+    openForm(partyRecord(7, { label }));
+    expect(screen.getByRole('button', { name: `Label: ${label || 'NONE'}` })).toBeTruthy();
+    update();
+    expect(JSON.parse(sentBody()!)).toMatchObject({ label: sent });
+  });
+
+  test('"next" in the name and the mobile moves on without sending; a refusal is told in the form\'s words', async () => {
+    openForm();
+    fireEvent(screen.getByLabelText('Customer Name'), 'submitEditing');
+    fireEvent(screen.getByLabelText('Mobile'), 'submitEditing');
+    expect(service.sent()).toEqual([]);
+    fireEvent.changeText(screen.getByLabelText('Mobile'), 'abc');
+    update();
+    await service.answer(PUT, jsonResponse(400, { message: 'mobile must hold 7 to 15 digits' }));
+    expect(screen.getByText('Mobile must hold 7 to 15 digits')).toBeTruthy();
+    expect(screen.getByLabelText('Mobile').props.value).toBe('abc');
   });
 });

@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { inFormWords } from './fieldWords';
-import { FormField, PartyDetails } from './partyDetails';
+import { LabelDropdown } from './labelDropdown';
+import { FormField, NameAndMobile, PartyDetails } from './partyDetails';
+import { Constants } from '../../../data/constant';
 import { failureText } from '../../../data/lib/failure';
 import { logError, logText } from '../../../data/lib/log';
 import type { PartyDto } from '../../../data/model/model';
-import { useTavService } from '../../../root/services';
+import { useSession, useTavService } from '../../../root/services';
 import type { TellFailure } from '../../components/FailureSnack';
-import { bodyLine, FormColumn } from '../../components/FormColumn';
+import { bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
 
 export interface ModifyFields {
   name: string;
@@ -15,6 +17,8 @@ export interface ModifyFields {
   guestNumber: string;
   quotedTime: string;
   note: string;
+  /** The chosen label, "NONE" for none; sent only where the service takes it. */
+  label: string;
 }
 
 /** The form's fields as the record holds them. */
@@ -25,7 +29,14 @@ export function fromParty(party: PartyDto): ModifyFields {
     guestNumber: party.guestNumber.toString(),
     quotedTime: party.quotedTime.toString(),
     note: party.note,
+    label: party.label === '' ? 'NONE' : party.label,
   };
+}
+
+/** The label names to offer: the waitlist's, and the party's own should they not hold it. */
+function labelEntries(own: string): string[] {
+  const list = Constants.labelList;
+  return list.includes(own) ? list : [...list, own];
 }
 
 /** The modify-party form over the card's own record, which it never changes. */
@@ -40,7 +51,11 @@ export function Modifywait({
   onFailure?: TellFailure;
 }) {
   const service = useTavService();
+  // A service that takes every field on update lets the host fix a name, a mobile or a label.
+  const editsAll = useSession()?.offers('edit') ?? false;
   const [fields, setFields] = useState(() => fromParty(party));
+  const [menuOpen, setMenuOpen] = useState(false);
+  const guestField = useRef<FieldHandle>(null);
   // Why the last send failed, shown above the button until the next send.
   const [reason, setReason] = useState<string>();
   // Takes down the snack bar of the last failed send: at the next good one, or when the form goes.
@@ -63,6 +78,7 @@ export function Modifywait({
       ['quotedTime', fields.quotedTime],
       ['note', fields.note],
     ]);
+    if (editsAll) body.set('label', fields.label === 'NONE' ? '' : fields.label);
     logText('', bodyLine(body));
     setReason(undefined);
     try {
@@ -79,10 +95,35 @@ export function Modifywait({
   };
 
   return (
-    <FormColumn title="Modify party" onCancel={close}>
-      <FormField label="Customer Name" value={fields.name} disabled />
-      <FormField label="Mobile" value={fields.mobile} disabled />
+    <FormColumn title="Modify party" onCancel={close} menuOpen={menuOpen}>
+      {editsAll ? (
+        <>
+          <NameAndMobile
+            name={fields.name}
+            mobile={fields.mobile}
+            onName={edit('name')}
+            onMobile={edit('mobile')}
+            next={guestField}
+          />
+          <LabelDropdown
+            label={fields.label}
+            entries={labelEntries(fields.label)}
+            open={menuOpen}
+            onOpen={() => setMenuOpen(true)}
+            onChoose={(entry) => {
+              setMenuOpen(false);
+              if (entry != null) edit('label')(entry);
+            }}
+          />
+        </>
+      ) : (
+        <>
+          <FormField label="Customer Name" value={fields.name} disabled />
+          <FormField label="Mobile" value={fields.mobile} disabled />
+        </>
+      )}
       <PartyDetails
+        guestField={guestField}
         guestNumber={fields.guestNumber}
         quotedTime={fields.quotedTime}
         note={fields.note}

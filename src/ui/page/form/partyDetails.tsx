@@ -38,6 +38,43 @@ export function FormField({ label, ref, next, ...props }: FieldProps) {
   );
 }
 
+interface NameAndMobileProps {
+  name: string;
+  mobile: string;
+  onName: (text: string) => void;
+  onMobile: (text: string) => void;
+  /** The field after "Mobile", which its "next" moves the focus to. */
+  next: RefObject<FieldHandle | null>;
+}
+
+/** "Customer Name" and "Mobile", editable, as the add form has them. */
+export function NameAndMobile({ name, mobile, onName, onMobile, next }: NameAndMobileProps) {
+  const mobileField = useRef<FieldHandle>(null);
+  return (
+    <>
+      <FormField
+        label="Customer Name"
+        value={name}
+        onChangeText={onName}
+        textContentType="name"
+        autoComplete="name"
+        autoCapitalize="words"
+        next={mobileField}
+      />
+      <FormField
+        ref={mobileField}
+        label="Mobile"
+        value={mobile}
+        onChangeText={onMobile}
+        keyboardType="phone-pad"
+        textContentType="telephoneNumber"
+        autoComplete="tel"
+        next={next}
+      />
+    </>
+  );
+}
+
 interface PartyDetailsProps {
   guestNumber: string;
   quotedTime: string;

@@ -6,6 +6,7 @@
 // - Waitlist tab until the first screenful of cards is painted (500 parties);
 // - the longest task while scrolling through 500 cards, against 50 ms;
 // - add form Submit until the dialog is gone;
+// - Undo after a Complete until the card is painted back in the list;
 // - Log In until the Dashboard's tiles are painted, against the sum of the
 //   round trips of its request chain.
 //
@@ -70,6 +71,7 @@ export const PROBE = `${RECORD_REQUESTS}
       return !!card && card.textContent.includes('Status: READY');
     },
     dialogClosed: () => !document.querySelector('[role="dialog"][aria-label="Add party"]'),
+    restored: () => !!document.querySelector('[aria-label="Complete ' + state.target + '"]'),
     tiles: () => (document.body.textContent || '').includes('Parties Served'),
   };
   state.arm = (name) => {
@@ -222,6 +224,32 @@ async function addRound(page: Page) {
   return { ms, trip };
 }
 
+/**
+ * Complete on the first card, then its Undo until the card is painted back,
+ * against the restore replayed from the page: the party completed again first
+ * (not timed), so that the replay does the work the Undo's request did.
+ */
+async function undoRound(page: Page) {
+  const label = (await page.evaluate(
+    `window.__bench.target = document.querySelector('[aria-label^="Complete "]').getAttribute('aria-label').slice(9)`,
+  )) as string;
+  await page.getByRole('button', { name: `Complete ${label}`, exact: true }).click();
+  const undo = page.getByRole('button', { name: `Undo Completed ${label}`, exact: true });
+  await undo.waitFor();
+  await page.waitForTimeout(100);
+  const ms = await clickUntil(page, 'restored', () => undo.click());
+  const made = await requests(page);
+  await replay(
+    page,
+    lastIndex(made, (r) => r.method === 'PUT' && r.url.endsWith('/complete')),
+  );
+  const trip = await replay(
+    page,
+    lastIndex(made, (r) => r.method === 'PUT' && r.url.endsWith('/restore')),
+  );
+  return { ms, trip };
+}
+
 const fmt = (n: number) => Number(n.toFixed(1));
 
 export async function run(): Promise<BenchResult[]> {
@@ -244,6 +272,7 @@ export async function run(): Promise<BenchResult[]> {
     }
     const rounds = new Map<number, Round[]>(SIZES.map((s) => [s, []]));
     const adds: { ms: number; trip: number }[] = [];
+    const undos: { ms: number; trip: number }[] = [];
     const logins: { ms: number; chain: number; count: number }[] = [];
     for (let i = -WARMUP; i < ROUNDS; i++) {
       const order = i % 2 === 0 ? [...SIZES] : [...SIZES].reverse();
@@ -253,9 +282,11 @@ export async function run(): Promise<BenchResult[]> {
       }
       table.live(SIZES[0]);
       const add = await addRound(pages.get(SIZES[0])!);
+      const undo = await undoRound(pages.get(SIZES[0])!);
       const signIn = await login(browser, server);
       if (i >= 0) {
         adds.push(add);
+        undos.push(undo);
         logins.push(signIn);
       }
     }
@@ -326,6 +357,16 @@ export async function run(): Promise<BenchResult[]> {
       ratio: add,
       target: 3,
       details: { 'submit ms': fmt(add.candidateMs), 'round trip ms': fmt(add.baselineMs) },
+    });
+    const undo = summarise(
+      undos.map((u) => u.ms),
+      undos.map((u) => u.trip),
+    );
+    results.push({
+      name: 'Undo after Complete to the card back vs the restore round trip',
+      ratio: undo,
+      target: 3,
+      details: { 'undo ms': fmt(undo.candidateMs), 'round trip ms': fmt(undo.baselineMs) },
     });
     const signIn = summarise(
       logins.map((l) => l.ms),

@@ -114,9 +114,10 @@ describeInBrowser('party forms in the browser', () => {
     await openDialog(page, `Modify ${party.name}`, 'Update');
     expect(await page.getByRole('dialog', { name: `Modify ${party.name}` }).isVisible()).toBe(true);
     await audit.check(page, 'modify dialog');
+    // The local service takes every field (it names "edit"), so none is greyed out.
     for (const [label, value, enabled] of [
-      ['Customer Name', party.name, false],
-      ['Mobile', party.mobile, false],
+      ['Customer Name', party.name, true],
+      ['Mobile', party.mobile, true],
       ['Number of Guest', String(party.guestNumber), true],
       ['Quoted time', String(party.quotedTime), true],
       ['Note', party.note, true],
@@ -137,6 +138,7 @@ describeInBrowser('party forms in the browser', () => {
       ['guestNumber', changed.guestNumber],
       ['quotedTime', String(party.quotedTime)],
       ['note', changed.note],
+      ['label', party.label],
     ]);
     const modified = { ...party, guestNumber: Number(changed.guestNumber), note: changed.note };
     const place = parties.indexOf(party);

@@ -243,6 +243,9 @@ async function undoRound(page: Page) {
     page,
     lastIndex(made, (r) => r.method === 'PUT' && r.url.endsWith('/complete')),
   );
+  // The page hears that complete through the feed and fetches its list: let
+  // that settle, as nothing else was in flight when the Undo was tapped.
+  await page.waitForTimeout(500);
   const trip = await replay(
     page,
     lastIndex(made, (r) => r.method === 'PUT' && r.url.endsWith('/restore')),

@@ -659,7 +659,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       expect(typeof object(res).get('message')).toBe('string');
     });
 
-    // Left out, a name, mobile or label stays as it is (the Parts' form sends no label).
+    // Left out, a name, mobile or label stays as it is (an older app's form sends no label).
     test.each(fieldChecks.filter(([, change]) => Object.values(change)[0] !== undefined))(
       'update: bad %s, checked as on create, changes no field',
       async (field, change) => {
@@ -959,7 +959,7 @@ describe.each(ENGINES)('on %s', (kind) => {
     });
 
     test.each([
-      ["the Parts' form (no label): the label stays", {}, 'Bar'],
+      ["an older app's form (no label): the label stays", {}, 'Bar'],
       ['a label', { label: 'VIP' }, 'VIP'],
       ['an empty label', { label: '' }, ''],
     ])('update with %s: every field sent but uid and status', async (_what, extra, label) => {

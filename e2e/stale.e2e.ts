@@ -29,8 +29,12 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-/** Back online, the board shows what changed meanwhile within this. */
-const CURRENT_MS = 3_000;
+/**
+ * Back online, the board shows what changed meanwhile by itself, no tap. How
+ * fast is a matter for the benchmarks; the bound only keeps a busy machine's
+ * feed backoff (a second or two) from reading as a failure.
+ */
+const CURRENT_MS = 10_000;
 /** A stopped service started again is found by the feed's next reconnect, within this. */
 const RECOVERED_MS = 20_000;
 

@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { inFormWords } from './fieldWords';
 import { LabelDropdown } from './labelDropdown';
 import { NameAndMobile, PartyDetails } from './partyDetails';
+import { useSendFailure } from './sendFailure';
 import { Constants } from '../../../data/constant';
-import { failureText } from '../../../data/lib/failure';
 import { log, logError, logText } from '../../../data/lib/log';
 import { useTavService } from '../../../root/services';
 import type { TellFailure } from '../../components/FailureSnack';
@@ -40,12 +39,9 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
   const [note, setNote] = useState(draft?.note ?? '');
   const [label, setLabel] = useState(draft?.label ?? 'NONE');
   // Why the last send failed, shown above the button until the next send.
-  const [reason, setReason] = useState<string>();
+  const { reason, clear: clearReason, failed } = useSendFailure(onFailure);
   const [menuOpen, setMenuOpen] = useState(false);
   const guestField = useRef<FieldHandle>(null);
-  // Takes down the snack bar of the last failed send: at the next good one, or when the form goes.
-  const untell = useRef<() => void>(undefined);
-  useEffect(() => () => untell.current?.(), []);
 
   // initState
   useEffect(() => {
@@ -80,16 +76,13 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
       ['label', label === 'NONE' ? '' : label],
     ]);
     logText('', bodyLine(body));
-    setReason(undefined);
+    clearReason();
     try {
       await service.createParty(body);
     } catch (error) {
       // The dialog stays open as typed, so the user can press again.
       logError('createParty', error);
-      const why = inFormWords(failureText(error));
-      setReason(why);
-      untell.current?.();
-      untell.current = onFailure?.('Submit', error, why);
+      failed('Submit', error);
       return;
     }
     sent.current = true;

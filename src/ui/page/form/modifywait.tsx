@@ -1,10 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
-import { inFormWords } from './fieldWords';
 import { LabelDropdown } from './labelDropdown';
 import { FormField, NameAndMobile, PartyDetails } from './partyDetails';
+import { useSendFailure } from './sendFailure';
 import { Constants } from '../../../data/constant';
-import { failureText } from '../../../data/lib/failure';
 import { logError, logText } from '../../../data/lib/log';
 import type { PartyDto } from '../../../data/model/model';
 import { useSession, useTavService } from '../../../root/services';
@@ -57,10 +56,7 @@ export function Modifywait({
   const [menuOpen, setMenuOpen] = useState(false);
   const guestField = useRef<FieldHandle>(null);
   // Why the last send failed, shown above the button until the next send.
-  const [reason, setReason] = useState<string>();
-  // Takes down the snack bar of the last failed send: at the next good one, or when the form goes.
-  const untell = useRef<() => void>(undefined);
-  useEffect(() => () => untell.current?.(), []);
+  const { reason, clear: clearReason, failed } = useSendFailure(onFailure);
 
   const edit = (key: keyof ModifyFields) => (text: string) =>
     setFields((current) => ({ ...current, [key]: text }));
@@ -80,15 +76,12 @@ export function Modifywait({
     ]);
     if (editsAll) body.set('label', fields.label === 'NONE' ? '' : fields.label);
     logText('', bodyLine(body));
-    setReason(undefined);
+    clearReason();
     try {
       await service.updateParty(party.id, body);
     } catch (error) {
       logError('updateParty', error);
-      const why = inFormWords(failureText(error));
-      setReason(why);
-      untell.current?.();
-      untell.current = onFailure?.('Update', error, why);
+      failed('Update', error);
       return;
     }
     close();

@@ -5,6 +5,8 @@
 // transaction whose writes re-check the state they depend on, so racing
 // requests, on one instance or several, count each change once. After a
 // change commits, the waitlists it touched are announced to every instance.
+import { randomBytes } from 'node:crypto';
+
 import { sql, sqlOnly, type Engine, type Param, type Sql, type Tx } from './store/engine';
 import { openEngine, type EngineOptions } from './store/open';
 import { CHANNELS } from './store/schema';
@@ -234,13 +236,13 @@ const Q = {
   party: sql(`SELECT ${PARTY_COLUMNS} FROM parties WHERE waitlist_id = ? AND id = ?`),
   insertParty: sql(
     `INSERT INTO parties (waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
-       checkin, status, ready_at, duration, sms_count, label)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PARTY_COLUMNS}`,
+       checkin, status, ready_at, duration, sms_count, label, guest_token)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PARTY_COLUMNS}`,
   ),
   insertPartyWithId: sql(
     `INSERT INTO parties (id, waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
-       checkin, status, ready_at, duration, sms_count, label)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PARTY_COLUMNS}`,
+       checkin, status, ready_at, duration, sms_count, label, guest_token)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${PARTY_COLUMNS}`,
   ),
   // A null name, mobile or label stays as it is.
   updateDetails: sql(
@@ -790,6 +792,8 @@ function insertParty(sql: Sql, party: NewParty): Promise<Party | undefined> {
     party.duration,
     party.smsCount,
     party.label,
+    // The guest's status page is found by this alone.
+    randomBytes(16).toString('hex'),
   ];
   return party.id === undefined
     ? sql.row<Party>(Q.insertParty, values)

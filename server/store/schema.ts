@@ -317,4 +317,36 @@ export const MIGRATIONS: readonly Migration[] = [
   ${NOTIFIED_BEFORE}
   `,
   },
+  {
+    // The guest side. A waitlist's check-in page and each party's status page
+    // are found by a random code that cannot be guessed; a new check-in code
+    // ends the old one. A party marks whether it checked itself in, why its
+    // last text failed, and the guest's last reply.
+    sqlite: `
+  ALTER TABLE self_service ADD COLUMN guest_code TEXT;
+  UPDATE self_service SET guest_code = lower(hex(randomblob(16)));
+  CREATE UNIQUE INDEX self_service_guest_code ON self_service(guest_code);
+  ALTER TABLE parties ADD COLUMN guest_token TEXT;
+  UPDATE parties SET guest_token = lower(hex(randomblob(16)));
+  CREATE UNIQUE INDEX parties_guest_token ON parties(guest_token);
+  ALTER TABLE parties ADD COLUMN self_checkin INTEGER NOT NULL DEFAULT 0
+    CHECK (self_checkin IN (0, 1));
+  ALTER TABLE parties ADD COLUMN text_error TEXT;
+  ALTER TABLE parties ADD COLUMN reply TEXT;
+  ALTER TABLE parties ADD COLUMN reply_at INTEGER;
+  `,
+    postgres: `
+  ALTER TABLE self_service ADD COLUMN guest_code TEXT;
+  UPDATE self_service SET guest_code = replace(gen_random_uuid()::text, '-', '');
+  CREATE UNIQUE INDEX self_service_guest_code ON self_service(guest_code);
+  ALTER TABLE parties
+    ADD COLUMN guest_token TEXT,
+    ADD COLUMN self_checkin SMALLINT NOT NULL DEFAULT 0 CHECK (self_checkin IN (0, 1)),
+    ADD COLUMN text_error TEXT,
+    ADD COLUMN reply TEXT,
+    ADD COLUMN reply_at BIGINT;
+  UPDATE parties SET guest_token = replace(gen_random_uuid()::text, '-', '');
+  CREATE UNIQUE INDEX parties_guest_token ON parties(guest_token);
+  `,
+  },
 ];

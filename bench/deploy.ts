@@ -82,12 +82,10 @@ export async function deploy(
   let certPath: string;
   let keyPath: string;
   let own: string | null = null;
-  // The load notifies each party many times a second, each a tap of its own:
-  // every notify answered 2xx records a text.
-  const everyTap = { TAV_NOTIFY_WINDOW_S: '0' };
   if (engine === 'sqlite') {
     if (count !== 1) throw new Error('one instance holds a SQLite data directory');
-    const server = await startService({ env: everyTap });
+    // startService lets every notify be a tap of its own, as the load needs.
+    const server = await startService();
     instances = [server];
     certPath = join(server.dataDir, 'dev-cert.pem');
     keyPath = join(server.dataDir, 'dev-key.pem');
@@ -106,7 +104,6 @@ export async function deploy(
       TAV_JWT_SECRET: SECRET,
       TAV_TLS_CERT: certPath,
       TAV_TLS_KEY: keyPath,
-      ...everyTap,
     };
     // One first, so that the demo data is made once; the rest then join it.
     instances = [await startService({ env })];

@@ -393,7 +393,8 @@ describe('dialogs', () => {
     fireEvent.changeText(screen.getByLabelText('Customer Name'), 'Kim');
     await service.answer(POST, jsonResponse(201, partyJson(6)));
     expect(screen.getByLabelText('Customer Name').props.value).toBe('Kim');
-    // The page takes no result from the form.
+    // Each new party shows from its answer, once, with no fetch of the list.
+    expect(cardNames()).toEqual(['Party 5', 'Party 6']);
     expect(service.sent().filter((r) => r === LIST)).toHaveLength(1);
   });
 
@@ -502,10 +503,12 @@ describe('dialogs', () => {
     });
     await service.answer(
       'PUT /admin/waitlist/12/party/1',
-      jsonResponse(200, partyJson(1, { status: 'READY' })),
+      jsonResponse(200, partyJson(1, { status: 'READY', guestNumber: 4, note: 'booth' })),
     );
     expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
-    expect(subtitleOf(1)).toBe('Guests: 3 , Status: READY , Label: ');
+    // The card shows the party as the service now holds it, with no fetch.
+    expect(subtitleOf(1)).toBe('Guests: 4 , Status: READY , Label: ');
+    expect(service.sent().filter((r) => r === LIST)).toHaveLength(1);
   });
 });
 

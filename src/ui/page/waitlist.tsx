@@ -261,6 +261,17 @@ export function Waitlist() {
     [offersNoShow, onNoShow],
   );
 
+  // The device that made a change shows it from the answer, without waiting for a fetch.
+  const showCreated = useCallback(
+    (created: PartyDto) => patchParties((list) => putBackInLine(list, created)),
+    [patchParties],
+  );
+  const showSaved = useCallback(
+    (saved: PartyDto) =>
+      patchParties((list) => list.map((record) => (record.id === saved.id ? saved : record))),
+    [patchParties],
+  );
+
   const onAdd = () => {
     log('add press');
     _openDialog(undefined, addDraft);
@@ -324,6 +335,7 @@ export function Waitlist() {
               party={dialog.party}
               close={dialog.close}
               onFailure={tell}
+              onSaved={showSaved}
             />
           ) : (
             <Addwait2
@@ -332,6 +344,7 @@ export function Waitlist() {
               onFailure={tell}
               draft={dialog.draft}
               keepDraft={keepAddDraft}
+              onCreated={showCreated}
             />
           )}
         </FormDialog>

@@ -5,6 +5,7 @@ import { NameAndMobile, PartyDetails } from './partyDetails';
 import { useSendFailure } from './sendFailure';
 import { Constants } from '../../../data/constant';
 import { log, logError, logText } from '../../../data/lib/log';
+import type { PartyDto } from '../../../data/model/model';
 import { useTavService } from '../../../root/services';
 import type { TellFailure } from '../../components/FailureSnack';
 import { bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
@@ -27,10 +28,12 @@ interface Props {
   draft?: AddDraft;
   /** Receives what the form holds after each edit; undefined once it was sent. */
   keepDraft?: (draft: AddDraft | undefined) => void;
+  /** Receives the new party as the service stored it. */
+  onCreated?: (party: PartyDto) => void;
 }
 
 /** The add-party form: the only content of its dialog, which `close` ends. */
-export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
+export function Addwait2({ close, onFailure, draft, keepDraft, onCreated }: Props) {
   const service = useTavService();
   const [name, setName] = useState(draft?.name ?? '');
   const [mobile, setMobile] = useState(draft?.mobile ?? '');
@@ -77,8 +80,9 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
     ]);
     logText('', bodyLine(body));
     clearReason();
+    let created: PartyDto;
     try {
-      await service.createParty(body);
+      created = await service.createParty(body);
     } catch (error) {
       // The dialog stays open as typed, so the user can press again.
       logError('createParty', error);
@@ -87,6 +91,7 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
     }
     sent.current = true;
     keepDraft?.(undefined);
+    onCreated?.(created);
     close();
   };
 

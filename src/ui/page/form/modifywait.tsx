@@ -43,11 +43,14 @@ export function Modifywait({
   party,
   close,
   onFailure,
+  onSaved,
 }: {
   party: PartyDto;
   close: () => void;
   /** Tells a failed send (a snack bar on the page). */
   onFailure?: TellFailure;
+  /** Receives the party as the service now holds it. */
+  onSaved?: (party: PartyDto) => void;
 }) {
   const service = useTavService();
   // A service that takes every field on update lets the host fix a name, a mobile or a label.
@@ -77,13 +80,15 @@ export function Modifywait({
     if (editsAll) body.set('label', fields.label === 'NONE' ? '' : fields.label);
     logText('', bodyLine(body));
     clearReason();
+    let saved: PartyDto;
     try {
-      await service.updateParty(party.id, body);
+      saved = await service.updateParty(party.id, body);
     } catch (error) {
       logError('updateParty', error);
       failed('Update', error);
       return;
     }
+    onSaved?.(saved);
     close();
   };
 

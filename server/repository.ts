@@ -203,7 +203,6 @@ const Q = {
     `SELECT id, password_hash AS "passwordHash" FROM users
      WHERE lower(email) = lower(?) OR lower(username) = lower(?)`,
   ),
-  userExists: sql('SELECT 1 AS one FROM users WHERE id = ?'),
 
   insertWaitlist: sql('INSERT INTO waitlists (user_id, name) VALUES (?, ?) RETURNING id'),
   insertWaitlistWithId: sql(
@@ -490,10 +489,6 @@ export class Repository {
   /** The account whose e-mail address or user name is `name` (either case). */
   findUserBySignInName(name: string): Promise<User | undefined> {
     return this.engine.row<User>(Q.userBySignInName, [name, name]);
-  }
-
-  async userExists(id: bigint): Promise<boolean> {
-    return (await this.engine.row(Q.userExists, [id])) !== undefined;
   }
 
   // --- waitlists

@@ -9,7 +9,11 @@ import { CHANNELS } from './store/schema';
 export interface RevocationList {
   /** Ends the token `tokenId`, which expires at `expiresAt` (epoch seconds). */
   revoke(tokenId: string, expiresAt: bigint, nowSeconds: bigint): Promise<void>;
-  isRevoked(tokenId: string): Promise<boolean>;
+  /**
+   * Whether a request with this token may go on: its account still exists and
+   * the token has not been ended. One statement, since every request asks.
+   */
+  admits(tokenId: string, userId: bigint): Promise<boolean>;
   /** Hears each revoke once it is committed, on every instance. Returns the unsubscribe. */
   onRevoked(listener: (tokenId: string) => void): () => void;
 }
@@ -27,7 +31,10 @@ const Q = {
     `DELETE FROM revoked_tokens WHERE token_id IN (SELECT token_id FROM revoked_tokens
        WHERE expires_at < ? LIMIT ${PRUNE_BATCH})`,
   ),
-  has: sql('SELECT 1 AS one FROM revoked_tokens WHERE token_id = ?'),
+  admits: sql(
+    `SELECT 1 AS one FROM users WHERE id = ?
+       AND NOT EXISTS (SELECT 1 FROM revoked_tokens WHERE token_id = ?)`,
+  ),
 };
 
 /** The deny list in the service's database, on either engine. */
@@ -42,8 +49,8 @@ export class DatabaseRevocationList implements RevocationList {
     });
   }
 
-  async isRevoked(tokenId: string): Promise<boolean> {
-    return (await this.db.row(Q.has, [tokenId])) !== undefined;
+  async admits(tokenId: string, userId: bigint): Promise<boolean> {
+    return (await this.db.row(Q.admits, [userId, tokenId])) !== undefined;
   }
 
   onRevoked(listener: (tokenId: string) => void): () => void {

@@ -70,7 +70,7 @@ export const signInPlugin: FastifyPluginCallback<AuthDeps> = (app, deps, done) =
 
 /** The guard for every route registered after it in the same scope, and sign-out. */
 export const authPlugin: FastifyPluginCallback<AuthDeps> = shared((app, deps, done) => {
-  const { repo, tokens, revocations, nowSeconds } = deps;
+  const { tokens, revocations, nowSeconds } = deps;
 
   app.decorateRequest('userId', 0n);
   app.decorateRequest('token');
@@ -79,11 +79,9 @@ export const authPlugin: FastifyPluginCallback<AuthDeps> = shared((app, deps, do
     if (header === undefined) return unauthorized(reply, 'Sign-in required');
     const match = BEARER.exec(header);
     const claims = match ? await tokens.verify(match[1]) : null;
-    // Both reads at once: on PostgreSQL, two connections of the pool.
-    const [revoked, known] = claims
-      ? await Promise.all([revocations.isRevoked(claims.tokenId), repo.userExists(claims.userId)])
-      : [true, false];
-    if (claims === null || revoked || !known) return unauthorized(reply, INVALID_TOKEN);
+    if (claims === null || !(await revocations.admits(claims.tokenId, claims.userId))) {
+      return unauthorized(reply, INVALID_TOKEN);
+    }
     req.userId = claims.userId;
     req.token = claims;
   });

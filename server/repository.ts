@@ -233,6 +233,12 @@ const Q = {
   ),
   seqOf: sql('SELECT change_seq AS seq FROM waitlists WHERE id = ? AND user_id = ?'),
   party: sql(`SELECT ${PARTY_COLUMNS} FROM parties WHERE waitlist_id = ? AND id = ?`),
+  // The waitlist's sequence when it is the account's, with the party when it is on it.
+  seqWithParty: sql(
+    `SELECT w.change_seq AS seq, p.* FROM waitlists w
+     LEFT JOIN (SELECT ${PARTY_COLUMNS} FROM parties WHERE waitlist_id = ? AND id = ?) p ON 1 = 1
+     WHERE w.id = ? AND w.user_id = ?`,
+  ),
   insertParty: sql(
     `INSERT INTO parties (waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
        checkin, status, ready_at, duration, sms_count, label, guest_token)
@@ -542,6 +548,27 @@ export class Repository {
 
   getParty(waitlistId: bigint, partyId: bigint): Promise<Party | undefined> {
     return this.engine.row<Party>(Q.party, [waitlistId, partyId]);
+  }
+
+  /**
+   * `waitlistOf` and `getParty` in one statement: undefined when the waitlist
+   * is not the account's, `party` null when the party is not on it.
+   */
+  async waitlistWithParty(
+    userId: bigint,
+    waitlistId: bigint,
+    partyId: bigint,
+  ): Promise<{ waitlist: OwnedWaitlist; party: Party | null } | undefined> {
+    const found = await this.engine.row<Party & { seq: bigint }>(Q.seqWithParty, [
+      waitlistId,
+      partyId,
+      waitlistId,
+      userId,
+    ]);
+    if (!found) return undefined;
+    const { seq, ...party } = found;
+    // Without a party, each of its columns reads null.
+    return { waitlist: { id: waitlistId, seq }, party: party.id === null ? null : party };
   }
 
   createParty(party: NewParty): Promise<Party> {

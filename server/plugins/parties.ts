@@ -133,7 +133,10 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
     one.decorateRequest('party');
     one.addHook('preHandler', async (req) => {
       const { id } = req.params as { id: string };
-      const party = await repo.getParty(req.waitlist.id, pathId(id, 'party id', 'Party not found'));
+      const party =
+        req.partyRead !== undefined
+          ? req.partyRead
+          : await repo.getParty(req.waitlist.id, pathId(id, 'party id', 'Party not found'));
       if (!party) throw new HttpError(404, 'Party not found');
       req.party = party;
     });

@@ -8,7 +8,7 @@ import { shared } from './shared';
 import { RECORD_FIELDS } from '../../src/data/model/model';
 import { sendJson } from '../answers';
 import { recordJson } from '../json';
-import type { OwnedWaitlist, Repository } from '../repository';
+import type { OwnedWaitlist, Party, Repository } from '../repository';
 import { paramsSchemaFor } from '../schemas';
 import { HttpError, pathId } from '../validate';
 
@@ -16,22 +16,43 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The waitlist of the path, the account's; set for the routes of the waitlist scope. */
     waitlist: OwnedWaitlist;
+    /** The party of the path as read with the waitlist (null: not on it); undefined when not read. */
+    partyRead: Party | null | undefined;
+  }
+}
+
+function idOrUndefined(value: string): bigint | undefined {
+  try {
+    return pathId(value, 'party id', 'Party not found');
+  } catch {
+    return undefined;
   }
 }
 
 export const waitlistScope: FastifyPluginCallback<{ repo: Repository }> = shared(
   (app, { repo }, done) => {
     app.decorateRequest('waitlist');
+    app.decorateRequest('partyRead', undefined);
     // Each route's path values get their schema from the names in its address.
     app.addHook('onRoute', (route) => {
       route.schema = { ...route.schema, params: paramsSchemaFor(route.url) };
     });
     app.addHook('preHandler', async (req) => {
-      const { w } = req.params as { w: string };
+      const { w, id: party } = req.params as { w: string; id?: string };
       const id = pathId(w, 'waitlist id', 'Waitlist not found');
-      const waitlist = await repo.waitlistOf(req.userId, id);
-      if (!waitlist) throw new HttpError(404, 'Waitlist not found');
-      req.waitlist = waitlist;
+      // A route of one party reads it with the waitlist, in one round trip;
+      // a party id that is no id is refused by that route's own check.
+      const partyId = party === undefined ? undefined : idOrUndefined(party);
+      if (partyId === undefined) {
+        const waitlist = await repo.waitlistOf(req.userId, id);
+        if (!waitlist) throw new HttpError(404, 'Waitlist not found');
+        req.waitlist = waitlist;
+        return;
+      }
+      const found = await repo.waitlistWithParty(req.userId, id, partyId);
+      if (!found) throw new HttpError(404, 'Waitlist not found');
+      req.waitlist = found.waitlist;
+      req.partyRead = found.party;
     });
     done();
   },

@@ -303,7 +303,8 @@ function webSharing(): TextSharing {
     async copy(text) {
       // Outside the first bundle: only the settings ever copy.
       const Clipboard = await import('expo-clipboard');
-      if (!(await Clipboard.setStringAsync(text))) throw new Error('The browser kept the clipboard');
+      if (!(await Clipboard.setStringAsync(text)))
+        throw new Error('The browser kept the clipboard');
     },
     ...(canShare
       ? {

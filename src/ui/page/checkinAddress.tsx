@@ -28,6 +28,8 @@ export interface CheckinAddressProps {
 const QR_DARK = '#000000';
 const QR_LIGHT = '#ffffff';
 const QR_MAX = 240;
+/** The light margin scanners need around the code, about four modules wide. */
+const QUIET_ZONE = 24;
 
 export function CheckinAddress(props: CheckinAddressProps) {
   const { url, active, onCopy, onShare, onNewCode, renewing } = props;
@@ -42,7 +44,7 @@ export function CheckinAddress(props: CheckinAddressProps) {
     );
   }
   // An SVG, so it is sharp at any size; the page's margins and the quiet zone around it.
-  const size = Math.max(120, Math.min(QR_MAX, width - 64));
+  const size = Math.max(120, Math.min(QR_MAX, width - 32 - 2 * QUIET_ZONE));
   const drawable = url !== '' && unreadable !== url;
   return (
     <View style={styles.box}>
@@ -51,17 +53,13 @@ export function CheckinAddress(props: CheckinAddressProps) {
         {url}
       </Text>
       {drawable ? (
-        <View
-          accessible
-          role="img"
-          accessibilityLabel="QR code"
-          style={[styles.qr, { width: size + 16, height: size + 16 }]}
-        >
+        <View accessible role="img" accessibilityLabel="QR code" style={styles.qr}>
           <QRCode
             value={url}
             size={size}
             color={QR_DARK}
             backgroundColor={QR_LIGHT}
+            quietZone={QUIET_ZONE}
             ecl="M"
             onError={() => setUnreadable(url)}
           />
@@ -122,13 +120,6 @@ const styles = StyleSheet.create({
   off: { paddingHorizontal: 16, paddingVertical: 12 },
   box: { paddingHorizontal: 16, paddingVertical: 8, gap: 8 },
   url: { flexShrink: 1 },
-  qr: {
-    alignSelf: 'center',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: QR_LIGHT,
-    borderRadius: 8,
-    marginVertical: 8,
-  },
+  qr: { alignSelf: 'center', marginVertical: 4 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

@@ -176,6 +176,10 @@ export type PartyJson = {
   textAt?: number | null;
   restoreStatus?: string | null;
   completedAt?: number | null;
+  textError?: string | null;
+  selfCheckin?: boolean | null;
+  reply?: string | null;
+  replyAt?: number | null;
 };
 
 /** A party as the service sends it. */

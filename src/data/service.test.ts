@@ -231,6 +231,26 @@ describe('operations', () => {
     expect(offline.message).toBe('offline');
   });
 
+  it('newSelfServiceCode posts, answers the new address; fails on a refusal or a bad record', async () => {
+    const renewed = SELF_SERVICE.replace('"url":"u"', '"url":"https://h/g/new"');
+    route({ 'POST /user/selfservice/code': text(200, renewed) });
+    const record = await service.newSelfServiceCode();
+    expect(record.url).toBe('https://h/g/new');
+    expect(sent()).toEqual([
+      {
+        method: 'POST',
+        url: B + '/user/selfservice/code',
+        headers: JSON_HEADERS('tok-1'),
+        body: '{}',
+      },
+    ]);
+    route({ 'POST /user/selfservice/code': text(404, '{"message":"none"}') });
+    const refused = await failure(service.newSelfServiceCode(), 'status');
+    expect([refused.status, refused.serviceMessage]).toEqual([404, 'none']);
+    route({ 'POST /user/selfservice/code': text(200, '{"url":"https://h/g/new"}') });
+    await failure(service.newSelfServiceCode(), 'unreadable', TypeError);
+  });
+
   it('fetchDashboard: three GETs in order, live figures and the quota filled', async () => {
     route({
       'GET /admin/waitlist/12/dashboard': text(200, DASHBOARD),

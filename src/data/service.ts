@@ -393,6 +393,19 @@ export class TavService {
     requireStatus(response, isSuccess, 'The self-service change');
   }
 
+  // ---- the extension `guest` (README), asked only when the session offers it ----
+
+  /**
+   * A new code for the guests' check-in page, ending the old one; answers the
+   * settings with the new address. Fails on a status outside 200–299.
+   */
+  async newSelfServiceCode(): Promise<SelfServiceDto> {
+    log('newSelfServiceCode');
+    const response = await this.post(paths.selfServiceCode, new Map());
+    requireStatus(response, isSuccess, 'The new check-in code');
+    return readAnswer(response, (text) => SelfServiceDto.fromJson(parseJsonObject(text)));
+  }
+
   // ---- the change feed, an extension beside the REST contract ----
 
   /**

@@ -28,6 +28,8 @@ export const paths = {
   waitlists: '/admin/waitlist',
   subscription: '/user/subscription',
   selfService: '/user/selfservice',
+  /** A new check-in code for the guests' page (the `guest` extension, README). */
+  selfServiceCode: '/user/selfservice/code',
   dashboard: (w: WaitlistText) => waitlist(w) + '/dashboard',
   parties: (w: WaitlistText, statuses: PartyStatuses) => waitlist(w) + '/party?status=' + statuses,
   /** Where a new party is posted. */

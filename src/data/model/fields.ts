@@ -67,6 +67,12 @@ export function optionalText(object: JsonObject, key: string): string | undefine
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The value under `key` when it is true or false, else undefined (see optionalInt). */
+export function optionalBool(object: JsonObject, key: string): boolean | undefined {
+  const value = object.get(key);
+  return typeof value === 'boolean' ? value : undefined;
+}
+
 const READERS: Readonly<Record<FieldKind, (object: JsonObject, key: string) => unknown>> = {
   int: readInt,
   text: readText,

@@ -134,7 +134,8 @@ describe('records', () => {
   it("the extensions' keys are read when they hold their kind, else left undefined", () => {
     const extras =
       '"notifiedAt":1700000100,"text":"none","textAt":1700000101,"restoreStatus":"READY",' +
-      '"completedAt":1700000200,"noShowReason":"host"';
+      '"completedAt":1700000200,"noShowReason":"host","textError":"unreachable",' +
+      '"selfCheckin":true,"reply":"on my way","replyAt":1700000300';
     const full = decode(PartyDto.fromJson, JSON.stringify(party).replace(/}$/, `,${extras}}`));
     expect([
       full.notifiedAt,
@@ -143,7 +144,22 @@ describe('records', () => {
       full.restoreStatus,
       full.completedAt,
       full.noShowReason,
-    ]).toEqual([1700000100n, 'none', 1700000101n, 'READY', 1700000200n, 'host']);
+      full.textError,
+      full.selfCheckin,
+      full.reply,
+      full.replyAt,
+    ]).toEqual([
+      1700000100n,
+      'none',
+      1700000101n,
+      'READY',
+      1700000200n,
+      'host',
+      'unreachable',
+      true,
+      'on my way',
+      1700000300n,
+    ]);
     // The text form stays the contract's own.
     expect(full.toString()).toBe(decode(PartyDto.fromJson, JSON.stringify(party)).toString());
     for (const raw of [undefined, 'null', '"1700000100"', '1.5', '{}']) {
@@ -153,6 +169,11 @@ describe('records', () => {
     for (const raw of [undefined, 'null', '4', 'true']) {
       const p = decode(PartyDto.fromJson, variant(party, 'restoreStatus', raw));
       expect(p.restoreStatus).toBeUndefined();
+    }
+    // A flag sent as a number or a text is no flag.
+    for (const raw of [undefined, 'null', '1', '"true"']) {
+      const p = decode(PartyDto.fromJson, variant(party, 'selfCheckin', raw));
+      expect(p.selfCheckin).toBeUndefined();
     }
   });
 

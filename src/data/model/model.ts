@@ -2,7 +2,14 @@
 // object by `fromJson`, which checks every field of its table in order and
 // raises a TypeError naming the first key that fails; no partly filled record
 // is ever made. Integers are `bigint`.
-import { Fields, type FieldValues, fieldRecord, optionalInt, optionalText } from './fields';
+import {
+  Fields,
+  type FieldValues,
+  fieldRecord,
+  optionalBool,
+  optionalInt,
+  optionalText,
+} from './fields';
 import type { JsonObject } from '../lib/jsonValue';
 
 const WAITLIST = new Fields({ id: 'int', userId: 'int' } as const);
@@ -66,6 +73,13 @@ export interface PartyExtras {
   completedAt: bigint | undefined;
   /** "host" or "left". */
   noShowReason: string | undefined;
+  /** Why the last text failed, in words. */
+  textError: string | undefined;
+  /** True for a party that checked itself in. */
+  selfCheckin: boolean | undefined;
+  /** The guest's last text reply, and its time in seconds since the epoch. */
+  reply: string | undefined;
+  replyAt: bigint | undefined;
 }
 
 const NO_EXTRAS: PartyExtras = {
@@ -75,6 +89,10 @@ const NO_EXTRAS: PartyExtras = {
   restoreStatus: undefined,
   completedAt: undefined,
   noShowReason: undefined,
+  textError: undefined,
+  selfCheckin: undefined,
+  reply: undefined,
+  replyAt: undefined,
 };
 
 /**
@@ -89,6 +107,10 @@ export class PartyDto extends fieldRecord<typeof PARTY.table, 'status' | 'smsCou
   readonly restoreStatus!: string | undefined;
   readonly completedAt!: bigint | undefined;
   readonly noShowReason!: string | undefined;
+  textError!: string | undefined;
+  readonly selfCheckin!: boolean | undefined;
+  readonly reply!: string | undefined;
+  readonly replyAt!: bigint | undefined;
 
   constructor(values: PartyFields, extras: Partial<PartyExtras> = {}) {
     super(values);
@@ -103,6 +125,10 @@ export class PartyDto extends fieldRecord<typeof PARTY.table, 'status' | 'smsCou
     party.restoreStatus = optionalText(json, 'restoreStatus');
     party.completedAt = optionalInt(json, 'completedAt');
     party.noShowReason = optionalText(json, 'noShowReason');
+    party.textError = optionalText(json, 'textError');
+    party.selfCheckin = optionalBool(json, 'selfCheckin');
+    party.reply = optionalText(json, 'reply');
+    party.replyAt = optionalInt(json, 'replyAt');
     return party;
   }
 
@@ -127,6 +153,7 @@ export function takeNotify(record: PartyDto, answer: PartyDto): void {
   record.notifiedAt = answer.notifiedAt;
   record.text = answer.text;
   record.textAt = answer.textAt;
+  record.textError = answer.textError;
 }
 
 const DASHBOARD = new Fields({

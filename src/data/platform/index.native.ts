@@ -1,12 +1,15 @@
 // The platform on phones: expo-file-system (the File/Directory/Paths API of
 // SDK 56) for the documents directory, expo-secure-store for the
-// credentials, and the platform's fetch for HTTPS.
+// credentials, the platform's fetch for HTTPS, expo-clipboard and the
+// system share sheet for handing an address on.
+import * as Clipboard from 'expo-clipboard';
 import * as ExpoFileSystem from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
+import { Share } from 'react-native';
 
 import { expoFileSystem } from './expoFiles';
 import { fetchTransport } from './fetchTransport';
-import type { CredentialStore, Platform } from './types';
+import type { CredentialStore, Platform, TextSharing } from './types';
 
 const credentials: CredentialStore = {
   getItem: (key) => SecureStore.getItemAsync(key),
@@ -14,8 +17,19 @@ const credentials: CredentialStore = {
   deleteItem: (key) => SecureStore.deleteItemAsync(key),
 };
 
+const sharing: TextSharing = {
+  async copy(text) {
+    await Clipboard.setStringAsync(text);
+  },
+  async share(text) {
+    // A dismissed sheet is no failure: the user chose not to share.
+    await Share.share({ message: text });
+  },
+};
+
 export const defaultPlatform: Platform = {
   files: expoFileSystem(ExpoFileSystem),
   credentials,
   http: fetchTransport,
+  sharing,
 };

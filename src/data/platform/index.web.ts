@@ -2,12 +2,21 @@
 // documents directory and holds the file `tavolio`), the Web Locks API for the
 // exclusive lock across tabs, IndexedDB holding the access token encrypted
 // with a non-extractable AES-GCM WebCrypto key, the browser's password manager
-// (Credential Management API) for the remembered password, and fetch.
+// (Credential Management API) for the remembered password, fetch, the
+// clipboard (expo-clipboard, loaded when first used) and the Web Share API
+// where the browser has a share sheet.
 // Where a browser lacks a facility, the documents directory is not available
 // (so the store keeps values in memory), the credential store refuses, or
 // there is no password manager (the password is then not remembered).
 import { fetchTransport } from './fetchTransport';
-import type { CredentialStore, FileSystem, PasswordManager, Platform, PlatformFile } from './types';
+import type {
+  CredentialStore,
+  FileSystem,
+  PasswordManager,
+  Platform,
+  PlatformFile,
+  TextSharing,
+} from './types';
 
 function hasFileSystem(): boolean {
   return (
@@ -288,9 +297,34 @@ function webPasswordManager(PasswordCredential: PasswordCredentialClass): Passwo
 
 const PasswordCredential = passwordCredentialClass();
 
+function webSharing(): TextSharing {
+  const canShare = typeof navigator !== 'undefined' && typeof navigator.share === 'function';
+  return {
+    async copy(text) {
+      // Outside the first bundle: only the settings ever copy.
+      const Clipboard = await import('expo-clipboard');
+      if (!(await Clipboard.setStringAsync(text)))
+        throw new Error('The browser kept the clipboard');
+    },
+    ...(canShare
+      ? {
+          async share(text: string) {
+            try {
+              await navigator.share({ url: text });
+            } catch (error) {
+              // The user closed the sheet: nothing to tell.
+              if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+            }
+          },
+        }
+      : {}),
+  };
+}
+
 export const defaultPlatform: Platform = {
   files,
   credentials,
   http: fetchTransport,
   ...(PasswordCredential ? { passwordManager: webPasswordManager(PasswordCredential) } : {}),
+  sharing: webSharing(),
 };

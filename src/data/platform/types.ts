@@ -83,10 +83,23 @@ export interface PasswordManager {
   get(): Promise<SavedCredential | null>;
 }
 
+/** Hands a text (an address) on to the user's other apps. */
+export interface TextSharing {
+  /** Puts `text` on the clipboard; rejects when the platform would not take it. */
+  copy(text: string): Promise<void>;
+  /**
+   * Opens the platform's share sheet with `text`; only where there is one.
+   * Resolves once the sheet is closed, also when the user chose nothing.
+   */
+  share?: (text: string) => Promise<void>;
+}
+
 export interface Platform {
   files: FileSystem;
   credentials: CredentialStore;
   http: HttpTransport;
   /** Only where the platform has a password manager (the web). */
   passwordManager?: PasswordManager;
+  /** Only where the platform has a clipboard. */
+  sharing?: TextSharing;
 }

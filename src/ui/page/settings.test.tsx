@@ -1,4 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import QRCode from 'react-native-qrcode-svg';
 
 import { SettingsPage } from './settings';
 import {
@@ -214,5 +215,129 @@ describe('SettingsPage', () => {
     await service.answer(GET, jsonResponse(200, record(true)));
     expect(screen.getByText('Self Service')).toBeTruthy();
     expect(service.sent()).toEqual([GET, GET, GET]);
+  });
+});
+
+describe('the check-in address, when the service offers the guest side', () => {
+  const ADDRESS = 'https://localhost:8080/g/3f9c0a';
+  const NEW_ADDRESS = 'https://localhost:8080/g/77d2e1';
+  const CODE = 'POST /user/selfservice/code';
+  const EVERY = ['feed', 'noshow', 'restore', 'edit', 'notify-once'];
+  const withAddress = (active: boolean, url = ADDRESS) => ({ ...record(active), url });
+  const copied: string[] = [];
+  const shared: string[] = [];
+
+  async function showOffering(extensions: string[] | undefined, active: boolean) {
+    service.signInOffering(extensions);
+    service.render(<SettingsPage />);
+    await service.answer(GET, jsonResponse(200, withAddress(active)));
+  }
+  const qr = () => screen.queryByRole('img', { name: 'QR code' });
+  const qrValue = () => screen.UNSAFE_getByType(QRCode).props.value as string;
+  const offLine = () => screen.queryByText('Self check-in is off: guests cannot check in now.');
+
+  beforeEach(() => {
+    copied.length = 0;
+    shared.length = 0;
+    service.services.sharing = {
+      copy: async (text) => {
+        copied.push(text);
+      },
+    };
+  });
+  afterAll(() => {
+    delete service.services.sharing;
+    service.signInOffering(undefined);
+    return service.storeWaitlist(12n);
+  });
+
+  test.each([
+    ['offered, on: the address and its code', [...EVERY, 'guest'], true, true],
+    ['offered, off: the line that no guest can check in', [...EVERY, 'guest'], false, false],
+    ['not offered, on: nothing of it', EVERY, true, false],
+    ['no extensions named, on: nothing of it', undefined, true, false],
+  ])('%s', async (_case, extensions, active, shown) => {
+    await showOffering(extensions, active);
+    // The section's own texts stay as they are.
+    expect(screen.getByText('Self Service')).toBeTruthy();
+    expect(screen.getByText('Custom wait time')).toBeTruthy();
+    expect(theSwitch().props.value).toBe(active);
+    expect(qr() !== null).toBe(shown);
+    expect(screen.queryByText(ADDRESS) !== null).toBe(shown);
+    expect(screen.queryByRole('button', { name: 'Copy the check-in address' }) !== null).toBe(
+      shown,
+    );
+    expect(screen.queryByRole('button', { name: 'New code' }) !== null).toBe(shown);
+    const offered = extensions?.includes('guest') ?? false;
+    expect(offLine() !== null).toBe(offered && !active);
+    if (shown) expect(qrValue()).toBe(ADDRESS);
+    expect(service.sent()).toEqual([GET]);
+  });
+
+  test('the address follows the switch: off hides it, on shows it again', async () => {
+    await showOffering([...EVERY, 'guest'], true);
+    tapRow();
+    expect(qr()).toBeNull();
+    expect(offLine()).toBeTruthy();
+    await service.answer(PUT, ok());
+    tapRow();
+    expect(qr()).toBeTruthy();
+    expect(offLine()).toBeNull();
+  });
+
+  test('"New code" asks first; confirmed, it asks the service and shows the new address', async () => {
+    await showOffering([...EVERY, 'guest'], true);
+    fireEvent.press(screen.getByRole('button', { name: 'New code' }));
+    expect(screen.getByText('Make a new code?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Make a new code?')).toBeNull();
+    expect(service.sent()).toEqual([GET]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'New code' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Make the new code' }));
+    expect(service.sent()).toEqual([GET, CODE]);
+    expect(screen.getByRole('button', { name: 'New code' })).toBeDisabled();
+    // The old address stays until the service has made the new one.
+    expect(qrValue()).toBe(ADDRESS);
+    await service.answer(CODE, jsonResponse(200, withAddress(true, NEW_ADDRESS)));
+    expect(screen.getByText(NEW_ADDRESS)).toBeTruthy();
+    expect(screen.queryByText(ADDRESS)).toBeNull();
+    expect(qrValue()).toBe(NEW_ADDRESS);
+    expect(screen.getByText('New code made: the old address no longer works.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'New code' })).toBeEnabled();
+    expect(theSwitch().props.value).toBe(true);
+  });
+
+  test('a refused new code says why and keeps the old address', async () => {
+    await showOffering([...EVERY, 'guest'], true);
+    fireEvent.press(screen.getByRole('button', { name: 'New code' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Make the new code' }));
+    await service.answer(CODE, jsonResponse(500, { message: 'no' }));
+    expect(screen.getByText('New code failed: no')).toBeTruthy();
+    expect(qrValue()).toBe(ADDRESS);
+    expect(screen.getByRole('button', { name: 'New code' })).toBeEnabled();
+  });
+
+  test('"Copy" puts the address on the clipboard; "Share" shows where there is a share sheet', async () => {
+    await showOffering([...EVERY, 'guest'], true);
+    expect(screen.queryByRole('button', { name: 'Share the check-in address' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Copy the check-in address' }));
+    await act(async () => {});
+    expect(copied).toEqual([ADDRESS]);
+    expect(screen.getByText('Address copied.')).toBeTruthy();
+    screen.unmount();
+
+    service.services.sharing = {
+      copy: () => Promise.reject(new Error('denied')),
+      share: async (text) => {
+        shared.push(text);
+      },
+    };
+    await showOffering([...EVERY, 'guest'], true);
+    fireEvent.press(screen.getByRole('button', { name: 'Share the check-in address' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Copy the check-in address' }));
+    await act(async () => {});
+    expect(shared).toEqual([ADDRESS]);
+    expect(screen.getByText('Copy failed: The clipboard could not be used.')).toBeTruthy();
   });
 });

@@ -1,10 +1,12 @@
+import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { List, Switch } from 'react-native-paper';
 
+import { CheckinAddress } from './checkinAddress';
 import { answered, type CheckinSwitch, loadedSwitch, toggled } from './checkinSwitch';
 import { log, logError } from '../../data/lib/log';
 import type { SelfServiceDto } from '../../data/model/model';
-import { useTavService } from '../../root/services';
+import { useServices, useSession, useTavService } from '../../root/services';
 import { useFailureSnack } from '../components/FailureSnack';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
@@ -14,7 +16,12 @@ const spaceBar = (props: { color: string; style?: object }) => (
   <List.Icon {...props} icon="space-bar" />
 );
 
-export function buildSelfService(record: SelfServiceDto, onToggle: (active: boolean) => void) {
+/** `guest`: what the section shows below the switch when the service offers the guest side. */
+export function buildSelfService(
+  record: SelfServiceDto,
+  onToggle: (active: boolean) => void,
+  guest?: ReactNode,
+) {
   log(`mmmm ${record.active}`);
   return (
     <List.Section>
@@ -42,6 +49,7 @@ export function buildSelfService(record: SelfServiceDto, onToggle: (active: bool
           </View>
         )}
       />
+      {guest}
     </List.Section>
   );
 }
@@ -49,8 +57,9 @@ export function buildSelfService(record: SelfServiceDto, onToggle: (active: bool
 function SelfServiceSection(props: {
   record: SelfServiceDto;
   onToggle: (active: boolean) => void;
+  guest?: ReactNode;
 }) {
-  return buildSelfService(props.record, props.onToggle);
+  return buildSelfService(props.record, props.onToggle, props.guest);
 }
 
 /** The loaded record and its switch; a new object on every change, so the page redraws. */
@@ -75,7 +84,11 @@ export function SettingsPage() {
     fetch: () =>
       service.fetchSelfService().then((record) => withSwitch(record, loadedSwitch(record.active))),
   });
-  const { tell, snack } = useFailureSnack();
+  const { tell, say, snack } = useFailureSnack();
+  // The guest side: the check-in page's address and code, only when the service offers it.
+  const offersGuest = useSession()?.offers('guest') ?? false;
+  const { sharing } = useServices();
+  const [renewing, setRenewing] = useState(false);
 
   const _retry = () => {
     log('refresh');
@@ -106,6 +119,41 @@ export function SettingsPage() {
     set(next);
   };
 
+  const _newCode = () => {
+    log('new check-in code');
+    setRenewing(true);
+    service.newSelfServiceCode().then(
+      (fresh) => {
+        setRenewing(false);
+        // The switch keeps the position its own toggles left.
+        patch((now) => withSwitch(fresh, now.toggles));
+        say('New code made: the old address no longer works.');
+      },
+      (error: unknown) => {
+        logError('newSelfServiceCode', error);
+        setRenewing(false);
+        tell('New code', error);
+      },
+    );
+  };
+
+  const _copy = (url: string) => {
+    sharing?.copy(url).then(
+      () => say('Address copied.'),
+      (error: unknown) => {
+        logError('copy', error);
+        tell('Copy', error, 'The clipboard could not be used.');
+      },
+    );
+  };
+
+  const _share = (url: string) => {
+    sharing?.share?.(url).catch((error: unknown) => {
+      logError('share', error);
+      tell('Share', error, 'The share sheet could not be opened.');
+    });
+  };
+
   if (pending.state === 'failed') {
     return <PageFailure testID="page-failure" error={pending.error} onRetry={_retry} />;
   }
@@ -115,7 +163,22 @@ export function SettingsPage() {
   return (
     <>
       <ScrollView style={styles.page}>
-        <SelfServiceSection record={pending.value.record} onToggle={_onToggle} />
+        <SelfServiceSection
+          record={pending.value.record}
+          onToggle={_onToggle}
+          guest={
+            offersGuest ? (
+              <CheckinAddress
+                url={pending.value.record.url}
+                active={pending.value.record.active}
+                onCopy={sharing ? () => _copy(pending.value.record.url) : undefined}
+                onShare={sharing?.share ? () => _share(pending.value.record.url) : undefined}
+                onNewCode={_newCode}
+                renewing={renewing}
+              />
+            ) : undefined
+          }
+        />
       </ScrollView>
       {snack}
     </>

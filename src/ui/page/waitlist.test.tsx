@@ -839,6 +839,63 @@ describe('mistakes undone, against a service that offers it', () => {
       [],
     ]);
   });
+
+  describe('the guest side', () => {
+    const at = localSeconds(3, 5, 19, 42);
+    const guestParties = () => [
+      partyJson(1, {
+        selfCheckin: true,
+        smsCount: 1,
+        notifiedAt: at,
+        text: 'failed',
+        textAt: at,
+        textError: '555 unreachable',
+        reply: 'on my way',
+        replyAt: at + 120,
+      }),
+      partyJson(2, { selfCheckin: false, reply: null }),
+    ];
+    const guestLines = (index: number) =>
+      screenTexts(screen.getAllByTestId('card')[index]).filter((text) =>
+        /^(Self check-in|Text |Guest: )/.test(text),
+      );
+
+    test.each([
+      ['not offered', EVERY, [[], []]],
+      [
+        'offered',
+        [...EVERY, 'guest'],
+        [['Self check-in', 'Text failed: 555 unreachable', 'Guest: on my way 7:44'], []],
+      ],
+    ])('shows on the cards only when the service offers it: %s', async (_case, named, lines) => {
+      service.signInOffering(named);
+      await showList(guestParties());
+      expect([guestLines(0), guestLines(1)]).toEqual(lines);
+    });
+
+    test('a failed text stays on the card until a notify changes its state', async () => {
+      service.signInOffering([...EVERY, 'guest']);
+      await showList(guestParties());
+      expect(guestLines(0)[1]).toBe('Text failed: 555 unreachable');
+      press('Notify Party 1');
+      await service.answer(
+        notify(1),
+        jsonResponse(
+          200,
+          partyJson(1, {
+            ...guestParties()[0],
+            status: 'READY',
+            smsCount: 2,
+            notifiedAt: at + 300,
+            text: 'sent',
+            textAt: at + 300,
+            textError: null,
+          }),
+        ),
+      );
+      expect(guestLines(0)).toEqual(['Self check-in', 'Text sent 7:47', 'Guest: on my way 7:44']);
+    });
+  });
 });
 
 describe('against a service that names no extensions', () => {

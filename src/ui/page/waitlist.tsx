@@ -129,6 +129,7 @@ export function Waitlist() {
   const offersNoShow = session?.offers('noshow') ?? false;
   const offersRestore = session?.offers('restore') ?? false;
   const offersNotifyOnce = session?.offers('notify-once') ?? false;
+  const offersGuest = session?.offers('guest') ?? false;
   // The parties whose notify is in flight, when a second one would be ignored anyway.
   // The set itself is read at a tap, its copy drawn.
   const [notifyingNow] = useState(() => new Set<bigint>());
@@ -297,7 +298,7 @@ export function Waitlist() {
     if (!list) return undefined;
     const listed = new Set<bigint>();
     const out = list.map((party, index) => {
-      const notes = partyNotes(party);
+      const notes = partyNotes(party, { guest: offersGuest });
       let row = shown.get(party.id);
       if (row && showsSame(row, party, index + 1, notes)) row.party = party;
       else shown.set(party.id, (row = cardRow(party, index + 1, notes)));
@@ -306,7 +307,7 @@ export function Waitlist() {
     });
     for (const id of shown.keys()) if (!listed.has(id)) shown.delete(id);
     return out;
-  }, [list, shown]);
+  }, [list, shown, offersGuest]);
   const { rows: viewed, bar } = useWaitlistBar(rows, now);
   const cards = useMemo(
     () => viewed && buildParties(viewed, renderRow, _refresh, grid.columns),

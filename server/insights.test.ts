@@ -368,3 +368,9 @@ describe.each(ENGINES)('on %s', (kind) => {
     }
   });
 });
+
+test('a time zone the runtime does not know stops the start', async () => {
+  await expect(
+    buildServer({ dbPath: ':memory:', dataDir, jwtSecret: 'x'.repeat(40), timeZone: 'Mars/Base' }),
+  ).rejects.toThrow('unknown time zone: Mars/Base');
+});

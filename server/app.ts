@@ -11,12 +11,14 @@ import Fastify, {
 import { TokenIssuer, loadTokenSecret } from './auth';
 import { openDatabase } from './database';
 import { ChangeFeed, type FeedOptions } from './feed';
+import { GuestLimiter, type GuestLimitSettings } from './guestLimits';
 import { ONE_YEAR_SECONDS, securityHeaders } from './headers';
 import { DatabaseSignInStore, SignInLimiter, type SignInLimitSettings } from './limits';
 import { authPlugin, signInPlugin } from './plugins/auth';
 import { bodyPlugin } from './plugins/body';
 import { errorsPlugin } from './plugins/errors';
 import { feedRoutes } from './plugins/feed';
+import { guestRoutes } from './plugins/guest';
 import { partyRoutes } from './plugins/parties';
 import {
   DEFAULT_HANDSHAKE_TIMEOUT_MS,
@@ -67,8 +69,10 @@ export interface ServerOptions {
   handshakeTimeoutMs?: number;
   /** Open connections at most; more are refused (default 1000). */
   maxConnections?: number;
-  /** Public address written into the demo self-service links. */
+  /** The service's address as guests reach it: the check-in pages' addresses start with it. */
   publicUrl?: string;
+  /** Self check-ins allowed per client address and per waitlist in a window. */
+  guestLimits?: Partial<GuestLimitSettings>;
   /**
    * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names
    * the client, for the sign-in rate limit; none by default (the socket's address).
@@ -82,6 +86,8 @@ export interface ServerOptions {
 export const DEFAULT_NOTIFY_WINDOW_S = 60;
 
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
+
+export const DEFAULT_PUBLIC_URL = 'https://localhost:8080';
 
 // One line per request, at debug: a request is routine, not news.
 class RequestsAtDebug extends LogController {
@@ -219,7 +225,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(signInPlugin, auth);
       await api.register(async (signedIn) => {
         await signedIn.register(authPlugin, auth);
-        await signedIn.register(userRoutes, { repo });
+        await signedIn.register(userRoutes, {
+          repo,
+          publicUrl: options.publicUrl ?? DEFAULT_PUBLIC_URL,
+        });
         await signedIn.register(async (scoped) => {
           await scoped.register(waitlistScope, { repo });
           await scoped.register(waitlistRoutes, { repo });
@@ -234,6 +243,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
+  await app.register(guestRoutes, {
+    prefix: '/g',
+    repo,
+    nowSeconds,
+    limiter: new GuestLimiter(new DatabaseSignInStore(repo.engine), options.guestLimits ?? {}, now),
+  });
 
   return app;
 }

@@ -6,10 +6,24 @@ import { RECORD_FIELDS } from '../../src/data/model/model';
 import { sendJson } from '../answers';
 import { EXTENSIONS, EXTENSIONS_HEADER } from '../extensions';
 import { recordJson } from '../json';
-import type { Repository } from '../repository';
+import type { Repository, SelfService } from '../repository';
+import { guestPageAddress } from '../seed';
 import { HttpError, bodyObject, flag, idMember } from '../validate';
 
-export const userRoutes: FastifyPluginCallback<{ repo: Repository }> = (app, { repo }, done) => {
+export interface UserDeps {
+  repo: Repository;
+  /** The service's address as guests reach it. */
+  publicUrl: string;
+}
+
+export const userRoutes: FastifyPluginCallback<UserDeps> = (app, { repo, publicUrl }, done) => {
+  const addressOf = (code: string) => guestPageAddress(publicUrl, code);
+  // The check-in page's address (and the QR code's content) from its code, as guests reach it now.
+  const selfServiceJson = (settings: SelfService) => {
+    const address = addressOf(settings.guestCode);
+    return recordJson(RECORD_FIELDS.selfService, { ...settings, url: address, qr: address });
+  };
+
   // The lookup every sign-in makes: it names the extensions once.
   app.get('/admin/waitlist', async (req, reply) => {
     const waitlists = await repo.listWaitlists(req.userId);
@@ -30,7 +44,7 @@ export const userRoutes: FastifyPluginCallback<{ repo: Repository }> = (app, { r
   app.get('/user/selfservice', async (req, reply) => {
     const settings = await repo.getSelfService(req.userId);
     if (!settings) throw new HttpError(404, 'Self-service settings not found');
-    return sendJson(reply, 200, recordJson(RECORD_FIELDS.selfService, settings));
+    return sendJson(reply, 200, selfServiceJson(settings));
   });
 
   app.put('/user/selfservice', async (req, reply) => {
@@ -39,7 +53,14 @@ export const userRoutes: FastifyPluginCallback<{ repo: Repository }> = (app, { r
     const active = flag(body, 'active');
     const changed = await repo.setSelfServiceActive(req.userId, id, active);
     if (!changed) throw new HttpError(404, 'Self-service settings not found');
-    return sendJson(reply, 200, recordJson(RECORD_FIELDS.selfService, changed));
+    return sendJson(reply, 200, selfServiceJson(changed));
+  });
+
+  // A new check-in code: the old page's address names nothing from now on.
+  app.post('/user/selfservice/code', async (req, reply) => {
+    const changed = await repo.newGuestCode(req.userId, addressOf);
+    if (!changed) throw new HttpError(404, 'Self-service settings not found');
+    return sendJson(reply, 200, selfServiceJson(changed));
   });
   done();
 };

@@ -69,7 +69,10 @@ export interface ServerOptions {
   handshakeTimeoutMs?: number;
   /** Open connections at most; more are refused (default 1000). */
   maxConnections?: number;
-  /** The service's address as guests reach it: the check-in pages' addresses start with it. */
+  /**
+   * The service's address as guests reach it: the check-in pages' addresses
+   * start with it. Unset, the address a staff request came to.
+   */
   publicUrl?: string;
   /** Self check-ins allowed per client address and per waitlist in a window. */
   guestLimits?: Partial<GuestLimitSettings>;
@@ -86,8 +89,6 @@ export interface ServerOptions {
 export const DEFAULT_NOTIFY_WINDOW_S = 60;
 
 export const DEFAULT_DEV_ORIGIN = 'http://localhost:8081';
-
-export const DEFAULT_PUBLIC_URL = 'https://localhost:8080';
 
 // One line per request, at debug: a request is routine, not news.
 class RequestsAtDebug extends LogController {
@@ -227,7 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         await signedIn.register(authPlugin, auth);
         await signedIn.register(userRoutes, {
           repo,
-          publicUrl: options.publicUrl ?? DEFAULT_PUBLIC_URL,
+          publicUrl: options.publicUrl ?? null,
         });
         await signedIn.register(async (scoped) => {
           await scoped.register(waitlistScope, { repo });

@@ -92,7 +92,7 @@ async function fixture(extra: Partial<ServerOptions> = {}): Promise<Fixture> {
   // Read as text: the ids pass 2^53.
   const w = /"id":(-?\d+)/.exec((await api(app, 'GET', '/admin/waitlist', token)).body)![1];
   const url = json(await api(app, 'GET', '/user/selfservice', token)).url as string;
-  expect(url.startsWith(`${PUBLIC_URL}/g/`)).toBe(true);
+  if (!('publicUrl' in extra)) expect(url.startsWith(`${PUBLIC_URL}/g/`)).toBe(true);
   return { app, token, w, page: new URL(url).pathname };
 }
 
@@ -518,6 +518,16 @@ describe.each(ENGINES)('on %s', (kind) => {
   });
 
   describe('the check-in address for staff', () => {
+    test('without a public address set, the address the staff reached the service at', async () => {
+      const f = await fixture({ publicUrl: undefined });
+      const res = await f.app.inject({
+        method: 'GET',
+        url: '/api/user/selfservice',
+        headers: { authorization: `Bearer ${f.token}`, host: 'waitlist.local:8080' },
+      });
+      expect(json(res).url).toBe(`http://waitlist.local:8080${f.page}`);
+    });
+
     test('a new code ends the old page; the other account keeps its own', async () => {
       const f = await fixture();
       const otherToken = json(

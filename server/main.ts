@@ -63,8 +63,8 @@ function notifyWindowSetting(text: string | undefined): number {
 }
 
 /** The address guests reach the service at: an https origin, perhaps with a path. */
-function publicUrlSetting(text: string | undefined, port: number): string {
-  if (text === undefined || text === '') return `https://localhost:${port}`;
+function publicUrlSetting(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
   let url: URL;
   try {
     url = new URL(text);
@@ -147,7 +147,7 @@ async function main(): Promise<void> {
     // The address the web app was built to call, when it is not the page's own.
     connectSources: [new URL(config.baseAddress).origin],
     hstsMaxAge: hstsSetting(env.TAV_HSTS_MAX_AGE),
-    publicUrl: publicUrlSetting(env.TAV_PUBLIC_URL, port),
+    publicUrl: publicUrlSetting(env.TAV_PUBLIC_URL),
     guestLimits: {
       perAddress: countSetting(
         'TAV_GUEST_CHECKINS_PER_ADDRESS',

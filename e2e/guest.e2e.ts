@@ -72,15 +72,21 @@ describeInBrowser('a guest checks in from a phone', () => {
       await card(session.page, 'Wen Li').waitFor({ timeout: LIVE_MS });
       await shot(session.page, 'guest-on-board');
 
+      const parties = (await reader.answer(`/admin/waitlist/${w}/party?status=WAITING,READY`)).text;
+      const put = (id: string, action: string) =>
+        serviceRequest(session.server, 'PUT', `/admin/waitlist/${w}/party/${id}/${action}`, {
+          token: reader.token,
+        });
+
+      // The first in line (the list is in check-in order) is seated: the page
+      // moves the guest up by itself.
+      const first = /"id":(-?\d+)/.exec(parties)![1];
+      expect((await put(first, 'complete')).status).toBe(200);
+      await page.getByText(`You are number ${ahead} in line`).waitFor({ timeout: STATUS_MS });
+
       // The host notifies; the guest's page says so without a reload by the guest.
-      const parties = (await reader.answer(`/admin/waitlist/${w}/party`)).text;
       const id = /"id":(-?\d+),[^{}]*"name":"Wen Li"/.exec(parties)![1];
-      const notified = await serviceRequest(
-        session.server,
-        'PUT',
-        `/admin/waitlist/${w}/party/${id}/notify`,
-        { token: reader.token },
-      );
+      const notified = await put(id, 'notify');
       expect(notified.status).toBe(200);
       await page
         .getByText('Your table is ready. Please come to the host stand.')

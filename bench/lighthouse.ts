@@ -19,9 +19,9 @@ import { startWebApp } from './webApp';
 const RUNS = 3;
 const START_LIMIT_MS = 30_000;
 
-const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
-type Category = (typeof CATEGORIES)[number];
-const CATEGORY_NAMES: Record<Category, string> = {
+export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+export type Category = (typeof CATEGORIES)[number];
+export const CATEGORY_NAMES: Record<Category, string> = {
   performance: 'Performance',
   accessibility: 'Accessibility',
   'best-practices': 'Best Practices',
@@ -63,8 +63,10 @@ interface Report {
   environment?: { benchmarkIndex?: number };
 }
 
-interface Run {
+export interface Run {
   scores: Record<Category, number>;
+  /** Bytes the page transferred, as Lighthouse counts them (total-byte-weight). */
+  bytes: number;
   timings: Record<Timing, number>;
   cls: number;
   /** Lighthouse's own measure of the host's CPU speed at the time of the run (higher is faster). */
@@ -158,7 +160,7 @@ function findings(report: Report): string[] {
   return out;
 }
 
-async function lighthouseRun(url: string, certPem: string): Promise<Run> {
+export async function lighthouseRun(url: string, certPem: string): Promise<Run> {
   const { default: lighthouse } = await import('lighthouse');
   const profile = mkdtempSync(join(tmpdir(), 'tav-lighthouse-'));
   const { port, child } = await startChromium(certPem, profile);
@@ -180,6 +182,7 @@ async function lighthouseRun(url: string, certPem: string): Promise<Run> {
     }
     return {
       scores,
+      bytes: report.audits['total-byte-weight']?.numericValue ?? NaN,
       timings,
       cls: report.audits['cumulative-layout-shift']?.numericValue ?? NaN,
       benchmarkIndex: report.environment?.benchmarkIndex ?? NaN,

@@ -22,6 +22,7 @@ const BENCHMARKS: readonly (readonly [string, string, number | null])[] = [
   ['feed', 'change feed: second phone and idle listeners', 3],
   ['properties', 'decoding properties', null],
   ['lighthouse', 'Lighthouse, mobile profile', null],
+  ['guest', "guests' pages: Lighthouse mobile and bytes", null],
 ];
 
 type Tagged = BenchResult & { bench: string };

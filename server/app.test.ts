@@ -249,7 +249,7 @@ describe.each(ENGINES)('on %s', (kind) => {
       expect(waitlists[0].id).toBe(f.w);
       // The lookup names what the service offers beside the contract.
       expect(lookup.headers['tav-extensions']).toBe(
-        'feed, noshow, restore, edit, notify-once, insights',
+        'feed, noshow, restore, edit, notify-once, guest, insights',
       );
     });
 
@@ -305,6 +305,7 @@ describe.each(ENGINES)('on %s', (kind) => {
           'restoreStatus',
           'completedAt',
           'noShowReason',
+          'selfCheckin',
         ]);
         expect(party.get('reservationTime')).toBeNull();
         expect(party.get('ready') === null).toBe(party.get('smsCount') === 0n);
@@ -312,6 +313,8 @@ describe.each(ENGINES)('on %s', (kind) => {
         expect(party.get('text')).toBe(party.get('smsCount') === 0n ? null : 'recorded');
         expect(party.get('notifiedAt') === null).toBe(party.get('smsCount') === 0n);
         expect(party.get('restoreStatus')).toBeNull();
+        // The host wrote every demo party in.
+        expect(party.get('selfCheckin')).toBeNull();
       }
     });
 

@@ -11,6 +11,7 @@ import Fastify, {
 import { TokenIssuer, loadTokenSecret } from './auth';
 import { openDatabase } from './database';
 import { ChangeFeed, type FeedOptions } from './feed';
+import { GuestLimiter, type GuestLimitSettings } from './guestLimits';
 import { ONE_YEAR_SECONDS, securityHeaders } from './headers';
 import { isTimeZone, machineTimeZone } from './insights/day';
 import { DatabaseSignInStore, SignInLimiter, type SignInLimitSettings } from './limits';
@@ -18,6 +19,7 @@ import { authPlugin, signInPlugin } from './plugins/auth';
 import { bodyPlugin } from './plugins/body';
 import { errorsPlugin } from './plugins/errors';
 import { feedRoutes } from './plugins/feed';
+import { guestRoutes } from './plugins/guest';
 import { insightsRoutes } from './plugins/insights';
 import { partyRoutes } from './plugins/parties';
 import {
@@ -69,8 +71,13 @@ export interface ServerOptions {
   handshakeTimeoutMs?: number;
   /** Open connections at most; more are refused (default 1000). */
   maxConnections?: number;
-  /** Public address written into the demo self-service links. */
+  /**
+   * The service's address as guests reach it: the check-in pages' addresses
+   * start with it. Unset, the address a staff request came to.
+   */
   publicUrl?: string;
+  /** Self check-ins allowed per client address and per waitlist in a window. */
+  guestLimits?: Partial<GuestLimitSettings>;
   /**
    * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names
    * the client, for the sign-in rate limit; none by default (the socket's address).
@@ -225,7 +232,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await api.register(signInPlugin, auth);
       await api.register(async (signedIn) => {
         await signedIn.register(authPlugin, auth);
-        await signedIn.register(userRoutes, { repo });
+        await signedIn.register(userRoutes, {
+          repo,
+          publicUrl: options.publicUrl ?? null,
+        });
         await signedIn.register(async (scoped) => {
           await scoped.register(waitlistScope, { repo });
           await scoped.register(waitlistRoutes, { repo });
@@ -242,6 +252,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
+  await app.register(guestRoutes, {
+    prefix: '/g',
+    repo,
+    nowSeconds,
+    limiter: new GuestLimiter(new DatabaseSignInStore(repo.engine), options.guestLimits ?? {}, now),
+  });
 
   return app;
 }

@@ -7,6 +7,7 @@ export const EXTENSIONS: readonly string[] = [
   'restore',
   'edit',
   'notify-once',
+  'guest',
   'insights',
 ];
 

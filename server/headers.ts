@@ -4,6 +4,7 @@
 import type { Duplex } from 'node:stream';
 
 import { JSON_TYPE } from './answers';
+import { GUEST_POLICY } from './guest/assets';
 
 export interface HeaderSettings {
   /** Origins besides the page's own that the web app may call (its service address). */
@@ -15,6 +16,7 @@ export interface HeaderSettings {
 export const ONE_YEAR_SECONDS = 365 * 24 * 3600;
 
 const isApiPath = (path: string) => path === '/api' || path.startsWith('/api/');
+const isGuestPath = (path: string) => path === '/g' || path.startsWith('/g/');
 
 /**
  * The web app runs only its own script files; React Native Web writes its
@@ -54,11 +56,23 @@ export function securityHeaders(settings: HeaderSettings): (path: string) => [st
     ['x-frame-options', 'DENY'],
     ['permissions-policy', PERMISSIONS_POLICY],
   ];
-  return (path) => [
-    ...common,
-    ['content-security-policy', isApiPath(path) ? NOTHING_POLICY : forApp],
-    ...(isApiPath(path) ? ([['cache-control', 'no-store']] as [string, string][]) : []),
-  ];
+  return (path) => {
+    // The guests' pages post their forms with their origin named, which
+    // no-referrer would hide; same-origin still sends nothing elsewhere.
+    if (isGuestPath(path)) {
+      return [
+        ...common.map(([name, value]): [string, string] =>
+          name === 'referrer-policy' ? [name, 'same-origin'] : [name, value],
+        ),
+        ['content-security-policy', GUEST_POLICY],
+      ];
+    }
+    return [
+      ...common,
+      ['content-security-policy', isApiPath(path) ? NOTHING_POLICY : forApp],
+      ...(isApiPath(path) ? ([['cache-control', 'no-store']] as [string, string][]) : []),
+    ];
+  };
 }
 
 const EARLY_ANSWERS: Record<string, [number, string, string]> = {

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { DEFAULT_DEV_ORIGIN, DEFAULT_NOTIFY_WINDOW_S, buildServer } from './app';
+import { DEFAULT_GUEST_LIMITS } from './guestLimits';
 import { ONE_YEAR_SECONDS } from './headers';
 import { isTimeZone } from './insights/day';
 import { logSettings, type Environment } from './log';
@@ -69,6 +70,21 @@ function timeZoneSetting(text: string | undefined): string | undefined {
     throw new Error('TAV_TIME_ZONE must name a time zone, such as Europe/Lisbon');
   }
   return text;
+}
+
+/** The address guests reach the service at: an https origin, perhaps with a path. */
+function publicUrlSetting(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    url = new URL('invalid:');
+  }
+  if (url.protocol !== 'https:' || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new Error('TAV_PUBLIC_URL must be an https:// address, e.g. https://waitlist.example');
+  }
+  return text.replace(/\/+$/, '');
 }
 
 /** "10.0.0.5, 10.0.1.0/24": the reverse proxies in front; empty trusts none. */
@@ -141,7 +157,19 @@ async function main(): Promise<void> {
     // The address the web app was built to call, when it is not the page's own.
     connectSources: [new URL(config.baseAddress).origin],
     hstsMaxAge: hstsSetting(env.TAV_HSTS_MAX_AGE),
-    publicUrl: `https://localhost:${port}`,
+    publicUrl: publicUrlSetting(env.TAV_PUBLIC_URL),
+    guestLimits: {
+      perAddress: countSetting(
+        'TAV_GUEST_CHECKINS_PER_ADDRESS',
+        env.TAV_GUEST_CHECKINS_PER_ADDRESS,
+        DEFAULT_GUEST_LIMITS.perAddress,
+      ),
+      perWaitlist: countSetting(
+        'TAV_GUEST_CHECKINS_PER_WAITLIST',
+        env.TAV_GUEST_CHECKINS_PER_WAITLIST,
+        DEFAULT_GUEST_LIMITS.perWaitlist,
+      ),
+    },
     maxConnections: countSetting(
       'TAV_MAX_CONNECTIONS',
       env.TAV_MAX_CONNECTIONS,

@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { ReportRow, ServedRow } from './insights/report';
+import type { Json } from './json';
 import { sql, sqlOnly, type Engine, type Param, type Sql, type Tx } from './store/engine';
 import { openEngine, type EngineOptions } from './store/open';
 import { CHANNELS } from './store/schema';
@@ -58,8 +59,13 @@ export interface Party {
   restoreStatus: 'WAITING' | 'READY' | null;
   /** The complete or no-show, in epoch seconds. */
   completedAt: bigint | null;
-  noShowReason: 'host' | null;
+  noShowReason: NoShowReason | null;
+  /** True for a party that checked itself in (else null). */
+  selfCheckin: true | null;
 }
+
+/** Who ended a party's wait as a no-show: the host, or the guest leaving the line. */
+export type NoShowReason = 'host' | 'left';
 
 /** "recorded": a text in the outbox; "none": no mobile, nothing sent. */
 export type TextState = 'recorded' | 'none';
@@ -72,6 +78,7 @@ export const PARTY_EXTRA_KEYS = [
   'restoreStatus',
   'completedAt',
   'noShowReason',
+  'selfCheckin',
 ] as const satisfies readonly (keyof Party)[];
 
 export interface Dashboard {
@@ -108,7 +115,43 @@ export interface SelfService {
   waitlistId: bigint;
   url: string;
   waitTime: bigint;
+  /** The check-in page's code: its address cannot be guessed without it. */
+  guestCode: string;
 }
+
+/** What a guest's check-in page needs of its waitlist, found by the page's code. */
+export interface GuestDoor {
+  waitlistId: bigint;
+  waitlistName: string;
+  active: boolean;
+  waitTime: bigint;
+}
+
+/** A party as its guest's status page shows it, found by the party's token. */
+export interface GuestView {
+  id: bigint;
+  waitlistId: bigint;
+  waitlistName: string;
+  status: PartyStatus;
+  checkin: bigint;
+  quotedTime: bigint;
+  noShowReason: NoShowReason | null;
+  /** The place among the live parties in check-in order; null once it has left. */
+  place: bigint | null;
+}
+
+/** A self check-in to store: what the guest typed, the mobile in digits only for the check. */
+export interface GuestCheckin {
+  name: string;
+  guestNumber: bigint;
+  mobile: string;
+  mobileDigits: string;
+  note: string;
+  uid: string;
+  checkin: bigint;
+}
+
+export type GuestCheckinOutcome = { party: Party; token: string } | 'closed' | 'mobile-in-line';
 
 /** A party to insert: the id is chosen by the database unless given. */
 export type NewParty = Omit<Party, 'id' | 'reservationTime' | (typeof PARTY_EXTRA_KEYS)[number]> & {
@@ -131,7 +174,7 @@ export interface SeedAccount {
   })[];
   textMessage: (name: string) => string;
   plan: { name: string; limit: bigint };
-  selfService: { qr: string; active: boolean; url: string; waitTime: bigint };
+  selfService: { qr: string; active: boolean; url: string; waitTime: bigint; guestCode: string };
 }
 
 export type NotifyOutcome =
@@ -143,9 +186,18 @@ export type NotifyOutcome =
 export type RepositoryOptions = EngineOptions;
 
 const LIVE = `('WAITING', 'READY')`;
+
+const SELF_SERVICE_COLUMNS = `id, version, qr, active, waitlist_id AS "waitlistId", url,
+  wait_time AS "waitTime", guest_code AS "guestCode"`;
+
+/** The digits of a phone number column: what two spellings of one number share. */
+const digitsOf = (column: string) =>
+  [' ', '+', '(', ')', '-', '.'].reduce((inner, c) => `replace(${inner}, '${c}', '')`, column);
 const GONE = `('SERVED', 'NOSHOW')`;
 // Seeding twice at once would make the demo accounts twice.
 const SEED_LOCK = 7_361_002;
+// Self check-ins of one waitlist, one at a time (mixed with the waitlist's id).
+const CHECKIN_LOCK = 7_362_000 << 4;
 
 // A party can be restored while its complete or no-show still counts in the
 // figures: since their reset date (the day they are kept for). The lists are
@@ -157,7 +209,7 @@ const RESTORE_STATUS = `CASE WHEN status IN ${GONE} AND completed_at >= (SELECT 
 const EXTRA_VALUES: readonly [
   key: (typeof PARTY_EXTRA_KEYS)[number],
   sql: string,
-  kind: 'int' | 'text',
+  kind: 'int' | 'text' | 'flag',
 ][] = [
   ['notifiedAt', 'notified_at', 'int'],
   ['text', 'text_state', 'text'],
@@ -165,7 +217,27 @@ const EXTRA_VALUES: readonly [
   ['restoreStatus', RESTORE_STATUS, 'text'],
   ['completedAt', 'completed_at', 'int'],
   ['noShowReason', 'no_show_reason', 'text'],
+  ['selfCheckin', 'CASE WHEN self_checkin = 1 THEN 1 END', 'flag'],
 ];
+
+/** The extension keys of a party row as JSON values: a flag is true or null. */
+export function partyExtras(p: Party): Record<(typeof PARTY_EXTRA_KEYS)[number], Json> {
+  const extras = {} as Record<(typeof PARTY_EXTRA_KEYS)[number], Json>;
+  for (const [key, , kind] of EXTRA_VALUES) {
+    extras[key] = kind === 'flag' ? (p[key] === null ? null : true) : p[key];
+  }
+  return extras;
+}
+
+// A flag as JSON in each engine's writer.
+const sqliteValue = (value: string, kind: string) =>
+  kind === 'flag' ? `CASE WHEN (${value}) IS NOT NULL THEN json('true') END` : value;
+const pgValue = (value: string, kind: string) =>
+  kind === 'int'
+    ? `(${value})::text`
+    : kind === 'flag'
+      ? `CASE WHEN (${value}) IS NOT NULL THEN 'true' END`
+      : `to_json(${value})::text`;
 
 const PARTY_COLUMNS = `id, waitlist_id AS "waitlistId", name, guest_number AS "guestNumber",
   quoted_time AS "quotedTime", note, mobile, uid, checkin, status, ready_at AS ready,
@@ -178,7 +250,7 @@ const SQLITE_PARTY_JSON = `json_object('id', id, 'waitlistId', waitlist_id, 'nam
   'guestNumber', guest_number, 'quotedTime', quoted_time, 'note', note, 'mobile', mobile,
   'uid', uid, 'checkin', checkin, 'status', status, 'ready', ready_at,
   'reservationTime', reservation_time, 'duration', duration, 'smsCount', sms_count,
-  'label', label, ${EXTRA_VALUES.map(([key, value]) => `'${key}', ${value}`).join(', ')})`;
+  'label', label, ${EXTRA_VALUES.map(([key, value, kind]) => `'${key}', ${sqliteValue(value, kind)}`).join(', ')})`;
 const PG_PARTY_JSON = `'{"id":' || id || ',"waitlistId":' || waitlist_id
   || ',"name":' || to_json(name)::text || ',"guestNumber":' || guest_number
   || ',"quotedTime":' || quoted_time || ',"note":' || to_json(note)::text
@@ -189,8 +261,7 @@ const PG_PARTY_JSON = `'{"id":' || id || ',"waitlistId":' || waitlist_id
   || ',"duration":' || duration || ',"smsCount":' || sms_count
   || ',"label":' || to_json(label)::text
   ${EXTRA_VALUES.map(
-    ([key, value, kind]) =>
-      `|| ',"${key}":' || COALESCE(${kind === 'int' ? `(${value})::text` : `to_json(${value})::text`}, 'null')`,
+    ([key, value, kind]) => `|| ',"${key}":' || COALESCE(${pgValue(value, kind)}, 'null')`,
   ).join('\n  ')} || '}'`;
 
 // A text goes to a party with a mobile (its digits checked on create and update).
@@ -312,7 +383,7 @@ const Q = {
   markNoShow: sql(
     `UPDATE parties SET status = 'NOSHOW', counted_wait = NULL, counted_guests = NULL,
        duration_before = duration, last_wait_before = NULL, last_wait_setter_before = NULL,
-       restore_status = status, completed_at = ?, no_show_reason = 'host'
+       restore_status = status, completed_at = ?, no_show_reason = ?
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
   ),
   // Back to the status before, while the figures still hold what it added;
@@ -413,17 +484,42 @@ const Q = {
   ),
 
   insertSelfService: sql(
-    `INSERT INTO self_service (user_id, waitlist_id, qr, active, url, wait_time)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO self_service (user_id, waitlist_id, qr, active, url, wait_time, guest_code)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ),
-  selfService: sql(
-    `SELECT id, version, qr, active, waitlist_id AS "waitlistId", url, wait_time AS "waitTime"
-     FROM self_service WHERE user_id = ?`,
-  ),
+  selfService: sql(`SELECT ${SELF_SERVICE_COLUMNS} FROM self_service WHERE user_id = ?`),
   setSelfServiceActive: sql(
     `UPDATE self_service SET active = ?, version = version + 1 WHERE id = ? AND user_id = ?
-     RETURNING id, version, qr, active, waitlist_id AS "waitlistId", url,
-       wait_time AS "waitTime"`,
+     RETURNING ${SELF_SERVICE_COLUMNS}`,
+  ),
+  // A new check-in code: the old address names nothing from now on.
+  setGuestCode: sql(
+    `UPDATE self_service SET guest_code = ?, url = ?, qr = ?, version = version + 1
+     WHERE user_id = ? RETURNING ${SELF_SERVICE_COLUMNS}`,
+  ),
+
+  // --- the guests' pages: each finds its record by its random code alone
+  guestDoor: sql(
+    `SELECT s.waitlist_id AS "waitlistId", w.name AS "waitlistName", s.active,
+       s.wait_time AS "waitTime"
+     FROM self_service s JOIN waitlists w ON w.id = s.waitlist_id WHERE s.guest_code = ?`,
+  ),
+  // A live self check-in of the waitlist with this mobile, compared by its digits.
+  mobileInLine: sql(
+    `SELECT 1 AS one FROM parties WHERE waitlist_id = ? AND self_checkin = 1
+       AND status IN ${LIVE} AND ${digitsOf('mobile')} = ? LIMIT 1`,
+  ),
+  markSelfCheckin: sql(
+    `UPDATE parties SET self_checkin = 1 WHERE id = ?
+     RETURNING ${PARTY_COLUMNS}, guest_token AS "guestToken"`,
+  ),
+  guestView: sql(
+    `SELECT p.id, p.waitlist_id AS "waitlistId", w.name AS "waitlistName", p.status,
+       p.checkin, p.quoted_time AS "quotedTime", p.no_show_reason AS "noShowReason",
+       CASE WHEN p.status IN ${LIVE} THEN (SELECT count(*) FROM parties q
+         WHERE q.waitlist_id = p.waitlist_id AND q.status IN ${LIVE}
+           AND (q.checkin < p.checkin OR (q.checkin = p.checkin AND q.id <= p.id))) END AS place
+     FROM parties p JOIN waitlists w ON w.id = p.waitlist_id WHERE p.guest_token = ?`,
   ),
 
   insertTextMessage: sql(
@@ -684,10 +780,15 @@ export class Repository {
   }
 
   /** NOSHOW, counted once in the figures; undefined when it was no longer WAITING or READY. */
-  markNoShow(waitlistId: bigint, partyId: bigint, now: bigint): Promise<Party | undefined> {
+  markNoShow(
+    waitlistId: bigint,
+    partyId: bigint,
+    now: bigint,
+    reason: NoShowReason = 'host',
+  ): Promise<Party | undefined> {
     return this.engine.transaction(async (tx) => {
       await lockDashboard(tx, waitlistId);
-      const marked = await tx.row<Party>(Q.markNoShow, [now, waitlistId, partyId]);
+      const marked = await tx.row<Party>(Q.markNoShow, [now, reason, waitlistId, partyId]);
       if (!marked) return undefined;
       await tx.run(Q.recordNoShow, [waitlistId]);
       announceChange(tx, waitlistId);
@@ -863,6 +964,77 @@ export class Repository {
     });
   }
 
+  /**
+   * A new check-in code for the account's waitlist (`addressOf` makes its
+   * page's address), each of the account's waitlists one change further.
+   */
+  newGuestCode(
+    userId: bigint,
+    addressOf: (code: string) => string,
+  ): Promise<SelfService | undefined> {
+    return this.engine.transaction(async (tx) => {
+      const code = guestCode();
+      const address = addressOf(code);
+      const row = await tx.row<Row>(Q.setGuestCode, [code, address, address, userId]);
+      const settings = withFlag<SelfService>(row, 'active');
+      if (!settings) return undefined;
+      const waitlists = await tx.rows<{ id: bigint }>(Q.bumpChangeSeqOfUser, [userId]);
+      for (const w of waitlists) announceChange(tx, w.id);
+      return settings;
+    });
+  }
+
+  // --- the guests' pages
+
+  /** The waitlist whose check-in page has this code. */
+  async guestDoor(code: string): Promise<GuestDoor | undefined> {
+    return withFlag<GuestDoor>(await this.engine.row<Row>(Q.guestDoor, [code]), 'active');
+  }
+
+  /**
+   * A WAITING party marked as a self check-in, quoted the check-in's wait,
+   * when the page's self check-in is on and no live self check-in of the
+   * waitlist has the same mobile. Checked and written in one transaction
+   * under the waitlist's lock, so two racing sends of one number store one.
+   */
+  selfCheckin(code: string, guest: GuestCheckin): Promise<GuestCheckinOutcome> {
+    return this.engine.transaction(async (tx) => {
+      const door = withFlag<GuestDoor>(await tx.row<Row>(Q.guestDoor, [code]), 'active');
+      if (!door?.active) return 'closed';
+      await tx.exclusive(CHECKIN_LOCK ^ Number(door.waitlistId & 0xffffn));
+      if (guest.mobileDigits !== '') {
+        const taken = await tx.row(Q.mobileInLine, [door.waitlistId, guest.mobileDigits]);
+        if (taken) return 'mobile-in-line';
+      }
+      const inserted = await insertParty(tx, {
+        waitlistId: door.waitlistId,
+        name: guest.name,
+        guestNumber: guest.guestNumber,
+        quotedTime: door.waitTime,
+        note: guest.note,
+        mobile: guest.mobile,
+        uid: guest.uid,
+        checkin: guest.checkin,
+        status: 'WAITING',
+        ready: null,
+        duration: 0n,
+        smsCount: 0n,
+        label: '',
+      });
+      if (!inserted) throw new Error('the new party was not stored');
+      const marked = await tx.row<Party & { guestToken: string }>(Q.markSelfCheckin, [inserted.id]);
+      if (!marked) throw new Error('the new party was not stored');
+      announceChange(tx, door.waitlistId);
+      const { guestToken: token, ...party } = marked;
+      return { party, token };
+    });
+  }
+
+  /** The party whose status page has this token, with its place in line. */
+  guestView(token: string): Promise<GuestView | undefined> {
+    return this.engine.row<GuestView>(Q.guestView, [token]);
+  }
+
   listTextMessages(
     partyId: bigint,
   ): Promise<{ mobile: string; text: string; createdAt: bigint }[]> {
@@ -882,6 +1054,9 @@ export class Repository {
     });
   }
 }
+
+/** A random code of a guest's page: 128 bits, in hex. */
+export const guestCode = () => randomBytes(16).toString('hex');
 
 /** Ids as the database writes them: what a notice that names a waitlist holds. */
 const NOTICE_ID = /^-?[0-9]{1,19}$/;
@@ -906,7 +1081,7 @@ function insertParty(sql: Sql, party: NewParty): Promise<Party | undefined> {
     party.smsCount,
     party.label,
     // The guest's status page is found by this alone.
-    randomBytes(16).toString('hex'),
+    guestCode(),
   ];
   return party.id === undefined
     ? sql.row<Party>(Q.insertParty, values)
@@ -975,5 +1150,6 @@ async function seedAccount(tx: Sql, account: SeedAccount): Promise<void> {
     s.active ? 1 : 0,
     s.url,
     s.waitTime,
+    s.guestCode,
   ]);
 }

@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import { hashPassword } from './auth';
-import type { PartyStatus, Repository, SeedAccount } from './repository';
+import { guestCode, type PartyStatus, type Repository, type SeedAccount } from './repository';
 
 export interface DemoAccount {
   user: string;
@@ -93,7 +93,8 @@ function demoAccount(args: {
     const after = p.status === 'SERVED' ? p.waited : p.status === 'NOSHOW' ? p.left : undefined;
     return after === undefined ? undefined : minutesAgo(p.checkedIn - after);
   };
-  const code = randomUUID();
+  const code = guestCode();
+  const address = guestPageAddress(args.publicUrl, code);
   return {
     ...splitSignInName(args.signInName),
     passwordHash: args.passwordHash,
@@ -119,14 +120,13 @@ function demoAccount(args: {
     })),
     textMessage: tableReadyText,
     plan: { name: 'Standard', limit: args.planLimit },
-    selfService: {
-      qr: `${args.publicUrl}/checkin/${code}`,
-      active: true,
-      url: `${args.publicUrl}/checkin/${code}`,
-      waitTime: 25n,
-    },
+    selfService: { qr: address, active: true, url: address, waitTime: 25n, guestCode: code },
   };
 }
+
+/** The address of a waitlist's check-in page, under the service's public address. */
+export const guestPageAddress = (publicUrl: string, code: string) =>
+  `${publicUrl.replace(/\/+$/, '')}/g/${code}`;
 
 /** The text a party gets when its table is ready. */
 export const tableReadyText = (name: string) => `${name}, your table is ready.`;

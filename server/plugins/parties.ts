@@ -9,7 +9,7 @@ import { RECORD_FIELDS } from '../../src/data/model/model';
 import { sendJson, sendJsonText } from '../answers';
 import { dayAsked, daySpan } from './insights';
 import { recordJson, type Json } from '../json';
-import { PARTY_EXTRA_KEYS, type Party, type PartyStatus, type Repository } from '../repository';
+import { partyExtras, type Party, type PartyStatus, type Repository } from '../repository';
 import { querySchema } from '../schemas';
 import { tableReadyText } from '../seed';
 import {
@@ -44,16 +44,14 @@ export interface PartyDeps {
 
 /** The contract's keys, then the extensions' (the app's decoders ignore keys they do not know). */
 function partyJson(p: Party): Json {
-  const record = recordJson(RECORD_FIELDS.party, p) as Record<string, Json>;
-  for (const key of PARTY_EXTRA_KEYS) record[key] = p[key];
-  return record;
+  return { ...(recordJson(RECORD_FIELDS.party, p) as Record<string, Json>), ...partyExtras(p) };
 }
 
 const LIVE: readonly PartyStatus[] = ['WAITING', 'READY'];
 
 // The fields a host types, checked alike on create and update.
-const NAME: TextRule = { max: 80, required: true };
-const MOBILE: TextRule = {
+export const NAME: TextRule = { max: 80, required: true };
+export const MOBILE: TextRule = {
   max: 32,
   pattern: { test: /^[0-9+()\-. ]*$/, says: 'may hold only digits, spaces and + ( ) - .' },
 };
@@ -188,7 +186,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       const { waitlist, party } = req;
       if (!LIVE.includes(party.status)) throw notLive(party.status);
       // The write checks the status again: of racing presses one counts, the others get 409.
-      const marked = await repo.markNoShow(waitlist.id, party.id, nowSeconds());
+      const marked = await repo.markNoShow(waitlist.id, party.id, nowSeconds(), 'host');
       if (!marked) throw left();
       return sendJson(reply, 200, partyJson(marked));
     });

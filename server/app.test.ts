@@ -303,6 +303,9 @@ describe.each(ENGINES)('on %s', (kind) => {
           'restoreStatus',
           'completedAt',
           'noShowReason',
+          'textError',
+          'reply',
+          'replyAt',
         ]);
         expect(party.get('reservationTime')).toBeNull();
         expect(party.get('ready') === null).toBe(party.get('smsCount') === 0n);

@@ -25,12 +25,17 @@ import {
   securityPlugin,
 } from './plugins/security';
 import { staticPlugin } from './plugins/static';
+import { devPhoneRoute, textHooks } from './plugins/texts';
 import { userRoutes } from './plugins/user';
 import { waitlistRoutes, waitlistScope } from './plugins/waitlist';
 import type { Repository } from './repository';
 import { DatabaseRevocationList } from './revocations';
 import { validationError } from './schemas';
 import { DEFAULT_DEMO, seedDemoData, type DemoAccount, type SeededDemo } from './seed';
+import { CHANNELS } from './store/schema';
+import { MessagesGateway } from './texts/gateway';
+import { DEFAULT_SENDER, TextSender } from './texts/sender';
+import { Texts, type TextSettings } from './texts/texts';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:"; used when no databaseUrl is given. */
@@ -67,8 +72,13 @@ export interface ServerOptions {
   handshakeTimeoutMs?: number;
   /** Open connections at most; more are refused (default 1000). */
   maxConnections?: number;
-  /** Public address written into the demo self-service links. */
+  /**
+   * The service's public address (an origin): the links in the texts and
+   * pages, where the gateway posts, and what its signatures cover.
+   */
   publicUrl?: string;
+  /** How texts leave; by default they are kept in the outbox. */
+  texts?: TextSettings;
   /**
    * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names
    * the client, for the sign-in rate limit; none by default (the socket's address).
@@ -203,6 +213,40 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     done();
   });
 
+  const publicUrl = (options.publicUrl ?? 'https://localhost:8080').replace(/\/+$/, '');
+  const textSettings = options.texts ?? { provider: 'outbox' };
+  const texts = new Texts(repo.engine, textSettings, publicUrl);
+  app.decorate('texts', texts);
+  const gateway = textSettings.provider === 'http' ? textSettings.gateway : undefined;
+  if (textSettings.provider === 'http' && !gateway) {
+    throw new Error('the http text provider needs the gateway settings');
+  }
+  if (gateway) {
+    const settings = { ...DEFAULT_SENDER, ...textSettings.sender, publicUrl };
+    // An answer must come well within the lease, or another instance could take the text meanwhile.
+    const timeoutMs = Math.min(15_000, Math.floor(settings.leaseMs / 2));
+    const sender = new TextSender(
+      texts.outbox,
+      new MessagesGateway({ ...gateway, timeoutMs }),
+      settings,
+      app.log,
+      now,
+    );
+    const unlisten = repo.engine.listen(CHANNELS.changes, () => sender.wake());
+    app.addHook('onReady', async () => sender.start());
+    app.addHook('preClose', async () => {
+      unlisten();
+      await sender.stop();
+    });
+    await app.register(textHooks, { repo, texts, authToken: gateway.authToken, nowSeconds });
+  } else {
+    const demoUser = (options.demo ?? DEFAULT_DEMO).user;
+    const withDemo = options.seedDemo === true && (await repo.findUserBySignInName(demoUser));
+    if (textSettings.devPhone ?? Boolean(withDemo)) {
+      await app.register(devPhoneRoute, { texts });
+    }
+  }
+
   const auth = {
     repo,
     tokens: new TokenIssuer(secret, options.tokenLifetimeSeconds ?? 12 * 3600),
@@ -225,6 +269,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           await scoped.register(waitlistRoutes, { repo });
           await scoped.register(partyRoutes, {
             repo,
+            texts,
             nowSeconds,
             notifyWindowSeconds: options.notifyWindowSeconds ?? DEFAULT_NOTIFY_WINDOW_S,
           });

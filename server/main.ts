@@ -8,6 +8,7 @@ import { ONE_YEAR_SECONDS } from './headers';
 import { logSettings, type Environment } from './log';
 import { DEFAULT_MAX_CONNECTIONS } from './plugins/security';
 import { DEFAULT_DEMO } from './seed';
+import { publicUrlSetting, textSettings } from './texts/settings';
 import { loadTlsMaterial } from './tls';
 import { config } from '../src/data/config';
 
@@ -131,7 +132,8 @@ async function main(): Promise<void> {
     // The address the web app was built to call, when it is not the page's own.
     connectSources: [new URL(config.baseAddress).origin],
     hstsMaxAge: hstsSetting(env.TAV_HSTS_MAX_AGE),
-    publicUrl: `https://localhost:${port}`,
+    publicUrl: publicUrlSetting(env.TAV_PUBLIC_URL, port),
+    texts: textSettings(env),
     maxConnections: countSetting(
       'TAV_MAX_CONNECTIONS',
       env.TAV_MAX_CONNECTIONS,

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, sqlOnly, type Engine, type Param, type Sql, type Tx } from './store/engine';
 import { openEngine, type EngineOptions } from './store/open';
 import { CHANNELS } from './store/schema';
+import type { QueueOutcome } from './texts/outbox';
 
 export const PARTY_STATUSES = ['WAITING', 'READY', 'SERVED', 'NOSHOW'] as const;
 export type PartyStatus = (typeof PARTY_STATUSES)[number];
@@ -57,11 +58,29 @@ export interface Party {
   restoreStatus: 'WAITING' | 'READY' | null;
   /** The complete or no-show, in epoch seconds. */
   completedAt: bigint | null;
-  noShowReason: 'host' | null;
+  noShowReason: NoShowReason | null;
+  /** Why the last text failed, in words. */
+  textError: string | null;
+  /** The guest's last text reply and its time. */
+  reply: string | null;
+  replyAt: bigint | null;
 }
 
-/** "recorded": a text in the outbox; "none": no mobile, nothing sent. */
-export type TextState = 'recorded' | 'none';
+/** "host": marked by the staff; "left": the guest left the line. */
+export type NoShowReason = 'host' | 'left';
+
+/**
+ * "none": no mobile, nothing sent; "recorded": kept in the outbox (the local
+ * phone page); then the delivery's states as the gateway tells them.
+ */
+export type TextState =
+  | 'none'
+  | 'recorded'
+  | 'queued'
+  | 'sent'
+  | 'delivered'
+  | 'failed'
+  | 'undelivered';
 
 /** The party record's keys beyond the contract's, in the order the answers write them. */
 export const PARTY_EXTRA_KEYS = [
@@ -71,6 +90,9 @@ export const PARTY_EXTRA_KEYS = [
   'restoreStatus',
   'completedAt',
   'noShowReason',
+  'textError',
+  'reply',
+  'replyAt',
 ] as const satisfies readonly (keyof Party)[];
 
 export interface Dashboard {
@@ -130,7 +152,8 @@ export interface SeedAccount {
 }
 
 export type NotifyOutcome =
-  // No outbox row: no mobile, or a repeat within the window (then nothing changed).
+  // No outbox row: no mobile, an opted-out number (its text failed), or a
+  // repeat within the window (then nothing changed).
   | { party: Party; outboxId: bigint | null }
   | 'left' // the party is no longer WAITING or READY
   | 'no-quota';
@@ -160,6 +183,9 @@ const EXTRA_VALUES: readonly [
   ['restoreStatus', RESTORE_STATUS, 'text'],
   ['completedAt', 'completed_at', 'int'],
   ['noShowReason', 'no_show_reason', 'text'],
+  ['textError', 'text_error', 'text'],
+  ['reply', 'reply', 'text'],
+  ['replyAt', 'reply_at', 'int'],
 ];
 
 const PARTY_COLUMNS = `id, waitlist_id AS "waitlistId", name, guest_number AS "guestNumber",
@@ -250,14 +276,16 @@ const Q = {
        mobile = COALESCE(?, mobile), label = COALESCE(?, label)
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
   ),
-  // READY; a text recorded when the party has a mobile, else none. The first
-  // notify's instant is kept. A repeat for the same mobile within the window
-  // (seconds) matches nothing and changes nothing.
+  // READY; without a mobile its text is none (a text to a mobile is queued
+  // after this, in the same transaction). The first notify's instant is kept.
+  // A repeat for the same mobile within the window (seconds) matches nothing
+  // and changes nothing.
   markNotified: sql(
     `UPDATE parties SET status = 'READY', ready_at = COALESCE(ready_at, ?),
-       sms_count = sms_count + CASE WHEN ${HAS_MOBILE} THEN 1 ELSE 0 END,
-       text_state = CASE WHEN ${HAS_MOBILE} THEN 'recorded' ELSE 'none' END,
-       notified_at = ?, text_at = ?, notify_mobile = mobile
+       text_state = CASE WHEN ${HAS_MOBILE} THEN text_state ELSE 'none' END,
+       text_error = CASE WHEN ${HAS_MOBILE} THEN text_error END,
+       notified_at = ?, text_at = CASE WHEN ${HAS_MOBILE} THEN text_at ELSE ? END,
+       notify_mobile = mobile
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE}
        AND (notified_at IS NULL OR notified_at + ? <= ? OR notify_mobile IS NULL
          OR notify_mobile <> mobile)
@@ -291,7 +319,7 @@ const Q = {
   markNoShow: sql(
     `UPDATE parties SET status = 'NOSHOW', counted_wait = NULL, counted_guests = NULL,
        duration_before = duration, last_wait_before = NULL, last_wait_setter_before = NULL,
-       restore_status = status, completed_at = ?, no_show_reason = 'host'
+       restore_status = status, completed_at = ?, no_show_reason = ?
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
   ),
   // Back to the status before, while the figures still hold what it added;
@@ -347,6 +375,10 @@ const Q = {
          ELSE last_wait_5tox_party END
      WHERE waitlist_id = ?`,
   ),
+  recordReply: sql(
+    `UPDATE parties SET reply = ?, reply_at = ?
+     WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
+  ),
   recordNoShow: sql(
     'UPDATE dashboards SET no_show_parties = no_show_parties + 1 WHERE waitlist_id = ?',
   ),
@@ -366,9 +398,6 @@ const Q = {
   subscription: sql(
     `SELECT id, plan_name AS "planName", plan_limit AS "planLimit", remaining
      FROM subscriptions WHERE user_id = ?`,
-  ),
-  takeTextMessage: sql(
-    'UPDATE subscriptions SET remaining = remaining - 1 WHERE user_id = ? AND remaining > 0',
   ),
 
   insertSelfService: sql(
@@ -610,15 +639,37 @@ export class Repository {
     });
   }
 
-  /** NOSHOW, counted once in the figures; undefined when it was no longer WAITING or READY. */
-  markNoShow(waitlistId: bigint, partyId: bigint, now: bigint): Promise<Party | undefined> {
+  /**
+   * NOSHOW, counted once in the figures, marked by the host or left by the
+   * guest; undefined when it was no longer WAITING or READY.
+   */
+  markNoShow(
+    waitlistId: bigint,
+    partyId: bigint,
+    now: bigint,
+    reason: NoShowReason = 'host',
+  ): Promise<Party | undefined> {
     return this.engine.transaction(async (tx) => {
       await lockDashboard(tx, waitlistId);
-      const marked = await tx.row<Party>(Q.markNoShow, [now, waitlistId, partyId]);
+      const marked = await tx.row<Party>(Q.markNoShow, [now, reason, waitlistId, partyId]);
       if (!marked) return undefined;
       await tx.run(Q.recordNoShow, [waitlistId]);
       announceChange(tx, waitlistId);
       return marked;
+    });
+  }
+
+  /** The guest's reply on a live party; undefined when it has left. */
+  recordReply(
+    waitlistId: bigint,
+    partyId: bigint,
+    reply: string,
+    at: bigint,
+  ): Promise<Party | undefined> {
+    return this.engine.transaction(async (tx) => {
+      const replied = await tx.row<Party>(Q.recordReply, [reply, at, waitlistId, partyId]);
+      if (replied) announceChange(tx, waitlistId);
+      return replied;
     });
   }
 
@@ -657,18 +708,18 @@ export class Repository {
   }
 
   /**
-   * READY; with a mobile, one text message taken from the account's quota and
-   * queued (`textFor` words it). A repeat for the same mobile within
-   * `windowSeconds` of the last notify changes nothing and answers the party
-   * as it stands. Nothing changes when the party has left or the quota is spent.
+   * READY; with a mobile, one text message queued by `queue` in the same
+   * transaction, taken from the account's quota. A repeat for the same mobile
+   * within `windowSeconds` of the last notify changes nothing and answers the
+   * party as it stands. Nothing changes when the party has left or the quota
+   * is spent.
    */
   async notifyParty(
-    userId: bigint,
     waitlistId: bigint,
     partyId: bigint,
     now: bigint,
     windowSeconds: bigint,
-    textFor: (name: string) => string,
+    queue: (tx: Tx, partyId: bigint) => Promise<QueueOutcome>,
   ): Promise<NotifyOutcome> {
     const rollBack = new Error('roll back');
     let outcome: NotifyOutcome | undefined;
@@ -693,18 +744,15 @@ export class Repository {
         }
         // Dropped with the rest should the quota run out below.
         announceChange(tx, waitlistId);
-        if (party.text !== 'recorded') return { party, outboxId: null };
-        if ((await tx.run(Q.takeTextMessage, [userId])) !== 1) {
+        if (party.mobile.trim() === '') return { party, outboxId: null };
+        const queued = await queue(tx, partyId);
+        if (queued === 'no-quota') {
           outcome = 'no-quota';
           throw rollBack;
         }
-        const queued = await tx.row<{ id: bigint }>(Q.insertTextMessage, [
-          partyId,
-          party.mobile,
-          textFor(party.name),
-          now,
-        ]);
-        return { party, outboxId: queued?.id ?? null };
+        const notified = await tx.row<Party>(Q.party, [waitlistId, partyId]);
+        if (!notified) throw new Error('the notified party was not found');
+        return { party: notified, outboxId: typeof queued === 'object' ? queued.queued : null };
       });
     } catch (error) {
       if (error === rollBack && outcome) return outcome;

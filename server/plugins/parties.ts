@@ -10,7 +10,7 @@ import { sendJson, sendJsonText } from '../answers';
 import { recordJson, type Json } from '../json';
 import { PARTY_EXTRA_KEYS, type Party, type PartyStatus, type Repository } from '../repository';
 import { querySchema } from '../schemas';
-import { tableReadyText } from '../seed';
+import type { Texts } from '../texts/texts';
 import {
   HttpError,
   badRequest,
@@ -34,6 +34,7 @@ declare module 'fastify' {
 
 export interface PartyDeps {
   repo: Repository;
+  texts: Texts;
   nowSeconds: () => bigint;
   /** A repeat notify of a party within this many seconds is the same tap. */
   notifyWindowSeconds: number;
@@ -89,7 +90,7 @@ function partyDetails(body: Body) {
 
 export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
   app,
-  { repo, nowSeconds, notifyWindowSeconds },
+  { repo, texts, nowSeconds, notifyWindowSeconds },
 ) => {
   app.get<{ Querystring: { status?: string } }>(
     '/admin/waitlist/:w/party',
@@ -196,19 +197,19 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
     one.put('/admin/waitlist/:w/party/:id/notify', async (req, reply) => {
       const { waitlist, party } = req;
       if (!LIVE.includes(party.status)) throw left();
+      const now = nowSeconds();
       const notified = await repo.notifyParty(
-        req.userId,
         waitlist.id,
         party.id,
-        nowSeconds(),
+        now,
         BigInt(notifyWindowSeconds),
-        tableReadyText,
+        (tx, partyId) => texts.queueReady(tx, partyId, now),
       );
       if (notified === 'left') throw left();
       if (notified === 'no-quota') {
         throw new HttpError(409, 'No text messages remain on the subscription');
       }
-      // The outbox stands in for an SMS provider; the log names no person or number.
+      // The log names no person or number.
       if (notified.outboxId !== null) {
         req.log.info(
           { outboxId: String(notified.outboxId), partyId: String(party.id) },

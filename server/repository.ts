@@ -74,13 +74,7 @@ export type NoShowReason = 'host' | 'left';
  * phone page); then the delivery's states as the gateway tells them.
  */
 export type TextState =
-  | 'none'
-  | 'recorded'
-  | 'queued'
-  | 'sent'
-  | 'delivered'
-  | 'failed'
-  | 'undelivered';
+  'none' | 'recorded' | 'queued' | 'sent' | 'delivered' | 'failed' | 'undelivered';
 
 /** The party record's keys beyond the contract's, in the order the answers write them. */
 export const PARTY_EXTRA_KEYS = [

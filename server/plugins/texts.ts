@@ -62,7 +62,8 @@ export const textHooks: FastifyPluginAsync<TextHookDeps> = async (app, deps) => 
       const phrase = failed ? failurePhrase(params.ErrorCode || null) : null;
       const known = await texts.outbox.delivery(id, key, state, phrase, nowSeconds());
       // A callback for a message of no one here changes nothing; the gateway need not retry it.
-      if (!known) req.log.info({ messageId: id }, 'a delivery state for an unknown text was ignored');
+      if (!known)
+        req.log.info({ messageId: id }, 'a delivery state for an unknown text was ignored');
     }
     return reply.code(204).send();
   });
@@ -87,11 +88,9 @@ export const textHooks: FastifyPluginAsync<TextHookDeps> = async (app, deps) => 
     }
     return reply.code(200).type('text/xml; charset=UTF-8').send(NO_REPLY);
   });
-
 };
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A text's words, escaped, with its links to this service made links. */
 function withLinks(text: string, publicUrl: string): string {
@@ -115,13 +114,17 @@ export const devPhoneRoute: FastifyPluginAsync<{ texts: Texts }> = async (app, {
       const number = numberOf(sent.mobile);
       const phone = byNumber.get(number) ?? { mobile: sent.mobile, lines: [] };
       byNumber.set(number, phone);
-      const at = new Date(Number(sent.createdAt) * 1000).toISOString().slice(0, 16).replace('T', ' ');
+      const at = new Date(Number(sent.createdAt) * 1000)
+        .toISOString()
+        .slice(0, 16)
+        .replace('T', ' ');
       phone.lines.push(
         `<li><time>${at} UTC</time> <p>${withLinks(sent.text, texts.publicUrl)}</p></li>`,
       );
     }
     const phones = [...byNumber.values()].map(
-      (phone) => `<section><h2>${escapeHtml(phone.mobile)}</h2><ul>${phone.lines.join('')}</ul></section>`,
+      (phone) =>
+        `<section><h2>${escapeHtml(phone.mobile)}</h2><ul>${phone.lines.join('')}</ul></section>`,
     );
     const page = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -126,17 +126,31 @@ export class MessagesGateway {
         'idempotency-key': text.key,
       });
     } catch (error) {
-      return { kind: 'retry', reason: `the gateway could not be reached (${reasonOf(error)})`, afterMs: null };
+      return {
+        kind: 'retry',
+        reason: `the gateway could not be reached (${reasonOf(error)})`,
+        afterMs: null,
+      };
     }
     const found = parseObject(answer.body);
     if (answer.status === 200 || answer.status === 201) {
       const id = typeof found.sid === 'string' ? found.sid : null;
-      if (!id) return { kind: 'retry', reason: 'the gateway answered without a message id', afterMs: null };
+      if (!id)
+        return {
+          kind: 'retry',
+          reason: 'the gateway answered without a message id',
+          afterMs: null,
+        };
       const status = typeof found.status === 'string' ? gatewayState(found.status) : null;
       return { kind: 'accepted', id, state: status ?? 'queued' };
     }
     const said = typeof found.message === 'string' ? found.message.slice(0, 200) : '';
-    if (answer.status === 429 || answer.status >= 500 || answer.status === 401 || answer.status === 403) {
+    if (
+      answer.status === 429 ||
+      answer.status >= 500 ||
+      answer.status === 401 ||
+      answer.status === 403
+    ) {
       const seconds = Number(answer.retryAfter);
       return {
         kind: 'retry',

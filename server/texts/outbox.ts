@@ -14,13 +14,7 @@ import { CHANNELS } from '../store/schema';
  * the rest as the gateway tells them.
  */
 export type OutboxState =
-  | 'recorded'
-  | 'pending'
-  | 'queued'
-  | 'sent'
-  | 'delivered'
-  | 'failed'
-  | 'undelivered';
+  'recorded' | 'pending' | 'queued' | 'sent' | 'delivered' | 'failed' | 'undelivered';
 
 /** What a party's "text" says of its last text (a pending one is queued with us). */
 const partyState = (state: OutboxState) => (state === 'pending' ? 'queued' : state);

@@ -129,7 +129,12 @@ export class TextSender {
       return;
     }
     if (text.attempts >= BigInt(this.settings.maxAttempts)) {
-      await this.outbox.giveUp(text, claim, `${text.mobile} not reached: ${outcome.reason}`, this.seconds());
+      await this.outbox.giveUp(
+        text,
+        claim,
+        `${text.mobile} not reached: ${outcome.reason}`,
+        this.seconds(),
+      );
       this.log.warn({ ...ids, reason: outcome.reason }, 'a text message failed: no tries left');
       return;
     }
@@ -137,7 +142,10 @@ export class TextSender {
     const jittered = doubled * (0.8 + Math.random() * 0.4);
     const wait = Math.min(MAX_WAIT_MS, Math.max(outcome.afterMs ?? 0, jittered));
     await this.outbox.retryLater(text, claim, this.now() + wait, outcome.reason);
-    this.log.warn({ ...ids, reason: outcome.reason, waitMs: Math.round(wait) }, 'a text message will be tried again');
+    this.log.warn(
+      { ...ids, reason: outcome.reason, waitMs: Math.round(wait) },
+      'a text message will be tried again',
+    );
   }
 
   private seconds(): bigint {

@@ -18,8 +18,15 @@ export function publicUrlSetting(text: string | undefined, port: number): string
   } catch {
     throw new Error('TAV_PUBLIC_URL must be an address such as https://waitlist.example');
   }
-  if (url.protocol !== 'https:' || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash) {
-    throw new Error('TAV_PUBLIC_URL must be an https:// address with no path (https://waitlist.example)');
+  if (
+    url.protocol !== 'https:' ||
+    url.pathname.replace(/\/+$/, '') !== '' ||
+    url.search ||
+    url.hash
+  ) {
+    throw new Error(
+      'TAV_PUBLIC_URL must be an https:// address with no path (https://waitlist.example)',
+    );
   }
   return url.origin;
 }
@@ -59,15 +66,18 @@ export function textSettings(env: Env): TextSettings {
   };
   if (provider === 'outbox') return settings;
 
-  const missing = ['TAV_SMS_BASE_URL', 'TAV_SMS_ACCOUNT_SID', 'TAV_SMS_AUTH_TOKEN', 'TAV_SMS_FROM'].filter(
-    (name) => !set(env[name]),
-  );
+  const missing = [
+    'TAV_SMS_BASE_URL',
+    'TAV_SMS_ACCOUNT_SID',
+    'TAV_SMS_AUTH_TOKEN',
+    'TAV_SMS_FROM',
+  ].filter((name) => !set(env[name]));
   if (missing.length) {
     throw new Error(`TAV_SMS_PROVIDER=http needs ${missing.join(', ')}`);
   }
   const baseUrl = env.TAV_SMS_BASE_URL as string;
   if (!/^https:\/\/[^/\s]+(\/\S*)?$/.test(baseUrl)) {
-    throw new Error('TAV_SMS_BASE_URL must be the gateway API\'s https:// address');
+    throw new Error("TAV_SMS_BASE_URL must be the gateway API's https:// address");
   }
   let ca: string | undefined;
   if (set(env.TAV_SMS_CA)) {

@@ -39,6 +39,8 @@ export interface StandInMessage {
   body: string;
   statusCallback: string;
   key: string | undefined;
+  /** The last state it reached. */
+  status: string;
 }
 
 export interface Callback {
@@ -60,8 +62,12 @@ export interface GatewayStandIn {
   callbacks: Callback[];
   /** The next `count` message requests answer `status`, as a gateway fault would. */
   failNext(count: number, status?: number): void;
-  /** The next message request is taken and recorded but never answered; resolves when it came. */
-  holdNext(): Promise<void>;
+  /**
+   * The next message request is recorded and never answered; resolves when it
+   * came. "after taking": the gateway took the message and delivers it, only
+   * its answer is lost; "before taking": the message was never taken.
+   */
+  holdNext(mode: 'before taking' | 'after taking'): Promise<void>;
   /** Texts to this number are accepted, then fail with this error code. */
   failNumber(to: string, code: string, status?: 'failed' | 'undelivered'): void;
   /** Posts a signed status callback (the gateway's form) to `url`. */
@@ -98,7 +104,7 @@ export async function startGatewayStandIn(options: {
   const held: import('node:http').ServerResponse[] = [];
   const inFlight = new Set<Promise<unknown>>();
   let faults: { count: number; status: number } = { count: 0, status: 500 };
-  let holdWaiter: (() => void) | null = null;
+  let hold: { mode: 'before taking' | 'after taking'; came: () => void } | null = null;
   const delay = options.callbackDelayMs ?? 20;
 
   const post = (url: string, params: Record<string, string>, signature?: string) => {
@@ -137,6 +143,7 @@ export async function startGatewayStandIn(options: {
     const states = fails ? ['sent', fails.status] : ['sent', 'delivered'];
     for (const status of states) {
       await sleep(delay);
+      message.status = status;
       const params: Record<string, string> = {
         AccountSid: accountSid,
         ApiVersion: API_VERSION,
@@ -184,12 +191,12 @@ export async function startGatewayStandIn(options: {
         answer(401, { code: 20003, message: 'Authenticate', status: 401 });
         return;
       }
-      if (holdWaiter) {
+      const holding = hold;
+      hold = null;
+      if (holding?.mode === 'before taking') {
         record.answered = 'held';
         held.push(res);
-        const waiter = holdWaiter;
-        holdWaiter = null;
-        waiter();
+        holding.came();
         return;
       }
       if (faults.count > 0) {
@@ -224,12 +231,25 @@ export async function startGatewayStandIn(options: {
         body: params.Body,
         statusCallback: params.StatusCallback,
         key: record.key,
+        status: 'queued',
       };
       if (!known) {
         messages.push(message);
         if (record.key !== undefined) byKey.set(record.key, message);
       }
+      if (!known && message.statusCallback) {
+        const done = deliver(message);
+        inFlight.add(done);
+        void done.finally(() => inFlight.delete(done));
+      }
+      if (holding) {
+        record.answered = 'held';
+        held.push(res);
+        holding.came();
+        return;
+      }
       record.answered = 201;
+      // A repeated key answers the message it made, as it now stands.
       answer(201, {
         account_sid: accountSid,
         api_version: API_VERSION,
@@ -241,15 +261,10 @@ export async function startGatewayStandIn(options: {
         from: message.from,
         num_segments: '1',
         sid: message.sid,
-        status: 'queued',
+        status: message.status,
         to: message.to,
         uri: `/${API_VERSION}/Accounts/${accountSid}/Messages/${message.sid}.json`,
       });
-      if (!known && message.statusCallback) {
-        const done = deliver(message);
-        inFlight.add(done);
-        void done.finally(() => inFlight.delete(done));
-      }
     })();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -266,9 +281,9 @@ export async function startGatewayStandIn(options: {
     failNext(count, status = 500) {
       faults = { count, status };
     },
-    holdNext() {
+    holdNext(mode) {
       return new Promise<void>((resolve) => {
-        holdWaiter = resolve;
+        hold = { mode, came: resolve };
       });
     },
     failNumber(to, code, status = 'undelivered') {

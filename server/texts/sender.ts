@@ -96,7 +96,15 @@ export class TextSender {
     for (let rounds = 0; rounds < 50 && this.running; rounds++) {
       const claim = `${this.instance}-${++this.claims}`;
       const texts = await this.outbox.claim(claim, this.now(), leaseMs, batch);
-      for (const text of texts) await this.deliver(text, claim);
+      for (const text of texts) {
+        // One text that cannot be recorded keeps its lease and is tried again later; the rest go on.
+        await this.deliver(text, claim).catch((error: unknown) =>
+          this.log.error(
+            { err: error, outboxId: String(text.id) },
+            'a text message failed to send',
+          ),
+        );
+      }
       if (texts.length < batch) return;
     }
   }
@@ -140,7 +148,7 @@ export class TextSender {
     }
     const doubled = this.settings.retryMs * 2 ** (Number(text.attempts) - 1);
     const jittered = doubled * (0.8 + Math.random() * 0.4);
-    const wait = Math.min(MAX_WAIT_MS, Math.max(outcome.afterMs ?? 0, jittered));
+    const wait = Math.round(Math.min(MAX_WAIT_MS, Math.max(outcome.afterMs ?? 0, jittered)));
     await this.outbox.retryLater(text, claim, this.now() + wait, outcome.reason);
     this.log.warn(
       { ...ids, reason: outcome.reason, waitMs: Math.round(wait) },

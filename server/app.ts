@@ -233,7 +233,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
     );
     const unlisten = repo.engine.listen(CHANNELS.changes, () => sender.wake());
-    app.addHook('onReady', async () => sender.start());
+    app.addHook('onReady', (done) => {
+      sender.start();
+      done();
+    });
     app.addHook('preClose', async () => {
       unlisten();
       await sender.stop();

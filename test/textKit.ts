@@ -1,10 +1,11 @@
 // What the text tests do through the service's API over HTTPS: sign in as
 // the demo host, add and notify parties, read a party as its board shows it.
-import { createServer } from 'node:net';
 import { Agent } from 'node:https';
+import { createServer } from 'node:net';
 
 import { callService } from './serverHarness';
-import { parseJsonObject, parseJsonObjectArray, type JsonObject } from '../src/data/lib/json';
+import { parseJsonObject, parseJsonObjectArray } from '../src/data/lib/json';
+import type { JsonObject } from '../src/data/lib/jsonValue';
 
 export interface Reachable {
   port: number;

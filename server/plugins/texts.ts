@@ -3,7 +3,7 @@
 // gateway's signature over the public address it called. And, for trying the
 // guest side on one machine, the local phone page of the outbox.
 import formbody from '@fastify/formbody';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyPluginCallback, FastifyRequest } from 'fastify';
 
 import type { Repository } from '../repository';
 import { SIGNATURE_HEADER, failurePhrase, gatewayState, signatureMatches } from '../texts/gateway';
@@ -107,7 +107,7 @@ function withLinks(text: string, publicUrl: string): string {
 const PHONE_TEXTS = 500;
 
 /** What each mobile number received, newest first: the outbox seen as phones. */
-export const devPhoneRoute: FastifyPluginAsync<{ texts: Texts }> = async (app, { texts }) => {
+export const devPhoneRoute: FastifyPluginCallback<{ texts: Texts }> = (app, { texts }, done) => {
   app.get('/dev/phone', async (_req, reply) => {
     const byNumber = new Map<string, { mobile: string; lines: string[] }>();
     for (const sent of await texts.outbox.latest(PHONE_TEXTS)) {
@@ -139,4 +139,5 @@ ${phones.length ? phones.join('\n') : '<p>No texts yet.</p>'}
       .header('cache-control', 'no-store')
       .send(page);
   });
+  done();
 };

@@ -94,6 +94,6 @@ test.each([
     { seedDemo: false, texts: { provider: 'outbox', devPhone: true } },
   ],
 ] as const)('the page %s answers %i', async (_, status, extra) => {
-  const app = await server(extra as Partial<ServerOptions>);
+  const app = await server(extra);
   expect((await app.inject({ method: 'GET', url: '/dev/phone' })).statusCode).toBe(status);
 });

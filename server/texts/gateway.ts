@@ -161,7 +161,8 @@ export class MessagesGateway {
         afterMs: Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : null,
       };
     }
-    const code = found.code === undefined || found.code === null ? null : String(found.code);
+    const code =
+      typeof found.code === 'number' || typeof found.code === 'string' ? String(found.code) : null;
     return { kind: 'refused', code, reason: said || `the gateway answered ${answer.status}` };
   }
 

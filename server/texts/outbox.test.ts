@@ -78,7 +78,7 @@ async function checkIn(mobile: string) {
 test('a check-in text: its wording with the waitlist name, the place and the quote, and its link', async () => {
   const { party, outcome, spent, sent } = await checkIn('+81 90 1111 2222');
   const { token } = (await repo.engine.row<{ token: string }>(TOKEN, [party.id]))!;
-  expect(outcome).toEqual({ queued: expect.any(BigInt) });
+  expect(typeof outcome === 'object' && typeof outcome.queued).toBe('bigint');
   expect(sent.map((t) => t.text)).toEqual([
     `Main room: you're on the list, number 3, about 25 min. See your place: https://waitlist.example/g/p/${token}`,
   ]);

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, sqlOnly, type Engine, type Param, type Sql, type Tx } from './store/engine';
 import { openEngine, type EngineOptions } from './store/open';
 import { CHANNELS } from './store/schema';
-import type { QueueOutcome } from './texts/outbox';
+import { OPTED_OUT_SQL, OPTED_OUT_ERROR_SQL } from './texts/outbox';
 
 export const PARTY_STATUSES = ['WAITING', 'READY', 'SERVED', 'NOSHOW'] as const;
 export type PartyStatus = (typeof PARTY_STATUSES)[number];
@@ -210,6 +210,8 @@ const PG_PARTY_JSON = `'{"id":' || id || ',"waitlistId":' || waitlist_id
 
 // A text goes to a party with a mobile (its digits checked on create and update).
 const HAS_MOBILE = `trim(mobile) <> ''`;
+const OPTED_OUT = OPTED_OUT_SQL('mobile');
+const OPTED_OUT_ERROR = OPTED_OUT_ERROR_SQL('mobile');
 // Whole minutes since check-in, to the instant given twice.
 const WAITED = 'CASE WHEN ? > checkin THEN (? - checkin) / 60 ELSE 0 END';
 
@@ -270,16 +272,18 @@ const Q = {
        mobile = COALESCE(?, mobile), label = COALESCE(?, label)
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
   ),
-  // READY; without a mobile its text is none (a text to a mobile is queued
-  // after this, in the same transaction). The first notify's instant is kept.
-  // A repeat for the same mobile within the window (seconds) matches nothing
-  // and changes nothing.
+  // READY; a text to its mobile in the state given (its message is written
+  // after this, in the same transaction), failed when the number answered
+  // STOP, none without a mobile. The first notify's instant is kept. A repeat
+  // for the same mobile within the window (seconds) matches nothing and
+  // changes nothing. One write of the party: one change.
   markNotified: sql(
     `UPDATE parties SET status = 'READY', ready_at = COALESCE(ready_at, ?),
-       text_state = CASE WHEN ${HAS_MOBILE} THEN text_state ELSE 'none' END,
-       text_error = CASE WHEN ${HAS_MOBILE} THEN text_error END,
-       notified_at = ?, text_at = CASE WHEN ${HAS_MOBILE} THEN text_at ELSE ? END,
-       notify_mobile = mobile
+       sms_count = sms_count + CASE WHEN ${HAS_MOBILE} AND NOT ${OPTED_OUT} THEN 1 ELSE 0 END,
+       text_state = CASE WHEN NOT (${HAS_MOBILE}) THEN 'none' WHEN ${OPTED_OUT} THEN 'failed'
+         ELSE ? END,
+       text_error = CASE WHEN ${HAS_MOBILE} AND ${OPTED_OUT} THEN ${OPTED_OUT_ERROR} END,
+       notified_at = ?, text_at = ?, notify_mobile = mobile
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE}
        AND (notified_at IS NULL OR notified_at + ? <= ? OR notify_mobile IS NULL
          OR notify_mobile <> mobile)
@@ -713,7 +717,12 @@ export class Repository {
     partyId: bigint,
     now: bigint,
     windowSeconds: bigint,
-    queue: (tx: Tx, partyId: bigint) => Promise<QueueOutcome>,
+    text: {
+      /** The state of a text that is to go (kept, or queued for the sender). */
+      state: 'recorded' | 'queued';
+      /** Writes its message, taken from the account's texts. */
+      message: (tx: Tx, partyId: bigint) => Promise<bigint | 'no-quota'>;
+    },
   ): Promise<NotifyOutcome> {
     const rollBack = new Error('roll back');
     let outcome: NotifyOutcome | undefined;
@@ -722,6 +731,7 @@ export class Repository {
         // The party first, then the quota: every notify locks in that order.
         const party = await tx.row<Party>(Q.markNotified, [
           now,
+          text.state,
           now,
           now,
           waitlistId,
@@ -738,15 +748,13 @@ export class Repository {
         }
         // Dropped with the rest should the quota run out below.
         announceChange(tx, waitlistId);
-        if (party.mobile.trim() === '') return { party, outboxId: null };
-        const queued = await queue(tx, partyId);
-        if (queued === 'no-quota') {
+        if (party.text !== text.state) return { party, outboxId: null };
+        const message = await text.message(tx, partyId);
+        if (message === 'no-quota') {
           outcome = 'no-quota';
           throw rollBack;
         }
-        const notified = await tx.row<Party>(Q.party, [waitlistId, partyId]);
-        if (!notified) throw new Error('the notified party was not found');
-        return { party: notified, outboxId: typeof queued === 'object' ? queued.queued : null };
+        return { party, outboxId: message };
       });
     } catch (error) {
       if (error === rollBack && outcome) return outcome;

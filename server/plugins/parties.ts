@@ -203,7 +203,10 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
         party.id,
         now,
         BigInt(notifyWindowSeconds),
-        (tx, partyId) => texts.queueReady(tx, partyId, now),
+        {
+          state: texts.outbox.partyState,
+          message: (tx, partyId) => texts.readyMessage(tx, partyId, now),
+        },
       );
       if (notified === 'left') throw left();
       if (notified === 'no-quota') {

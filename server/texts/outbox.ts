@@ -41,6 +41,11 @@ export interface ClaimedText {
 /** What the party's text says when the number answered STOP. */
 export const optedOutError = (mobile: string) => `${mobile} answered STOP`;
 
+/** The same two in SQL, of a column holding a mobile as typed. */
+export const OPTED_OUT_SQL = (column: string) =>
+  `EXISTS (SELECT 1 FROM text_opt_outs WHERE number = ${numberSql(column)})`;
+export const OPTED_OUT_ERROR_SQL = (column: string) => `${column} || ' answered STOP'`;
+
 // Delivery only moves forward: callbacks may come in any order, and a
 // callback may come before the sender has recorded the gateway's answer.
 const rank = (value: string) =>
@@ -183,6 +188,31 @@ export class Outbox {
       if (failed) announce(tx, failed.waitlistId);
       return 'opted-out';
     }
+    const message = await this.message(tx, partyId, party, now, words);
+    if (message === 'no-quota') return message;
+    await tx.run(PARTY_QUEUED, [this.partyState, now, partyId]);
+    return { queued: message };
+  }
+
+  /** What a party's text says once its message is written. */
+  get partyState(): 'recorded' | 'queued' {
+    return this.delivers ? 'queued' : 'recorded';
+  }
+
+  /**
+   * Inside the caller's transaction: the message alone, for a change that
+   * wrote the party's text state itself (a notify); one taken from the
+   * account's texts.
+   */
+  async message(
+    tx: Tx,
+    partyId: bigint,
+    found: PartyForText | undefined,
+    now: bigint,
+    words: (party: PartyForText) => Wording,
+  ): Promise<bigint | 'no-quota'> {
+    const party = found ?? (await tx.row<PartyForText>(PARTY_FOR_TEXT, [partyId]));
+    if (!party) throw new Error('the party of the text was not found');
     if ((await tx.run(TAKE_TEXT, [party.userId])) !== 1) return 'no-quota';
     const { kind, body } = words(party);
     const state: OutboxState = this.delivers ? 'pending' : 'recorded';
@@ -198,8 +228,7 @@ export class Outbox {
       randomBytes(18).toString('base64url'),
     ]);
     if (!row) throw new Error('the text was not stored');
-    await tx.run(PARTY_QUEUED, [partyState(state), now, partyId]);
-    return { queued: row.id };
+    return row.id;
   }
 
   /** Due texts for this instance, each held for `leaseMs`. */

@@ -42,9 +42,9 @@ export class Texts {
     return this.settings.restaurantName || waitlistName;
   }
 
-  /** Inside a notify's transaction: "your table is ready". */
-  queueReady(tx: Tx, partyId: bigint, now: bigint): Promise<QueueOutcome> {
-    return this.outbox.queue(tx, partyId, now, (party) => ({
+  /** Inside a notify's transaction, which set the party's text state: "your table is ready". */
+  readyMessage(tx: Tx, partyId: bigint, now: bigint): Promise<bigint | 'no-quota'> {
+    return this.outbox.message(tx, partyId, undefined, now, (party) => ({
       kind: 'ready',
       body: readyText({
         restaurant: this.restaurant(party.waitlist),

@@ -140,7 +140,8 @@ export interface SeedAccount {
   labels: readonly (readonly [string, boolean])[];
   /** In check-in order; the served and no-show ones are counted into the figures. */
   parties: readonly (Omit<NewParty, 'waitlistId'> & { texts: readonly bigint[] })[];
-  textMessage: (name: string) => string;
+  /** A demo party's text, worded from its name and its status page's token. */
+  textMessage: (party: { name: string; token: string }) => string;
   plan: { name: string; limit: bigint };
   selfService: { qr: string; active: boolean; url: string; waitTime: bigint };
 }
@@ -420,6 +421,7 @@ const Q = {
     `UPDATE parties SET notified_at = ?, text_at = ?, text_state = 'recorded',
        notify_mobile = mobile WHERE id = ?`,
   ),
+  guestToken: sql('SELECT guest_token AS token FROM parties WHERE id = ?'),
   textMessages: sql(
     `SELECT mobile, text, created_at AS "createdAt" FROM outbox WHERE party_id = ? ORDER BY id`,
   ),
@@ -867,6 +869,12 @@ async function recordServed(sql: Sql, waitlistId: bigint, party: Party) {
   ]);
 }
 
+async function guestToken(tx: Sql, partyId: bigint): Promise<string> {
+  const row = await tx.row<{ token: string }>(Q.guestToken, [partyId]);
+  if (!row) throw new Error('the party was not stored');
+  return row.token;
+}
+
 async function seedAccount(tx: Sql, account: SeedAccount): Promise<void> {
   const user = await tx.row<{ id: bigint }>(Q.insertUser, [
     account.email,
@@ -892,7 +900,7 @@ async function seedAccount(tx: Sql, account: SeedAccount): Promise<void> {
       await tx.row(Q.insertTextMessage, [
         party.id,
         party.mobile,
-        account.textMessage(party.name),
+        account.textMessage({ name: party.name, token: await guestToken(tx, party.id) }),
         at,
       ]);
     }

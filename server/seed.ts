@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { hashPassword } from './auth';
 import type { PartyStatus, Repository, SeedAccount } from './repository';
+import { readyText } from './texts/wording';
 
 export interface DemoAccount {
   user: string;
@@ -109,7 +110,9 @@ function demoAccount(args: {
       label: p.label,
       texts: Array.from({ length: p.texts }, () => minutesAgo(p.notified ?? 0)),
     })),
-    textMessage: tableReadyText,
+    // As a notify words it; links to the party's status page.
+    textMessage: ({ name, token }) =>
+      readyText({ restaurant: args.waitlistName, name, link: `${args.publicUrl}/g/p/${token}` }),
     plan: { name: 'Standard', limit: args.planLimit },
     selfService: {
       qr: `${args.publicUrl}/checkin/${code}`,
@@ -119,9 +122,6 @@ function demoAccount(args: {
     },
   };
 }
-
-/** The text a party gets when its table is ready. */
-export const tableReadyText = (name: string) => `${name}, your table is ready.`;
 
 /** Fills an empty database; does nothing (null) when any account exists. */
 export async function seedDemoData(

@@ -81,8 +81,10 @@ test('each number shows what it received, escaped, with the links working', asyn
   expect(section).toMatch(
     /Chez &#60;Test&#62;: Zoë &#60;b&#62;&#34;&#38;&#34;&#60;\/b&#62;, your table is ready\. Please come to the host stand\. <a href="https:\/\/waitlist\.example\/g\/p\/([0-9a-f]{32})">https:\/\/waitlist\.example\/g\/p\/\1<\/a>/,
   );
-  // The demo evening's texts are there too, under their numbers.
-  expect(page.body).toContain('<h2>+49 151 2345 6789</h2>');
+  // The demo evening's texts are there too, under their numbers, worded and linked alike.
+  expect(page.body).toMatch(
+    /<h2>\+49 151 2345 6789<\/h2><ul><li><time>[^<]+<\/time> <p>Main room: Jürgen Müller, your table is ready\. Please come to the host stand\. <a href="https:\/\/waitlist\.example\/g\/p\/[0-9a-f]{32}">/,
+  );
 });
 
 test.each([

@@ -578,12 +578,19 @@ export class Repository {
     return this.engine.row<Party>(Q.party, [waitlistId, partyId]);
   }
 
-  createParty(party: NewParty): Promise<Party> {
+  /**
+   * The stored party. `then` runs in the same transaction once it is stored
+   * (a self check-in queues its text there); what it throws undoes both.
+   */
+  createParty(party: NewParty, then?: (tx: Tx, created: Party) => Promise<void>): Promise<Party> {
     return this.engine.transaction(async (tx) => {
       const created = await insertParty(tx, party);
       if (!created) throw new Error('the new party was not stored');
       announceChange(tx, party.waitlistId);
-      return created;
+      if (!then) return created;
+      await then(tx, created);
+      // As the transaction leaves it (its text's state).
+      return (await tx.row<Party>(Q.party, [party.waitlistId, created.id])) ?? created;
     });
   }
 

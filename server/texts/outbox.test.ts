@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { QueueOutcome } from './outbox';
 import type { Texts } from './texts';
 import { buildServer } from '../app';
 import type { Repository } from '../repository';
@@ -50,29 +51,32 @@ afterAll(async () => {
 });
 
 async function checkIn(mobile: string) {
-  const party = await repo.createParty({
-    waitlistId,
-    name: 'Mina Sato',
-    guestNumber: 2n,
-    quotedTime: 25n,
-    note: '',
-    mobile,
-    uid: `uid-${Math.random()}`,
-    checkin: 1_800_000_000n,
-    status: 'WAITING',
-    ready: null,
-    duration: 0n,
-    smsCount: 0n,
-    label: '',
-  });
   const left = (await repo.engine.row<{ remaining: bigint }>(TEXTS_LEFT, [waitlistId]))!.remaining;
-  const outcome = await repo.engine.transaction((tx) =>
-    texts.queueCheckin(tx, party.id, 1_800_000_060n, 3),
+  let outcome: QueueOutcome | undefined;
+  const party = await repo.createParty(
+    {
+      waitlistId,
+      name: 'Mina Sato',
+      guestNumber: 2n,
+      quotedTime: 25n,
+      note: '',
+      mobile,
+      uid: `uid-${Math.random()}`,
+      checkin: 1_800_000_000n,
+      status: 'WAITING',
+      ready: null,
+      duration: 0n,
+      smsCount: 0n,
+      label: '',
+    },
+    async (tx, created) => {
+      outcome = await texts.queueCheckin(tx, created.id, 1_800_000_060n, 3);
+    },
   );
-  const after = (await repo.getParty(waitlistId, party.id))!;
   const spent =
     left - (await repo.engine.row<{ remaining: bigint }>(TEXTS_LEFT, [waitlistId]))!.remaining;
-  return { party: after, outcome, spent, sent: await repo.listTextMessages(party.id) };
+  // The party as the check-in answers it, its text's state included.
+  return { party, outcome, spent, sent: await repo.listTextMessages(party.id) };
 }
 
 test('a check-in text: its wording with the waitlist name, the place and the quote, and its link', async () => {

@@ -233,10 +233,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       now,
     );
     const unlisten = repo.engine.listen(CHANNELS.changes, () => sender.wake());
-    app.addHook('onReady', (done) => {
-      sender.start();
-      done();
-    });
+    app.addHook('onReady', () => sender.start());
     app.addHook('preClose', async () => {
       unlisten();
       await sender.stop();

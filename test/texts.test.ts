@@ -38,7 +38,11 @@ afterAll(async () => {
   rmSync(workDir, { recursive: true, force: true });
 });
 
-/** An instance on its own port, its public address known before it starts. */
+/**
+ * An instance on its own port, its public address known before it starts.
+ * On PostgreSQL a text claimed by a dead instance waits out its lease (2 s);
+ * SQLite's one instance takes its own back at once on restart, whatever the lease.
+ */
 async function instance(databaseUrl: string | null): Promise<TestServer> {
   const port = await freePort();
   return startTestServer({
@@ -52,7 +56,7 @@ async function instance(databaseUrl: string | null): Promise<TestServer> {
       TAV_SMS_AUTH_TOKEN: gateway.authToken,
       TAV_SMS_FROM: '+15005550006',
       TAV_SMS_CA: join(workDir, 'gateway.pem'),
-      TAV_SMS_LEASE_S: '2',
+      TAV_SMS_LEASE_S: databaseUrl ? '2' : '3600',
       TAV_SMS_RETRY_MS: '50',
       TAV_NOTIFY_WINDOW_S: '0',
       ...(databaseUrl

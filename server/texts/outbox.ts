@@ -34,7 +34,7 @@ export interface ClaimedText {
   mobile: string;
   text: string;
   key: string;
-  /** This claim's included. */
+  /** The tries so far, this one included. */
   attempts: bigint;
 }
 
@@ -101,6 +101,10 @@ const ACCEPTED = sql(
      state = CASE WHEN ${AHEAD} THEN ? ELSE state END
    WHERE id = ? AND claim = ?
    RETURNING id, party_id AS "partyId", state, error`,
+);
+// On SQLite one instance holds the data: at its start, every claim is of one that died.
+const RELEASE_ALL = sql(
+  `UPDATE outbox SET claim = NULL, lease_until = NULL WHERE state = 'pending' AND claim IS NOT NULL`,
 );
 const RETRY_LATER = sql(
   `UPDATE outbox SET claim = NULL, lease_until = NULL, next_at = ?, error = ?
@@ -234,6 +238,11 @@ export class Outbox {
   /** Due texts for this instance, each held for `leaseMs`. */
   claim(claim: string, nowMs: number, leaseMs: number, limit: number): Promise<ClaimedText[]> {
     return this.engine.rows<ClaimedText>(CLAIM, [claim, nowMs + leaseMs, nowMs, nowMs, limit]);
+  }
+
+  /** At the start of the only instance there can be: what a dead one claimed is due at once. */
+  async releaseClaims(): Promise<number> {
+    return this.engine.kind === 'sqlite' ? this.engine.run(RELEASE_ALL) : 0;
   }
 
   /** The gateway took the text: its id and the state it named. */

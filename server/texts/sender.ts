@@ -55,7 +55,9 @@ export class TextSender {
     private readonly now: () => number = Date.now,
   ) {}
 
-  start(): void {
+  async start(): Promise<void> {
+    const released = await this.outbox.releaseClaims();
+    if (released > 0) this.log.info({ released }, 'texts claimed before a crash are due again');
     this.running = true;
     this.wake();
   }

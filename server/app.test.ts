@@ -305,7 +305,10 @@ describe.each(ENGINES)('on %s', (kind) => {
           'restoreStatus',
           'completedAt',
           'noShowReason',
+          'textError',
           'selfCheckin',
+          'reply',
+          'replyAt',
         ]);
         expect(party.get('reservationTime')).toBeNull();
         expect(party.get('ready') === null).toBe(party.get('smsCount') === 0n);

@@ -29,12 +29,17 @@ import {
   securityPlugin,
 } from './plugins/security';
 import { staticPlugin } from './plugins/static';
+import { devPhoneRoute, textHooks } from './plugins/texts';
 import { userRoutes } from './plugins/user';
 import { waitlistRoutes, waitlistScope } from './plugins/waitlist';
 import type { Repository } from './repository';
 import { DatabaseRevocationList } from './revocations';
 import { validationError } from './schemas';
 import { DEFAULT_DEMO, seedDemoData, type DemoAccount, type SeededDemo } from './seed';
+import { CHANNELS } from './store/schema';
+import { MessagesGateway } from './texts/gateway';
+import { DEFAULT_SENDER, TextSender } from './texts/sender';
+import { Texts, type TextSettings } from './texts/texts';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:"; used when no databaseUrl is given. */
@@ -72,12 +77,18 @@ export interface ServerOptions {
   /** Open connections at most; more are refused (default 1000). */
   maxConnections?: number;
   /**
-   * The service's address as guests reach it: the check-in pages' addresses
-   * start with it. Unset, the address a staff request came to.
+   * The service's address as guests reach it (an origin): the check-in
+   * pages' addresses, the links in the texts, where the gateway posts and what
+   * its signatures cover. Unset, the pages use the address a staff request
+   * came to, and the texts `localUrl`.
    */
   publicUrl?: string;
+  /** The texts' address while `publicUrl` is unset. */
+  localUrl?: string;
   /** Self check-ins allowed per client address and per waitlist in a window. */
   guestLimits?: Partial<GuestLimitSettings>;
+  /** How texts leave; by default they are kept in the outbox. */
+  texts?: TextSettings;
   /**
    * Addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names
    * the client, for the sign-in rate limit; none by default (the socket's address).
@@ -216,6 +227,43 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     done();
   });
 
+  const publicUrl = (options.publicUrl ?? options.localUrl ?? 'https://localhost:8080').replace(
+    /\/+$/,
+    '',
+  );
+  const textSettings = options.texts ?? { provider: 'outbox' };
+  const texts = new Texts(repo.engine, textSettings, publicUrl);
+  app.decorate('texts', texts);
+  const gateway = textSettings.provider === 'http' ? textSettings.gateway : undefined;
+  if (textSettings.provider === 'http' && !gateway) {
+    throw new Error('the http text provider needs the gateway settings');
+  }
+  if (gateway) {
+    const settings = { ...DEFAULT_SENDER, ...textSettings.sender, publicUrl };
+    // An answer must come well within the lease, or another instance could take the text meanwhile.
+    const timeoutMs = Math.min(15_000, Math.floor(settings.leaseMs / 2));
+    const sender = new TextSender(
+      texts.outbox,
+      new MessagesGateway({ ...gateway, timeoutMs }),
+      settings,
+      app.log,
+      now,
+    );
+    const unlisten = repo.engine.listen(CHANNELS.changes, () => sender.wake());
+    app.addHook('onReady', () => sender.start());
+    app.addHook('preClose', async () => {
+      unlisten();
+      await sender.stop();
+    });
+    await app.register(textHooks, { repo, texts, authToken: gateway.authToken, nowSeconds });
+  } else {
+    const demoUser = (options.demo ?? DEFAULT_DEMO).user;
+    const withDemo = options.seedDemo === true && (await repo.findUserBySignInName(demoUser));
+    if (textSettings.devPhone ?? Boolean(withDemo)) {
+      await app.register(devPhoneRoute, { texts });
+    }
+  }
+
   const auth = {
     repo,
     tokens: new TokenIssuer(secret, options.tokenLifetimeSeconds ?? 12 * 3600),
@@ -241,6 +289,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           await scoped.register(waitlistRoutes, { repo });
           await scoped.register(partyRoutes, {
             repo,
+            texts,
             nowSeconds,
             notifyWindowSeconds: options.notifyWindowSeconds ?? DEFAULT_NOTIFY_WINDOW_S,
             timeZone,
@@ -255,6 +304,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(guestRoutes, {
     prefix: '/g',
     repo,
+    texts,
     nowSeconds,
     limiter: new GuestLimiter(new DatabaseSignInStore(repo.engine), options.guestLimits ?? {}, now),
   });

@@ -10,6 +10,7 @@ import { isTimeZone } from './insights/day';
 import { logSettings, type Environment } from './log';
 import { DEFAULT_MAX_CONNECTIONS } from './plugins/security';
 import { DEFAULT_DEMO } from './seed';
+import { publicUrlSetting, textSettings } from './texts/settings';
 import { loadTlsMaterial } from './tls';
 import { config } from '../src/data/config';
 
@@ -70,21 +71,6 @@ function timeZoneSetting(text: string | undefined): string | undefined {
     throw new Error('TAV_TIME_ZONE must name a time zone, such as Europe/Lisbon');
   }
   return text;
-}
-
-/** The address guests reach the service at: an https origin, perhaps with a path. */
-function publicUrlSetting(text: string | undefined): string | undefined {
-  if (text === undefined || text === '') return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    url = new URL('invalid:');
-  }
-  if (url.protocol !== 'https:' || url.search !== '' || url.hash !== '' || url.username !== '') {
-    throw new Error('TAV_PUBLIC_URL must be an https:// address, e.g. https://waitlist.example');
-  }
-  return text.replace(/\/+$/, '');
 }
 
 /** "10.0.0.5, 10.0.1.0/24": the reverse proxies in front; empty trusts none. */
@@ -170,6 +156,9 @@ async function main(): Promise<void> {
         DEFAULT_GUEST_LIMITS.perWaitlist,
       ),
     },
+    // Where the texts' links and the gateway's posts lead while no public address is set.
+    localUrl: `https://localhost:${port}`,
+    texts: textSettings(env),
     maxConnections: countSetting(
       'TAV_MAX_CONNECTIONS',
       env.TAV_MAX_CONNECTIONS,

@@ -12,6 +12,7 @@ import type { Json } from './json';
 import { sql, sqlOnly, type Engine, type Param, type Sql, type Tx } from './store/engine';
 import { openEngine, type EngineOptions } from './store/open';
 import { CHANNELS } from './store/schema';
+import { OPTED_OUT_SQL, OPTED_OUT_ERROR_SQL } from './texts/outbox';
 
 export const PARTY_STATUSES = ['WAITING', 'READY', 'SERVED', 'NOSHOW'] as const;
 export type PartyStatus = (typeof PARTY_STATUSES)[number];
@@ -60,15 +61,24 @@ export interface Party {
   /** The complete or no-show, in epoch seconds. */
   completedAt: bigint | null;
   noShowReason: NoShowReason | null;
+  /** Why the last text failed, in words. */
+  textError: string | null;
   /** True for a party that checked itself in (else null). */
   selfCheckin: true | null;
+  /** The guest's last text reply and its time. */
+  reply: string | null;
+  replyAt: bigint | null;
 }
 
-/** Who ended a party's wait as a no-show: the host, or the guest leaving the line. */
+/** "host": marked by the staff; "left": the guest left the line. */
 export type NoShowReason = 'host' | 'left';
 
-/** "recorded": a text in the outbox; "none": no mobile, nothing sent. */
-export type TextState = 'recorded' | 'none';
+/**
+ * "none": no mobile, nothing sent; "recorded": kept in the outbox (the local
+ * phone page); then the delivery's states as the gateway tells them.
+ */
+export type TextState =
+  'none' | 'recorded' | 'queued' | 'sent' | 'delivered' | 'failed' | 'undelivered';
 
 /** The party record's keys beyond the contract's, in the order the answers write them. */
 export const PARTY_EXTRA_KEYS = [
@@ -78,7 +88,10 @@ export const PARTY_EXTRA_KEYS = [
   'restoreStatus',
   'completedAt',
   'noShowReason',
+  'textError',
   'selfCheckin',
+  'reply',
+  'replyAt',
 ] as const satisfies readonly (keyof Party)[];
 
 export interface Dashboard {
@@ -172,13 +185,15 @@ export interface SeedAccount {
     /** When a served or no-show party left the line. */
     completedAt?: bigint;
   })[];
-  textMessage: (name: string) => string;
+  /** A demo party's text, worded from its name and its status page's token. */
+  textMessage: (party: { name: string; token: string }) => string;
   plan: { name: string; limit: bigint };
   selfService: { qr: string; active: boolean; url: string; waitTime: bigint; guestCode: string };
 }
 
 export type NotifyOutcome =
-  // No outbox row: no mobile, or a repeat within the window (then nothing changed).
+  // No outbox row: no mobile, an opted-out number (its text failed), or a
+  // repeat within the window (then nothing changed).
   | { party: Party; outboxId: bigint | null }
   | 'left' // the party is no longer WAITING or READY
   | 'no-quota';
@@ -217,7 +232,10 @@ const EXTRA_VALUES: readonly [
   ['restoreStatus', RESTORE_STATUS, 'text'],
   ['completedAt', 'completed_at', 'int'],
   ['noShowReason', 'no_show_reason', 'text'],
+  ['textError', 'text_error', 'text'],
   ['selfCheckin', 'CASE WHEN self_checkin = 1 THEN 1 END', 'flag'],
+  ['reply', 'reply', 'text'],
+  ['replyAt', 'reply_at', 'int'],
 ];
 
 /** The extension keys of a party row as JSON values: a flag is true or null. */
@@ -266,6 +284,8 @@ const PG_PARTY_JSON = `'{"id":' || id || ',"waitlistId":' || waitlist_id
 
 // A text goes to a party with a mobile (its digits checked on create and update).
 const HAS_MOBILE = `trim(mobile) <> ''`;
+const OPTED_OUT = OPTED_OUT_SQL('mobile');
+const OPTED_OUT_ERROR = OPTED_OUT_ERROR_SQL('mobile');
 // Whole minutes since check-in, to the instant given twice.
 const WAITED = 'CASE WHEN ? > checkin THEN (? - checkin) / 60 ELSE 0 END';
 
@@ -342,13 +362,17 @@ const Q = {
        mobile = COALESCE(?, mobile), label = COALESCE(?, label)
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
   ),
-  // READY; a text recorded when the party has a mobile, else none. The first
-  // notify's instant is kept. A repeat for the same mobile within the window
-  // (seconds) matches nothing and changes nothing.
+  // READY; a text to its mobile in the state given (its message is written
+  // after this, in the same transaction), failed when the number answered
+  // STOP, none without a mobile. The first notify's instant is kept. A repeat
+  // for the same mobile within the window (seconds) matches nothing and
+  // changes nothing. One write of the party: one change.
   markNotified: sql(
     `UPDATE parties SET status = 'READY', ready_at = COALESCE(ready_at, ?),
-       sms_count = sms_count + CASE WHEN ${HAS_MOBILE} THEN 1 ELSE 0 END,
-       text_state = CASE WHEN ${HAS_MOBILE} THEN 'recorded' ELSE 'none' END,
+       sms_count = sms_count + CASE WHEN ${HAS_MOBILE} AND NOT ${OPTED_OUT} THEN 1 ELSE 0 END,
+       text_state = CASE WHEN NOT (${HAS_MOBILE}) THEN 'none' WHEN ${OPTED_OUT} THEN 'failed'
+         ELSE ? END,
+       text_error = CASE WHEN ${HAS_MOBILE} AND ${OPTED_OUT} THEN ${OPTED_OUT_ERROR} END,
        notified_at = ?, text_at = ?, notify_mobile = mobile
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE}
        AND (notified_at IS NULL OR notified_at + ? <= ? OR notify_mobile IS NULL
@@ -459,6 +483,10 @@ const Q = {
          ELSE last_wait_5tox_party END
      WHERE waitlist_id = ?`,
   ),
+  recordReply: sql(
+    `UPDATE parties SET reply = ?, reply_at = ?
+     WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
+  ),
   recordNoShow: sql(
     'UPDATE dashboards SET no_show_parties = no_show_parties + 1 WHERE waitlist_id = ?',
   ),
@@ -478,9 +506,6 @@ const Q = {
   subscription: sql(
     `SELECT id, plan_name AS "planName", plan_limit AS "planLimit", remaining
      FROM subscriptions WHERE user_id = ?`,
-  ),
-  takeTextMessage: sql(
-    'UPDATE subscriptions SET remaining = remaining - 1 WHERE user_id = ? AND remaining > 0',
   ),
 
   insertSelfService: sql(
@@ -531,6 +556,7 @@ const Q = {
        notify_mobile = mobile WHERE id = ?`,
   ),
   seedCompleted: sql('UPDATE parties SET completed_at = ? WHERE id = ?'),
+  guestToken: sql('SELECT guest_token AS token FROM parties WHERE id = ?'),
   textMessages: sql(
     `SELECT mobile, text, created_at AS "createdAt" FROM outbox WHERE party_id = ? ORDER BY id`,
   ),
@@ -718,12 +744,19 @@ export class Repository {
     return { waitlist: { id: waitlistId, seq }, party: party.id === null ? null : party };
   }
 
-  createParty(party: NewParty): Promise<Party> {
+  /**
+   * The stored party. `then` runs in the same transaction once it is stored
+   * (a self check-in queues its text there); what it throws undoes both.
+   */
+  createParty(party: NewParty, then?: (tx: Tx, created: Party) => Promise<void>): Promise<Party> {
     return this.engine.transaction(async (tx) => {
       const created = await insertParty(tx, party);
       if (!created) throw new Error('the new party was not stored');
       announceChange(tx, party.waitlistId);
-      return created;
+      if (!then) return created;
+      await then(tx, created);
+      // As the transaction leaves it (its text's state).
+      return (await tx.row<Party>(Q.party, [party.waitlistId, created.id])) ?? created;
     });
   }
 
@@ -779,7 +812,10 @@ export class Repository {
     });
   }
 
-  /** NOSHOW, counted once in the figures; undefined when it was no longer WAITING or READY. */
+  /**
+   * NOSHOW, counted once in the figures, marked by the host or left by the
+   * guest; undefined when it was no longer WAITING or READY.
+   */
   markNoShow(
     waitlistId: bigint,
     partyId: bigint,
@@ -793,6 +829,20 @@ export class Repository {
       await tx.run(Q.recordNoShow, [waitlistId]);
       announceChange(tx, waitlistId);
       return marked;
+    });
+  }
+
+  /** The guest's reply on a live party; undefined when it has left. */
+  recordReply(
+    waitlistId: bigint,
+    partyId: bigint,
+    reply: string,
+    at: bigint,
+  ): Promise<Party | undefined> {
+    return this.engine.transaction(async (tx) => {
+      const replied = await tx.row<Party>(Q.recordReply, [reply, at, waitlistId, partyId]);
+      if (replied) announceChange(tx, waitlistId);
+      return replied;
     });
   }
 
@@ -831,18 +881,23 @@ export class Repository {
   }
 
   /**
-   * READY; with a mobile, one text message taken from the account's quota and
-   * queued (`textFor` words it). A repeat for the same mobile within
-   * `windowSeconds` of the last notify changes nothing and answers the party
-   * as it stands. Nothing changes when the party has left or the quota is spent.
+   * READY; with a mobile, one text message queued by `queue` in the same
+   * transaction, taken from the account's quota. A repeat for the same mobile
+   * within `windowSeconds` of the last notify changes nothing and answers the
+   * party as it stands. Nothing changes when the party has left or the quota
+   * is spent.
    */
   async notifyParty(
-    userId: bigint,
     waitlistId: bigint,
     partyId: bigint,
     now: bigint,
     windowSeconds: bigint,
-    textFor: (name: string) => string,
+    text: {
+      /** The state of a text that is to go (kept, or queued for the sender). */
+      state: 'recorded' | 'queued';
+      /** Writes its message, taken from the account's texts. */
+      message: (tx: Tx, partyId: bigint) => Promise<bigint | 'no-quota'>;
+    },
   ): Promise<NotifyOutcome> {
     const rollBack = new Error('roll back');
     let outcome: NotifyOutcome | undefined;
@@ -851,6 +906,7 @@ export class Repository {
         // The party first, then the quota: every notify locks in that order.
         const party = await tx.row<Party>(Q.markNotified, [
           now,
+          text.state,
           now,
           now,
           waitlistId,
@@ -867,18 +923,13 @@ export class Repository {
         }
         // Dropped with the rest should the quota run out below.
         announceChange(tx, waitlistId);
-        if (party.text !== 'recorded') return { party, outboxId: null };
-        if ((await tx.run(Q.takeTextMessage, [userId])) !== 1) {
+        if (party.text !== text.state) return { party, outboxId: null };
+        const message = await text.message(tx, partyId);
+        if (message === 'no-quota') {
           outcome = 'no-quota';
           throw rollBack;
         }
-        const queued = await tx.row<{ id: bigint }>(Q.insertTextMessage, [
-          partyId,
-          party.mobile,
-          textFor(party.name),
-          now,
-        ]);
-        return { party, outboxId: queued?.id ?? null };
+        return { party, outboxId: message };
       });
     } catch (error) {
       if (error === rollBack && outcome) return outcome;
@@ -995,9 +1046,14 @@ export class Repository {
    * A WAITING party marked as a self check-in, quoted the check-in's wait,
    * when the page's self check-in is on and no live self check-in of the
    * waitlist has the same mobile. Checked and written in one transaction
-   * under the waitlist's lock, so two racing sends of one number store one.
+   * under the waitlist's lock, so two racing sends of one number store one;
+   * `then` runs in it too (the check-in's text is queued there).
    */
-  selfCheckin(code: string, guest: GuestCheckin): Promise<GuestCheckinOutcome> {
+  selfCheckin(
+    code: string,
+    guest: GuestCheckin,
+    then?: (tx: Tx, party: Party, place: bigint) => Promise<unknown>,
+  ): Promise<GuestCheckinOutcome> {
     return this.engine.transaction(async (tx) => {
       const door = withFlag<GuestDoor>(await tx.row<Row>(Q.guestDoor, [code]), 'active');
       if (!door?.active) return 'closed';
@@ -1026,6 +1082,11 @@ export class Repository {
       if (!marked) throw new Error('the new party was not stored');
       announceChange(tx, door.waitlistId);
       const { guestToken: token, ...party } = marked;
+      if (then) {
+        // Its text names its place, as its status page does.
+        const view = await tx.row<GuestView>(Q.guestView, [token]);
+        await then(tx, party, view?.place ?? 1n);
+      }
       return { party, token };
     });
   }
@@ -1105,6 +1166,12 @@ async function recordServed(sql: Sql, waitlistId: bigint, party: Party) {
   ]);
 }
 
+async function guestToken(tx: Sql, partyId: bigint): Promise<string> {
+  const row = await tx.row<{ token: string }>(Q.guestToken, [partyId]);
+  if (!row) throw new Error('the party was not stored');
+  return row.token;
+}
+
 async function seedAccount(tx: Sql, account: SeedAccount): Promise<void> {
   const user = await tx.row<{ id: bigint }>(Q.insertUser, [
     account.email,
@@ -1131,7 +1198,7 @@ async function seedAccount(tx: Sql, account: SeedAccount): Promise<void> {
       await tx.row(Q.insertTextMessage, [
         party.id,
         party.mobile,
-        account.textMessage(party.name),
+        account.textMessage({ name: party.name, token: await guestToken(tx, party.id) }),
         at,
       ]);
     }

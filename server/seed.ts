@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { hashPassword } from './auth';
 import { guestCode, type PartyStatus, type Repository, type SeedAccount } from './repository';
+import { readyText } from './texts/wording';
 
 export interface DemoAccount {
   user: string;
@@ -118,7 +119,9 @@ function demoAccount(args: {
       texts: Array.from({ length: p.texts }, () => minutesAgo(p.notified ?? 0)),
       completedAt: leftAt(p),
     })),
-    textMessage: tableReadyText,
+    // As a notify words it; links to the party's status page.
+    textMessage: ({ name, token }) =>
+      readyText({ restaurant: args.waitlistName, name, link: `${args.publicUrl}/g/p/${token}` }),
     plan: { name: 'Standard', limit: args.planLimit },
     selfService: { qr: address, active: true, url: address, waitTime: 25n, guestCode: code },
   };
@@ -127,9 +130,6 @@ function demoAccount(args: {
 /** The address of a waitlist's check-in page, under the service's public address. */
 export const guestPageAddress = (publicUrl: string, code: string) =>
   `${publicUrl.replace(/\/+$/, '')}/g/${code}`;
-
-/** The text a party gets when its table is ready. */
-export const tableReadyText = (name: string) => `${name}, your table is ready.`;
 
 /** Fills an empty database; does nothing (null) when any account exists. */
 export async function seedDemoData(

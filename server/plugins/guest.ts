@@ -15,10 +15,13 @@ import { GUEST_CSS, GUEST_SCRIPT, GUEST_SCRIPT_PATH, VIEWS_DIR } from '../guest/
 import type { GuestLimiter } from '../guestLimits';
 import type { GuestView, Repository } from '../repository';
 import { isStorageFull } from '../startfiles';
+import type { Texts } from '../texts/texts';
 import { HttpError, text, wholeNumber, type Body, type TextRule } from '../validate';
 
 export interface GuestDeps {
   repo: Repository;
+  /** Queues the check-in's text with the party. */
+  texts?: Texts;
   limiter: GuestLimiter;
   nowSeconds: () => bigint;
 }
@@ -119,7 +122,7 @@ function goneLine(party: GuestView): string {
 
 export const guestRoutes: FastifyPluginAsync<GuestDeps> = async (
   app,
-  { repo, limiter, nowSeconds },
+  { repo, texts, limiter, nowSeconds },
 ) => {
   await app.register(formBody, { bodyLimit: 4096 });
   await app.register(view, {
@@ -245,11 +248,12 @@ export const guestRoutes: FastifyPluginAsync<GuestDeps> = async (
     if ('fix' in checked) return checkinPage(reply, 400, code, door, values, checked.fix);
     const waitlistWait = await limiter.onWaitlist(door.waitlistId);
     if (waitlistWait > 0) return tooMany(reply, waitlistWait);
-    const outcome = await repo.selfCheckin(code, {
-      ...checked,
-      uid: randomUUID(),
-      checkin: nowSeconds(),
-    });
+    const now = nowSeconds();
+    const outcome = await repo.selfCheckin(
+      code,
+      { ...checked, uid: randomUUID(), checkin: now },
+      texts && ((tx, party, place) => texts.queueCheckin(tx, party.id, now, Number(place))),
+    );
     if (outcome === 'closed') return closed();
     if (outcome === 'mobile-in-line')
       return checkinPage(reply, 409, code, door, values, FIX.inLine);

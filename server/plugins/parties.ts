@@ -11,7 +11,7 @@ import { dayAsked, daySpan } from './insights';
 import { recordJson, type Json } from '../json';
 import { partyExtras, type Party, type PartyStatus, type Repository } from '../repository';
 import { querySchema } from '../schemas';
-import { tableReadyText } from '../seed';
+import type { Texts } from '../texts/texts';
 import {
   HttpError,
   badRequest,
@@ -35,6 +35,7 @@ declare module 'fastify' {
 
 export interface PartyDeps {
   repo: Repository;
+  texts: Texts;
   nowSeconds: () => bigint;
   /** A repeat notify of a party within this many seconds is the same tap. */
   notifyWindowSeconds: number;
@@ -90,7 +91,7 @@ function partyDetails(body: Body) {
 
 export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
   app,
-  { repo, nowSeconds, notifyWindowSeconds, timeZone },
+  { repo, texts, nowSeconds, notifyWindowSeconds, timeZone },
 ) => {
   app.get<{ Querystring: { status?: string; day?: string } }>(
     '/admin/waitlist/:w/party',
@@ -203,19 +204,22 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
     one.put('/admin/waitlist/:w/party/:id/notify', async (req, reply) => {
       const { waitlist, party } = req;
       if (!LIVE.includes(party.status)) throw left();
+      const now = nowSeconds();
       const notified = await repo.notifyParty(
-        req.userId,
         waitlist.id,
         party.id,
-        nowSeconds(),
+        now,
         BigInt(notifyWindowSeconds),
-        tableReadyText,
+        {
+          state: texts.outbox.partyState,
+          message: (tx, partyId) => texts.readyMessage(tx, partyId, now),
+        },
       );
       if (notified === 'left') throw left();
       if (notified === 'no-quota') {
         throw new HttpError(409, 'No text messages remain on the subscription');
       }
-      // The outbox stands in for an SMS provider; the log names no person or number.
+      // The log names no person or number.
       if (notified.outboxId !== null) {
         req.log.info(
           { outboxId: String(notified.outboxId), partyId: String(party.id) },

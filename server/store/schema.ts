@@ -349,4 +349,54 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE UNIQUE INDEX parties_guest_token ON parties(guest_token);
   `,
   },
+  {
+    // Texts that leave. Each outbox row is a message with its delivery: its
+    // kind, its state ("recorded": kept for the local phone page only;
+    // "pending": for the sender; then the gateway's queued, sent, delivered,
+    // failed, undelivered), its attempts and the time of the next (epoch ms),
+    // the claim and lease of the instance sending it, the key that makes a
+    // retry the same message at the gateway, the gateway's id, and why it
+    // failed. Numbers that answered STOP get no text until they answer START.
+    sqlite: `
+  ALTER TABLE outbox ADD COLUMN kind TEXT NOT NULL DEFAULT 'ready';
+  ALTER TABLE outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'recorded';
+  ALTER TABLE outbox ADD COLUMN state_at INTEGER;
+  ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE outbox ADD COLUMN next_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE outbox ADD COLUMN claim TEXT;
+  ALTER TABLE outbox ADD COLUMN lease_until INTEGER;
+  ALTER TABLE outbox ADD COLUMN idempotency_key TEXT;
+  ALTER TABLE outbox ADD COLUMN gateway_id TEXT;
+  ALTER TABLE outbox ADD COLUMN error TEXT;
+  UPDATE outbox SET idempotency_key = lower(hex(randomblob(16)));
+  CREATE UNIQUE INDEX outbox_idempotency_key ON outbox(idempotency_key);
+  CREATE UNIQUE INDEX outbox_gateway_id ON outbox(gateway_id);
+  CREATE INDEX outbox_due ON outbox(state, next_at);
+  CREATE TABLE text_opt_outs (
+    number TEXT PRIMARY KEY,
+    at INTEGER NOT NULL
+  );
+  `,
+    postgres: `
+  ALTER TABLE outbox
+    ADD COLUMN kind TEXT NOT NULL DEFAULT 'ready',
+    ADD COLUMN state TEXT NOT NULL DEFAULT 'recorded',
+    ADD COLUMN state_at BIGINT,
+    ADD COLUMN attempts BIGINT NOT NULL DEFAULT 0,
+    ADD COLUMN next_at BIGINT NOT NULL DEFAULT 0,
+    ADD COLUMN claim TEXT,
+    ADD COLUMN lease_until BIGINT,
+    ADD COLUMN idempotency_key TEXT,
+    ADD COLUMN gateway_id TEXT,
+    ADD COLUMN error TEXT;
+  UPDATE outbox SET idempotency_key = replace(gen_random_uuid()::text, '-', '');
+  CREATE UNIQUE INDEX outbox_idempotency_key ON outbox(idempotency_key);
+  CREATE UNIQUE INDEX outbox_gateway_id ON outbox(gateway_id);
+  CREATE INDEX outbox_due ON outbox(next_at) WHERE state = 'pending';
+  CREATE TABLE text_opt_outs (
+    number TEXT PRIMARY KEY,
+    at BIGINT NOT NULL
+  );
+  `,
+  },
 ];

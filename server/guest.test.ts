@@ -222,6 +222,14 @@ describe.each(ENGINES)('on %s', (kind) => {
       for (const p of await parties(f)) {
         if (p.name !== 'Rosa Diaz') expect(page.body).not.toContain(p.name as string);
       }
+      // Its text, queued with it, names its place and leads to that page.
+      expect((await partyNamed(f, 'Rosa Diaz')).text).toBe('recorded');
+      const phone = await get(f, '/dev/phone');
+      expect(words(phone)).toContain(
+        // As the page escapes it.
+        `Main room: you&#39;re on the list, number ${await liveCount(f)}, about 25 min. ` +
+          `See your place: ${PUBLIC_URL}${path}`,
+      );
     });
 
     test('off: the page says so, and neither the page nor a send creates anything', async () => {

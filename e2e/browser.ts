@@ -168,6 +168,8 @@ export async function openApp(
     logLevel?: string;
     restartable?: boolean;
     viewport?: { width: number; height: number };
+    /** More service settings. */
+    env?: Record<string, string>;
   } = {},
 ): Promise<AppSession> {
   const { restartable, viewport, ...serverOptions } = options;

@@ -1,6 +1,7 @@
 // A guest at the door: the check-in page on a phone, the party on the host's
 // board through the change feed, and the guest's page following the host.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -16,6 +17,8 @@ import {
   signInToShell,
 } from './browser';
 import { card } from './screens';
+import { makeDevelopmentCertificate } from '../server/tls';
+import { type GatewayStandIn, startGatewayStandIn } from '../test/gatewayStandIn';
 
 /** Screenshots go beside the worktree, never into the repository. */
 const SHOTS = process.env.TAV_SHOTS_DIR ?? join(__dirname, '..', '..', 'shots');
@@ -103,5 +106,75 @@ describeInBrowser('a guest checks in from a phone', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describeInBrowser('texts that leave through the gateway', () => {
+  let session: AppSession;
+  let gateway: GatewayStandIn;
+  let dir: string;
+
+  beforeAll(async () => {
+    // The service's certificate is made first, so the gateway can trust it for its posts.
+    dir = mkdtempSync(join(tmpdir(), 'tav-e2e-texts-'));
+    const made = await makeDevelopmentCertificate();
+    const tls = { TAV_TLS_CERT: join(dir, 'cert.pem'), TAV_TLS_KEY: join(dir, 'key.pem') };
+    writeFileSync(tls.TAV_TLS_CERT, made.cert);
+    writeFileSync(tls.TAV_TLS_KEY, made.key, { mode: 0o600 });
+    gateway = await startGatewayStandIn({ serviceCa: made.cert });
+    writeFileSync(join(dir, 'gateway.pem'), gateway.caPem);
+    session = await openApp({
+      env: {
+        ...tls,
+        TAV_PUBLIC_URL: 'https://localhost:8080',
+        TAV_SMS_PROVIDER: 'http',
+        TAV_SMS_BASE_URL: gateway.baseUrl,
+        TAV_SMS_ACCOUNT_SID: gateway.accountSid,
+        TAV_SMS_AUTH_TOKEN: gateway.authToken,
+        TAV_SMS_FROM: '+15005550006',
+        TAV_SMS_CA: join(dir, 'gateway.pem'),
+      },
+    });
+    await signInToShell(session);
+    await openTab(session.page, 'Waitlist');
+    await session.page.getByTestId('card').first().waitFor();
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await gateway?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("the host's Notify leaves as a text, its delivery and the guest's reply show on the card", async () => {
+    const { page } = session;
+    const reader = await serviceReader(session.server);
+    const w = /"id":(-?\d+)/.exec((await reader.answer('/admin/waitlist')).text)![1];
+    const live = await reader.get<{ name: string; mobile: string; status: string }[]>(
+      `/admin/waitlist/${w}/party?status=WAITING,READY`,
+    );
+    const party = live.find((p) => p.status === 'WAITING' && p.mobile !== '')!;
+
+    await page.getByRole('button', { name: `Notify ${party.name}`, exact: true }).click();
+    const delivered = card(page, party.name).getByText(/^Text delivered \d{1,2}:\d{2}$/);
+    await delivered.waitFor({ timeout: LIVE_MS });
+    const [text] = gateway.messages;
+    expect(text.body).toMatch(
+      new RegExp(
+        `^.+: ${party.name}, your table is ready\\. Please come to the host stand\\. ` +
+          'https://localhost:8080/g/p/[0-9a-f]{32}$',
+      ),
+    );
+
+    // The guest answers the text; the board shows it without a pull.
+    expect(await gateway.inbound('https://localhost:8080/hooks/sms/inbound', text.to, '1')).toBe(
+      200,
+    );
+    await card(page, party.name)
+      .getByText(/^Guest: on my way \d{1,2}:\d{2}$/)
+      .waitFor({ timeout: LIVE_MS });
+    await card(page, party.name).scrollIntoViewIfNeeded();
+    await shot(page, 'guest-texted-card');
+    expect(gateway.messages).toHaveLength(1);
   });
 });

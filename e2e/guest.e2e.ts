@@ -107,6 +107,29 @@ describeInBrowser('a guest checks in from a phone', () => {
       await context.close();
     }
   });
+  test('Settings shows the check-in page as an address and a QR code; a new code ends the old page', async () => {
+    const { page } = session;
+    const reader = await serviceReader(session.server);
+    const { url } = await reader.get<{ url: string }>('/user/selfservice');
+    await openTab(page, 'Settings');
+    await page.getByRole('img', { name: 'QR code', exact: true }).waitFor();
+    expect(await page.getByTestId('checkin-url').textContent()).toBe(url);
+    await shot(page, 'guest-settings-qr');
+
+    await page.getByRole('button', { name: 'New code', exact: true }).click();
+    await page.getByRole('button', { name: 'Make the new code', exact: true }).click();
+    await page.getByText('New code made: the old address no longer works.').waitFor();
+    const fresh = await page.getByTestId('checkin-url').textContent();
+    expect(fresh).not.toBe(url);
+    expect(fresh).toBe((await reader.get<{ url: string }>('/user/selfservice')).url);
+    const { context, page: guest } = await newPhonePage(session.browser, []);
+    try {
+      expect((await guest.goto(url))?.status()).toBe(404);
+      expect((await guest.goto(fresh!))?.status()).toBe(200);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describeInBrowser('texts that leave through the gateway', () => {

@@ -8,9 +8,9 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { createServer, request, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
+import { SIGNATURE_HEADER } from '../server/texts/gateway';
 import { makeDevelopmentCertificate } from '../server/tls';
 
-export const SIGNATURE_HEADER = 'X-Twilio-Signature';
 const API_VERSION = '2010-04-01';
 
 /** The gateway's own signing: HMAC-SHA1 over the URL, then each name and value sorted by name; base64. */

@@ -129,9 +129,24 @@ export interface SeedAccount {
   selfService: { qr: string; active: boolean; url: string; waitTime: bigint };
 }
 
+/** A party as a change left it, with the change sequence the waitlist then stood at. */
+export type ChangedParty = Party & { changeSeq: bigint };
+
+/**
+ * What changed after a sequence number: the sequence now and, when every
+ * change since is kept, the changed parties of the asked statuses (a JSON
+ * array as the list renders it), the ids of the other changed ones (a JSON
+ * array) and whether the figures moved.
+ */
+export interface ChangesSince {
+  seq: bigint;
+  changes: { parties: string; removed: string; figures: boolean } | null;
+}
+
 export type NotifyOutcome =
-  // No outbox row: no mobile, or a repeat within the window (then nothing changed).
-  | { party: Party; outboxId: bigint | null }
+  // No outbox row: no mobile, or a repeat within the window (then nothing
+  // changed and there is no change sequence).
+  | { party: Party; outboxId: bigint | null; changeSeq: bigint | null }
   | 'left' // the party is no longer WAITING or READY
   | 'no-quota';
 
@@ -233,6 +248,39 @@ const Q = {
      FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
   ),
   seqOf: sql('SELECT change_seq AS seq FROM waitlists WHERE id = ? AND user_id = ?'),
+  // What changed after a sequence number, in one statement (one snapshot): the
+  // sequence now, how many of the changes since are kept (all of them, or the
+  // feed cannot say), whether the figures moved, the changed parties that are
+  // in the asked statuses as the list renders them, and the ids of the others.
+  changesSince: sql(
+    `SELECT w.change_seq AS seq,
+       (SELECT count(*) FROM changes c
+        WHERE c.waitlist_id = w.id AND c.seq > ? AND c.seq <= w.change_seq) AS kept,
+       (SELECT count(*) FROM changes c
+        WHERE c.waitlist_id = w.id AND c.seq > ? AND c.figures = 1) AS figures,
+       (SELECT json_group_array(${SQLITE_PARTY_JSON} ORDER BY checkin, id) FROM parties
+        WHERE waitlist_id = w.id AND status IN (?, ?, ?, ?) AND id IN
+          (SELECT c.party_id FROM changes c WHERE c.waitlist_id = w.id AND c.seq > ?)) AS body,
+       (SELECT json_group_array(DISTINCT c.party_id) FROM changes c
+        WHERE c.waitlist_id = w.id AND c.seq > ? AND c.party_id IS NOT NULL
+          AND NOT EXISTS (SELECT 1 FROM parties p WHERE p.id = c.party_id
+            AND p.waitlist_id = w.id AND p.status IN (?, ?, ?, ?))) AS removed
+     FROM waitlists w WHERE w.id = ?`,
+    `SELECT w.change_seq AS seq,
+       (SELECT count(*) FROM changes c
+        WHERE c.waitlist_id = w.id AND c.seq > ? AND c.seq <= w.change_seq) AS kept,
+       (SELECT count(*) FROM changes c
+        WHERE c.waitlist_id = w.id AND c.seq > ? AND c.figures) AS figures,
+       (SELECT '[' || COALESCE(string_agg(${PG_PARTY_JSON}, ',' ORDER BY checkin, id), '') || ']'
+        FROM parties WHERE waitlist_id = w.id AND status IN (?, ?, ?, ?) AND id IN
+          (SELECT c.party_id FROM changes c WHERE c.waitlist_id = w.id AND c.seq > ?)) AS body,
+       (SELECT '[' || COALESCE(string_agg(DISTINCT c.party_id::text, ','), '') || ']'
+        FROM changes c
+        WHERE c.waitlist_id = w.id AND c.seq > ? AND c.party_id IS NOT NULL
+          AND NOT EXISTS (SELECT 1 FROM parties p WHERE p.id = c.party_id
+            AND p.waitlist_id = w.id AND p.status IN (?, ?, ?, ?))) AS removed
+     FROM waitlists w WHERE w.id = ?`,
+  ),
   party: sql(`SELECT ${PARTY_COLUMNS} FROM parties WHERE waitlist_id = ? AND id = ?`),
   insertParty: sql(
     `INSERT INTO parties (waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
@@ -513,6 +561,30 @@ export class Repository {
     return (await this.engine.row<{ seq: bigint }>(Q.changeSeq, [waitlistId]))?.seq ?? 0n;
   }
 
+  /**
+   * What changed on the waitlist after sequence `after`, for a list of
+   * `statuses` (all when null): a changed party outside them counts as
+   * removed from that list. No changes when they are no longer all kept.
+   */
+  async changesSince(
+    waitlistId: bigint,
+    after: bigint,
+    statuses: readonly PartyStatus[] | null,
+  ): Promise<ChangesSince> {
+    const wanted = statusParams(statuses ?? PARTY_STATUSES);
+    const row = await this.engine.row<{
+      seq: bigint;
+      kept: bigint;
+      figures: bigint;
+      body: string;
+      removed: string;
+    }>(Q.changesSince, [after, after, ...wanted, after, after, ...wanted, waitlistId]);
+    if (!row) return { seq: 0n, changes: null };
+    const { seq, kept, figures, body, removed } = row;
+    if (seq <= after || kept !== seq - after) return { seq, changes: null };
+    return { seq, changes: { parties: body, removed, figures: figures > 0n } };
+  }
+
   // --- parties
 
   /**
@@ -520,18 +592,18 @@ export class Repository {
    * array in UTF-8; undefined when the waitlist is no longer the account's.
    * An answer is kept with the change sequence it was read at and given again
    * while the waitlist's sequence (as `waitlist` holds it) stands there: every
-   * change of a party moves it.
+   * change of a party moves it. With the sequence the list reflects.
    */
   async listPartiesJson(
     userId: bigint,
     waitlist: OwnedWaitlist,
     statuses: readonly PartyStatus[] | null,
-  ): Promise<Buffer | undefined> {
+  ): Promise<{ body: Buffer; seq: bigint } | undefined> {
     const wanted = statuses ?? PARTY_STATUSES;
     const key = `${waitlist.id}:${wanted.join(',')}`;
     const kept = this.lists.get(key);
-    if (kept && kept.seq === waitlist.seq) return kept.body;
-    if (wanted.length === 0) return Buffer.from('[]');
+    if (kept && kept.seq === waitlist.seq) return kept;
+    if (wanted.length === 0) return { body: Buffer.from('[]'), seq: waitlist.seq };
     const fresh = await this.engine.row<{ seq: bigint; body: string }>(Q.partyJson, [
       ...statusParams(wanted),
       waitlist.id,
@@ -541,20 +613,20 @@ export class Repository {
     const body = Buffer.from(fresh.body, 'utf8');
     this.lists.delete(key);
     if (this.lists.size >= LIST_CACHE) this.lists.delete(this.lists.keys().next().value as string);
-    this.lists.set(key, { seq: fresh.seq, body });
-    return body;
+    const list = { seq: fresh.seq, body };
+    this.lists.set(key, list);
+    return list;
   }
 
   getParty(waitlistId: bigint, partyId: bigint): Promise<Party | undefined> {
     return this.engine.row<Party>(Q.party, [waitlistId, partyId]);
   }
 
-  createParty(party: NewParty): Promise<Party> {
+  createParty(party: NewParty): Promise<ChangedParty> {
     return this.engine.transaction(async (tx) => {
       const created = await insertParty(tx, party);
       if (!created) throw new Error('the new party was not stored');
-      announceChange(tx, party.waitlistId);
-      return created;
+      return changed(tx, party.waitlistId, created);
     });
   }
 
@@ -566,7 +638,7 @@ export class Repository {
     waitlistId: bigint,
     partyId: bigint,
     details: PartyDetails,
-  ): Promise<Party | undefined> {
+  ): Promise<ChangedParty | undefined> {
     return this.engine.transaction(async (tx) => {
       const updated = await tx.row<Party>(Q.updateDetails, [
         details.guestNumber,
@@ -578,8 +650,7 @@ export class Repository {
         waitlistId,
         partyId,
       ]);
-      if (updated) announceChange(tx, waitlistId);
-      return updated;
+      return updated && changed(tx, waitlistId, updated);
     });
   }
 
@@ -587,7 +658,11 @@ export class Repository {
    * SERVED, with its wait counted into the waitlist's figures, in one
    * transaction; undefined when the party was no longer WAITING or READY.
    */
-  completeParty(waitlistId: bigint, partyId: bigint, now: bigint): Promise<Party | undefined> {
+  completeParty(
+    waitlistId: bigint,
+    partyId: bigint,
+    now: bigint,
+  ): Promise<ChangedParty | undefined> {
     return this.engine.transaction(async (tx) => {
       const figures = await lockDashboard(tx, waitlistId);
       const served = await tx.row<Party>(Q.markServed, [
@@ -605,20 +680,18 @@ export class Repository {
       ]);
       if (!served) return undefined;
       await recordServed(tx, waitlistId, served);
-      announceChange(tx, waitlistId);
-      return served;
+      return changed(tx, waitlistId, served);
     });
   }
 
   /** NOSHOW, counted once in the figures; undefined when it was no longer WAITING or READY. */
-  markNoShow(waitlistId: bigint, partyId: bigint, now: bigint): Promise<Party | undefined> {
+  markNoShow(waitlistId: bigint, partyId: bigint, now: bigint): Promise<ChangedParty | undefined> {
     return this.engine.transaction(async (tx) => {
       await lockDashboard(tx, waitlistId);
       const marked = await tx.row<Party>(Q.markNoShow, [now, waitlistId, partyId]);
       if (!marked) return undefined;
       await tx.run(Q.recordNoShow, [waitlistId]);
-      announceChange(tx, waitlistId);
-      return marked;
+      return changed(tx, waitlistId, marked);
     });
   }
 
@@ -628,7 +701,7 @@ export class Repository {
    * when it cannot be restored (live, never counted here, or counted before
    * the figures' reset date).
    */
-  restoreParty(waitlistId: bigint, partyId: bigint): Promise<Party | undefined> {
+  restoreParty(waitlistId: bigint, partyId: bigint): Promise<ChangedParty | undefined> {
     return this.engine.transaction(async (tx) => {
       const figures = await lockDashboard(tx, waitlistId);
       const row = await tx.row<Party & CountedAtCompletion>(Q.markRestored, [
@@ -651,8 +724,7 @@ export class Repository {
       } else {
         await tx.run(Q.unrecordNoShow, [waitlistId]);
       }
-      announceChange(tx, waitlistId);
-      return restored;
+      return changed(tx, waitlistId, restored);
     });
   }
 
@@ -688,12 +760,12 @@ export class Repository {
           // Read after the write that matched nothing: a live party was notified just now.
           const found = await tx.row<Party>(Q.party, [waitlistId, partyId]);
           return found && LIVE_STATUSES.includes(found.status)
-            ? { party: found, outboxId: null }
+            ? { party: found, outboxId: null, changeSeq: null }
             : 'left';
         }
         // Dropped with the rest should the quota run out below.
-        announceChange(tx, waitlistId);
-        if (party.text !== 'recorded') return { party, outboxId: null };
+        const { changeSeq } = await changed(tx, waitlistId, party);
+        if (party.text !== 'recorded') return { party, outboxId: null, changeSeq };
         if ((await tx.run(Q.takeTextMessage, [userId])) !== 1) {
           outcome = 'no-quota';
           throw rollBack;
@@ -704,7 +776,7 @@ export class Repository {
           textFor(party.name),
           now,
         ]);
-        return { party, outboxId: queued?.id ?? null };
+        return { party, outboxId: queued?.id ?? null, changeSeq };
       });
     } catch (error) {
       if (error === rollBack && outcome) return outcome;
@@ -775,6 +847,16 @@ const NOTICE_ID = /^-?[0-9]{1,19}$/;
 
 function announceChange(tx: Tx, waitlistId: bigint): void {
   tx.announce(CHANNELS.changes, waitlistId.toString());
+}
+
+/**
+ * Announces the change of `party` and reads the sequence it brought the
+ * waitlist to: inside the transaction, where the waitlist's row is held.
+ */
+async function changed(tx: Tx, waitlistId: bigint, party: Party): Promise<ChangedParty> {
+  announceChange(tx, waitlistId);
+  const seq = (await tx.row<{ seq: bigint }>(Q.changeSeq, [waitlistId]))?.seq ?? 0n;
+  return { ...party, changeSeq: seq };
 }
 
 function insertParty(sql: Sql, party: NewParty): Promise<Party | undefined> {

@@ -3,12 +3,19 @@
 // it to the change feed once it has committed.
 import { randomUUID } from 'node:crypto';
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { RECORD_FIELDS } from '../../src/data/model/model';
 import { sendJson, sendJsonText } from '../answers';
 import { recordJson, type Json } from '../json';
-import { PARTY_EXTRA_KEYS, type Party, type PartyStatus, type Repository } from '../repository';
+import { CHANGE_SEQ_HEADER } from '../extensions';
+import {
+  PARTY_EXTRA_KEYS,
+  type ChangedParty,
+  type Party,
+  type PartyStatus,
+  type Repository,
+} from '../repository';
 import { querySchema } from '../schemas';
 import { tableReadyText } from '../seed';
 import {
@@ -44,6 +51,11 @@ function partyJson(p: Party): Json {
   const record = recordJson(RECORD_FIELDS.party, p) as Record<string, Json>;
   for (const key of PARTY_EXTRA_KEYS) record[key] = p[key];
   return record;
+}
+
+/** A changed party's answer: the sequence its change brought the waitlist to rides along. */
+function sendChanged(reply: FastifyReply, status: number, p: ChangedParty): FastifyReply {
+  return sendJson(reply.header(CHANGE_SEQ_HEADER, String(p.changeSeq)), status, partyJson(p));
 }
 
 const LIVE: readonly PartyStatus[] = ['WAITING', 'READY'];
@@ -97,9 +109,10 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
     async (req, reply) => {
       const raw = req.query.status;
       const statuses = raw === undefined ? null : [...new Set(raw.split(',') as PartyStatus[])];
-      const body = await repo.listPartiesJson(req.userId, req.waitlist, statuses);
-      if (body === undefined) throw new HttpError(404, 'Waitlist not found');
-      return sendJsonText(reply, 200, body);
+      const list = await repo.listPartiesJson(req.userId, req.waitlist, statuses);
+      if (list === undefined) throw new HttpError(404, 'Waitlist not found');
+      // The sequence the list reflects: a listener asks for what came after it.
+      return sendJsonText(reply.header(CHANGE_SEQ_HEADER, String(list.seq)), 200, list.body);
     },
   );
 
@@ -125,7 +138,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       duration: 0n,
       smsCount: 0n,
     });
-    return sendJson(reply, 201, partyJson(party));
+    return sendChanged(reply, 201, party);
   });
 
   // The routes of one party: a preHandler finds it on the request's waitlist.
@@ -161,7 +174,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       // The write checks the status again: a party served meanwhile stays as it is.
       const updated = await repo.updatePartyDetails(waitlist.id, party.id, details);
       if (!updated) throw left();
-      return sendJson(reply, 200, partyJson(updated));
+      return sendChanged(reply, 200, updated);
     });
 
     one.put('/admin/waitlist/:w/party/:id/complete', async (req, reply) => {
@@ -172,7 +185,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       // The write checks the status again: of racing presses one counts, the others get 409.
       const served = await repo.completeParty(waitlist.id, party.id, nowSeconds());
       if (!served) throw left();
-      return sendJson(reply, 200, partyJson(served));
+      return sendChanged(reply, 200, served);
     });
 
     one.put('/admin/waitlist/:w/party/:id/noshow', async (req, reply) => {
@@ -181,7 +194,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       // The write checks the status again: of racing presses one counts, the others get 409.
       const marked = await repo.markNoShow(waitlist.id, party.id, nowSeconds());
       if (!marked) throw left();
-      return sendJson(reply, 200, partyJson(marked));
+      return sendChanged(reply, 200, marked);
     });
 
     one.put('/admin/waitlist/:w/party/:id/restore', async (req, reply) => {
@@ -190,7 +203,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       // The write checks again; a racing restore or a change since finds why it lost.
       const restored = await repo.restoreParty(waitlist.id, party.id);
       if (!restored) throw notRestorable(await repo.getParty(waitlist.id, party.id));
-      return sendJson(reply, 200, partyJson(restored));
+      return sendChanged(reply, 200, restored);
     });
 
     one.put('/admin/waitlist/:w/party/:id/notify', async (req, reply) => {
@@ -215,6 +228,8 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
           'text message queued',
         );
       }
+      // A repeat within the window changed nothing: no sequence to name.
+      if (notified.changeSeq !== null) reply.header(CHANGE_SEQ_HEADER, String(notified.changeSeq));
       return sendJson(reply, 200, partyJson(notified.party));
     });
     done();

@@ -344,7 +344,7 @@ describe.each(ENGINES)('the change feed on %s', (kind) => {
 
       const notified = await put(s, `/admin/waitlist/${s.w}/party/${first.id}/notify`);
       const completed = await put(s, `/admin/waitlist/${s.w}/party/${second.id}/complete`);
-      const seqs = [notified, completed].map((res) => res.headers.get('tav-change-seq'));
+      const seqs = [notified, completed].map((res) => res.headers.get('tav-change-seq') ?? 'none');
       expect(seqs).toEqual([plus(listed, 1), plus(listed, 2)]);
 
       const [live] = await list(s, LIVE);
@@ -380,7 +380,7 @@ describe.each(ENGINES)('the change feed on %s', (kind) => {
         expect([name, await ask(s, listed, status)]).toEqual([name, expected]);
       }
       // From the notify on: only the complete, which moved the figures; before it, only the notify.
-      expect(await ask(s, seqs[0] ?? '', LIVE)).toEqual({
+      expect(await ask(s, seqs[0], LIVE)).toEqual({
         seq: seqs[1],
         parties: [],
         removed: [second.id],

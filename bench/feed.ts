@@ -350,7 +350,8 @@ export async function secondPhone(): Promise<BenchResult[]> {
         ids.push(BigInt(r.lastInsertRowid));
       }
       // Behind them, the rest of a busy evening's list.
-      for (let i = CHANGES; i < LISTED; i++) insert.run(w, `Later ${i}`, `later-${i}`, now + BigInt(i));
+      for (let i = CHANGES; i < LISTED; i++)
+        insert.run(w, `Later ${i}`, `later-${i}`, now + BigInt(i));
     })();
     db.close();
     const token = await signIn(server);

@@ -7,8 +7,8 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { RECORD_FIELDS } from '../../src/data/model/model';
 import { sendJson, sendJsonText } from '../answers';
-import { recordJson, type Json } from '../json';
 import { CHANGE_SEQ_HEADER } from '../extensions';
+import { recordJson, type Json } from '../json';
 import {
   PARTY_EXTRA_KEYS,
   type ChangedParty,

@@ -278,7 +278,10 @@ export class TavService {
     const w = this.waitlistId();
     const response = await this.getA(paths.dashboard(w));
     // Read first, so its sequence is one that every later read here reflects too.
-    const dashboard = reflects(readObject(response, DashboardDto.fromJson), changeSeqOf(response.headers));
+    const dashboard = reflects(
+      readObject(response, DashboardDto.fromJson),
+      changeSeqOf(response.headers),
+    );
     await this.fetchDashboardPartyInfo(dashboard);
     const subscription = await this.fetchSubscription();
     dashboard.subscriptionRemaining = subscription.remaining;

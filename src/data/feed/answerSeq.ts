@@ -9,7 +9,9 @@ export const CHANGE_SEQ_HEADER = 'tav-change-seq';
 const DIGITS = /^[0-9]{1,19}$/;
 
 /** The sequence an answer's header names; undefined when it names none that reads. */
-export function changeSeqOf(headers: { get(name: string): string | undefined }): bigint | undefined {
+export function changeSeqOf(headers: {
+  get(name: string): string | undefined;
+}): bigint | undefined {
   const value = headers.get(CHANGE_SEQ_HEADER)?.trim();
   return value !== undefined && DIGITS.test(value) ? BigInt(value) : undefined;
 }

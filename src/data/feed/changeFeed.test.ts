@@ -191,7 +191,7 @@ describe('listening to the change feed', () => {
     for (const [name, text, expected] of answers) {
       const ask = await answer(jsonResponse(200, text));
       expect([name, pathOf(ask)]).toEqual([name, `${FEED}?after=${after}&status=WAITING,READY`]);
-      const news = onChange.mock.calls.at(-1)[0] as FeedNews;
+      const news = (onChange.mock.calls.at(-1) as [FeedNews])[0];
       const seen = news.changes
         ? {
             seq: news.seq,

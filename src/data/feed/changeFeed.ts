@@ -177,8 +177,7 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
           if (asked !== undefined && now !== asked) {
             if (session.madeHere?.(asked, now)) log('listen: only our own changes');
             else moved = news;
-          }
-          else if (asked !== undefined && clock.now() - askedAt < QUICKEST_NOTHING_MS)
+          } else if (asked !== undefined && clock.now() - askedAt < QUICKEST_NOTHING_MS)
             wait = backoffDelay(1, clock.random());
         }
       } catch (error) {

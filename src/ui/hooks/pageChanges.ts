@@ -1,9 +1,9 @@
 // How each live page takes what the feed says changed: the lists patch
 // themselves in the service's order; the dashboard fetches its figures again
 // when they moved.
+import type { PageChanges } from './usePageData';
 import { movesDashboard, patchList } from '../../data/feed/changes';
 import type { DashboardDto, PartyDto } from '../../data/model/model';
-import type { PageChanges } from './usePageData';
 
 export const LIVE_LIST_CHANGES: PageChanges<PartyDto[]> = {
   statuses: 'WAITING,READY',

@@ -6,9 +6,9 @@ import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import type { PartyStatuses } from '../../data/client/paths';
 import { startChangeFeed } from '../../data/feed/changeFeed';
 import type { FeedNews } from '../../data/feed/changes';
-import type { PartyStatuses } from '../../data/client/paths';
 import { useServices, useSession, useTavService } from '../../root/services';
 
 /** Away at least this long, the page fetches again on coming back. */

@@ -220,6 +220,8 @@ function usePage<T>(
           return value;
         }
         shownSeq.current = news.seq;
+        // Current as of this answer, as a fetch would have left it.
+        setAnsweredAt(Date.now());
         return next;
       });
     },

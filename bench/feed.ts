@@ -192,7 +192,9 @@ export async function changeCost(): Promise<BenchResult[]> {
     const bundle = bundleForHermes(join(__dirname, 'hermes', 'changesEntry.ts'));
     const plan = { rounds: 15, warmup: 2, repeatChange: 2000, repeatList: 10, count: LISTED };
     const out = runInHermes(
-      `var LIST = ${JSON.stringify(list)};\nvar CHANGE = ${JSON.stringify(change)};\n` +
+      // The log module reads its setting from the environment, which the VM has not.
+      `var process = { env: {} };\n` +
+        `var LIST = ${JSON.stringify(list)};\nvar CHANGE = ${JSON.stringify(change)};\n` +
         `var PLAN = ${JSON.stringify(plan)};\n${bundle}`,
     );
     const times = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {

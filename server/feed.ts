@@ -67,6 +67,8 @@ export class ChangeFeed {
   private readonly unsubscribe: (() => void)[];
   private readonly options: Required<FeedOptions>;
   private closing = false;
+  /** Reads of what changed in flight: listeners woken together with one cursor share one. */
+  private readonly reading = new Map<string, Promise<ChangesSince>>();
   /** One ticker for every held request: one wake-up per beat, not one per listener. */
   private ticker: NodeJS.Timeout | null = null;
 
@@ -94,6 +96,25 @@ export class ChangeFeed {
     this.stopTicker();
   }
 
+  /**
+   * What changed after `after`, read once for all who ask at the same time
+   * (a read joined late is at most one change behind: the next ask gets it).
+   */
+  private changesSince(
+    waitlistId: bigint,
+    after: bigint,
+    statuses: readonly PartyStatus[] | null,
+  ): Promise<ChangesSince> {
+    const key = `${waitlistId}:${after}:${statuses?.join(',') ?? '*'}`;
+    const running = this.reading.get(key);
+    if (running) return running;
+    const read = this.deps
+      .changesSince(waitlistId, after, statuses)
+      .finally(() => this.reading.delete(key));
+    this.reading.set(key, read);
+    return read;
+  }
+
   private stopTicker(): void {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
@@ -114,7 +135,7 @@ export class ChangeFeed {
     const { userId } = req;
     const { tokenId } = req.token;
     if (after === null) return sendJson(reply, 200, { seq });
-    const since = () => this.deps.changesSince(waitlistId, after, statuses);
+    const since = () => this.changesSince(waitlistId, after, statuses);
     if (seq !== after || this.closing) {
       const text = seq === after ? `{"seq":${seq}}` : answerText(await since());
       return reply.code(200).header('content-type', JSON_TYPE).send(text);

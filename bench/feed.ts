@@ -21,6 +21,7 @@ import type { BenchResult } from './result';
 import { callService, startService, type TestServer } from './service';
 import {
   RECORD_REQUESTS,
+  type RecordedRequest,
   fillSignIn,
   lastIndex,
   openAppPage,
@@ -316,13 +317,16 @@ const isNotify = (r: { method: string; url: string }) =>
 const isList = (r: { method: string; url: string }) =>
   r.method === 'GET' && r.url.endsWith('/party?status=WAITING,READY');
 
-/** Epoch ms (sub-ms, comparable across pages) at which `page` read its last notify answer. */
-async function notifyReadAt(page: Page): Promise<number> {
+/** Epoch ms (sub-ms, comparable across pages) at which `page` read its last answer passing `test`. */
+async function readAt(page: Page, test: (r: RecordedRequest) => boolean): Promise<number> {
   const made = await recordedRequests(page);
-  const notify = made[lastIndex(made, isNotify)];
-  if (!notify.end) throw new Error('the notify answer was not read');
-  return ((await page.evaluate('performance.timeOrigin')) as number) + notify.end;
+  const answered = made.filter((r) => test(r) && r.end > 0);
+  if (answered.length === 0) throw new Error('no such answer was read');
+  const last = Math.max(...answered.map((r) => r.end));
+  return ((await page.evaluate('performance.timeOrigin')) as number) + last;
 }
+const notifyReadAt = (page: Page) => readAt(page, isNotify);
+const isFeedAnswer = (r: { url: string }) => r.url.includes('/changes?after=');
 
 export async function secondPhone(): Promise<BenchResult[]> {
   const app = await startWebApp();
@@ -363,12 +367,19 @@ export async function secondPhone(): Promise<BenchResult[]> {
     const b = await phone(browser, server);
     const delays: number[] = [];
     const bases: number[] = [];
+    // Where the time goes: until the second phone has read the feed's answer, and from there to the paint.
+    const heard: number[] = [];
+    const drawn: number[] = [];
     const listsBefore = (await recordedRequests(b.page)).filter(isList).length;
     for (let i = 0; i < CHANGES; i++) {
       const name = `Feed ${i}`;
       await a.page.getByRole('button', { name: `Notify ${name}`, exact: true }).click();
       const seenAt = await statusReady(b.page, name);
-      delays.push(seenAt - (await notifyReadAt(a.page)));
+      const notifiedAt = await notifyReadAt(a.page);
+      const feedAt = await readAt(b.page, isFeedAnswer);
+      delays.push(seenAt - notifiedAt);
+      heard.push(feedAt - notifiedAt);
+      drawn.push(seenAt - feedAt);
       await sleep(300);
       // The same notify from the same page (the party is READY already: it stays so).
       bases.push(await replay(a.page, lastIndex(await recordedRequests(a.page), isNotify)));
@@ -395,6 +406,8 @@ export async function secondPhone(): Promise<BenchResult[]> {
           'median ms': Number(median(delays).toFixed(1)),
           'max ms': Number(Math.max(...delays).toFixed(1)),
           'notify round trip, median ms': Number(median(bases).toFixed(1)),
+          'feed answer read after the notify answer, median ms': Number(median(heard).toFixed(1)),
+          'painted after the feed answer, median ms': Number(median(drawn).toFixed(1)),
           'full list fetches on the second phone': refetched,
           changes: CHANGES,
         },

@@ -346,6 +346,9 @@ describe.each(ENGINES)('the change feed on %s', (kind) => {
       const completed = await put(s, `/admin/waitlist/${s.w}/party/${second.id}/complete`);
       const seqs = [notified, completed].map((res) => res.headers.get('tav-change-seq') ?? 'none');
       expect(seqs).toEqual([plus(listed, 1), plus(listed, 2)]);
+      // A repeat notify within the window changes nothing: it names no sequence (none is its own).
+      const repeat = await put(s, `/admin/waitlist/${s.w}/party/${first.id}/notify`);
+      expect([repeat.status, repeat.headers.get('tav-change-seq')]).toEqual([200, null]);
 
       const [live] = await list(s, LIVE);
       const [gone] = await list(s, GONE);

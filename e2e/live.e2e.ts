@@ -81,7 +81,7 @@ describeInBrowser('two devices on one waitlist', () => {
     await session?.close();
   });
 
-  it('a party added on one shows on both without a pull, with one fetch on the adding device', async () => {
+  it('a party added on one shows on both without a pull, and neither fetches the list again', async () => {
     const { page } = session;
     const party = {
       name: 'Noor Haddad',
@@ -91,15 +91,15 @@ describeInBrowser('two devices on one waitlist', () => {
       quotedTime: '25',
       note: 'High chair',
     };
-    const fetches = countListGets(page);
+    const fetches = [countListGets(page), countListGets(other)];
     await openDialog(page, 'Add party', 'Submit');
     await addParty(page, party);
     await card(page, party.name).waitFor({ timeout: LIVE_MS });
     await card(other, party.name).waitFor({ timeout: LIVE_MS });
-    // The adding device heard its own change: the one fetch it caused, no more.
+    // Both devices heard the change with the party in it: patched, no full fetch.
     await page.waitForTimeout(1_000);
-    expect(fetches.count()).toBe(1);
-    fetches.stop();
+    expect(fetches.map((f) => f.count())).toEqual([0, 0]);
+    for (const f of fetches) f.stop();
     const lines = (await readCards(other)).find((lines) => liveName(lines) === party.name);
     expect(lines).toEqual([
       expect.stringMatching(/^#\d+$/),
@@ -126,9 +126,14 @@ describeInBrowser('two devices on one waitlist', () => {
       .waitFor({ timeout: LIVE_MS });
 
     const last = live[live.length - 1]!.name;
+    const fetches = [countListGets(page), countListGets(other)];
     await button(page, `Complete ${last}`).click();
     await card(other, last).waitFor({ state: 'detached', timeout: LIVE_MS });
     expect((await readCards(other)).map(liveName)).toEqual((await readCards(page)).map(liveName));
+    // The second device patched its list; the first took its own answer and did not fetch it back.
+    await page.waitForTimeout(1_000);
+    expect(fetches.map((f) => f.count())).toEqual([0, 0]);
+    for (const f of fetches) f.stop();
   });
 
   it('each live card shows its wait under the check-in line', async () => {

@@ -110,7 +110,7 @@ describeInBrowser('pages in the browser', () => {
     await audit.check(page, 'Settings');
   });
 
-  it("notify changes that card's status in place, and complete removes its card; each change is fetched once, by the feed", async () => {
+  it("notify changes that card's status in place, and complete removes its card; neither is fetched back", async () => {
     const { page } = session;
     await openTab(page, 'Waitlist');
     const live = await service.live();
@@ -120,9 +120,8 @@ describeInBrowser('pages in the browser', () => {
 
     const waiting = live.find((p) => p.status === 'WAITING');
     expect(waiting).toBeDefined();
-    // The card changes from the notify's own answer; the change it made comes
-    // back on the feed, and that runs the page's one fetch.
-    const refetched = page.waitForResponse((r) => isLiveListGet(r.request()));
+    // The card changes from the notify's own answer; the feed passes over the
+    // change this device made itself.
     const answered = page.waitForResponse(
       (r) => r.request().method() === 'PUT' && r.url().endsWith('/notify'),
     );
@@ -137,20 +136,17 @@ describeInBrowser('pages in the browser', () => {
       cards.map((lines) => (liveName(lines) === waiting!.name ? notified : lines)),
     );
 
-    await refetched;
     const last = liveName(cards[cards.length - 1]!);
-    const refetchedAgain = page.waitForResponse((r) => isLiveListGet(r.request()));
     await button(page, `Complete ${last}`).click();
     await button(page, `Complete ${last}`).waitFor({ state: 'detached' });
-    await refetchedAgain;
     expect(await readCards(page)).toEqual(
       cards
         .filter((lines) => liveName(lines) !== last)
         .map((lines) => (liveName(lines) === waiting!.name ? notified : lines)),
     );
-    // One fetch per change, no more: nothing else asked for the list.
-    await page.waitForTimeout(500);
-    expect(liveListGets()).toBe(fetches + 2);
+    // No fetch of the list for either: the feed heard them, and they were our own.
+    await page.waitForTimeout(1_000);
+    expect(liveListGets()).toBe(fetches);
 
     // What the cards showed is what the service now holds.
     expect((await service.live()).map(liveCard)).toEqual(await readCards(page));

@@ -1762,7 +1762,7 @@ describe('the web app and the dev origin', () => {
       url: '/api/admin/waitlist',
       headers: { origin: 'http://localhost:8081' },
     });
-    expect(lookup.headers['access-control-expose-headers']).toBe('Tav-Extensions');
+    expect(lookup.headers['access-control-expose-headers']).toBe('Tav-Extensions, Tav-Change-Seq');
     const other = await preflight('https://evil.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
     const signin = await app.inject({

@@ -219,6 +219,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onChanged: (listener) => repo.onWaitlistChanged(listener),
     onRevoked: (listener) => revocations.onRevoked(listener),
     changeSeq: (waitlistId) => repo.changeSeq(waitlistId),
+    changesSince: (waitlistId, after, statuses) => repo.changesSince(waitlistId, after, statuses),
     options: options.feed,
   });
   // Held long-polls would keep the server from closing: answer them first.

@@ -12,3 +12,9 @@ export const EXTENSIONS: readonly string[] = [
 ];
 
 export const EXTENSIONS_HEADER = 'Tav-Extensions';
+
+/**
+ * The change sequence an answer reflects: the one a write brought its
+ * waitlist to, or the one a party list was read at.
+ */
+export const CHANGE_SEQ_HEADER = 'Tav-Change-Seq';

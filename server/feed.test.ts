@@ -9,7 +9,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import type { FeedOptions } from './feed';
+import type { Repository } from './repository';
 import { DEFAULT_DEMO, OTHER_DEMO_USER } from './seed';
+import { sql } from './store/engine';
+import { KEPT_CHANGES } from './store/schema';
 import { enginesToTest, startPostgres, type TestPostgres } from '../test/postgresHarness';
 import { within } from '../test/within';
 
@@ -127,7 +130,8 @@ function rawHold(s: Service, after: string): { destroy(): void } {
 async function seqOf(res: Response): Promise<string> {
   expect(res.status).toBe(200);
   const text = await res.text();
-  const match = /^\s*\{"seq":([0-9]+)\}$/.exec(text);
+  // The sequence first; what changed may follow it.
+  const match = /^\s*\{"seq":([0-9]+)(\}$|,)/.exec(text);
   if (!match) throw new Error(`not a feed answer: ${JSON.stringify(text)}`);
   return match[1];
 }
@@ -302,6 +306,147 @@ describe.each(ENGINES)('the change feed on %s', (kind) => {
     );
     expect(outcome).toBe('cut off');
     expect((await changes(two, seq)).status).toBe(401);
+  });
+
+  describe('what changed, sent with the sequence', () => {
+    const LIVE = 'WAITING,READY';
+    const GONE = 'SERVED,NOSHOW';
+    // Integers as their digits: the demo's ids lie past 2^53.
+    type Record = { id: string; status: string; [key: string]: unknown };
+    type Answer = { seq: string; parties?: Record[]; removed?: string[]; figures?: boolean };
+    const exact = <T>(text: string) =>
+      JSON.parse(text.replace(/([:[,]\s*)(-?[0-9]+)(?=\s*[,\]}])/g, '$1"$2"')) as T;
+    const plus = (seq: string, n: number) => String(BigInt(seq) + BigInt(n));
+
+    async function ask(s: Service, after: string, status?: string): Promise<Answer> {
+      const query = status === undefined ? '' : `&status=${status}`;
+      const res = await fetch(`${s.base}/admin/waitlist/${s.w}/changes?after=${after}${query}`, {
+        headers: { authorization: `Bearer ${s.token}` },
+      });
+      expect(res.status).toBe(200);
+      return exact<Answer>(await res.text());
+    }
+
+    /** The list as the list route renders it, with the sequence its header names. */
+    async function list(s: Service, status: string): Promise<[Record[], string]> {
+      const res = await fetch(`${s.base}/admin/waitlist/${s.w}/party?status=${status}`, {
+        headers: { authorization: `Bearer ${s.token}` },
+      });
+      return [exact<Record[]>(await res.text()), res.headers.get('tav-change-seq') ?? 'none'];
+    }
+
+    it('names the changed parties as the list renders them, and the ones that left the list', async () => {
+      const s = await start({ holdMs: 300 });
+      const [before, listed] = await list(s, LIVE);
+      // The list's header is the sequence it reflects: the feed says nothing moved since.
+      expect(await ask(s, listed)).toEqual({ seq: listed });
+      const [first, second] = before;
+
+      const notified = await put(s, `/admin/waitlist/${s.w}/party/${first.id}/notify`);
+      const completed = await put(s, `/admin/waitlist/${s.w}/party/${second.id}/complete`);
+      const seqs = [notified, completed].map((res) => res.headers.get('tav-change-seq') ?? 'none');
+      expect(seqs).toEqual([plus(listed, 1), plus(listed, 2)]);
+      // A repeat notify within the window changes nothing: it names no sequence (none is its own).
+      const repeat = await put(s, `/admin/waitlist/${s.w}/party/${first.id}/notify`);
+      expect([repeat.status, repeat.headers.get('tav-change-seq')]).toEqual([200, null]);
+
+      const [live] = await list(s, LIVE);
+      const [gone] = await list(s, GONE);
+      const cases: [string, string | undefined, Answer][] = [
+        [
+          'the live list',
+          LIVE,
+          { seq: seqs[1], parties: [live[0]], removed: [second.id], figures: true },
+        ],
+        [
+          'the history',
+          GONE,
+          {
+            seq: seqs[1],
+            parties: gone.filter((p) => p.id === second.id),
+            removed: [first.id],
+            figures: true,
+          },
+        ],
+        [
+          'every status',
+          undefined,
+          {
+            seq: seqs[1],
+            parties: [live[0], ...gone.filter((p) => p.id === second.id)],
+            removed: [],
+            figures: true,
+          },
+        ],
+      ];
+      for (const [name, status, expected] of cases) {
+        expect([name, await ask(s, listed, status)]).toEqual([name, expected]);
+      }
+      // From the notify on: only the complete, which moved the figures; before it, only the notify.
+      expect(await ask(s, seqs[0], LIVE)).toEqual({
+        seq: seqs[1],
+        parties: [],
+        removed: [second.id],
+        figures: true,
+      });
+      expect(live[0]).toMatchObject({ id: first.id, status: 'READY' });
+    });
+
+    it('a held ask is answered with what changed', async () => {
+      const s = await start({ holdMs: 20_000 });
+      const [before, listed] = await list(s, LIVE);
+      const held = ask(s, listed, LIVE);
+      await sleep(150);
+      await put(s, `/admin/waitlist/${s.w}/party/${before[0].id}/notify`);
+      const [live] = await list(s, LIVE);
+      expect(await held).toEqual({
+        seq: plus(listed, 1),
+        parties: [live[0]],
+        removed: [],
+        figures: false,
+      });
+    });
+
+    it('says only the sequence when it cannot say what changed since', async () => {
+      const s = await start({});
+      const [before, listed] = await list(s, LIVE);
+      // A change that is not a party's leaves a hole: the client fetches again.
+      await put(s, '/user/selfservice', { id: '1', active: 'false' });
+      const afterHole = await ask(s, listed, LIVE);
+      expect(afterHole).toEqual({ seq: plus(listed, 1) });
+      // Past what is kept: more changes than the service remembers.
+      const update = sql('UPDATE parties SET note = note WHERE id = ?');
+      const repo = (s.app as unknown as { repository: Repository }).repository;
+      for (let n = 0; n <= KEPT_CHANGES; n++) await repo.engine.run(update, [BigInt(before[0].id)]);
+      const now = plus(afterHole.seq, KEPT_CHANGES + 1);
+      expect(await ask(s, afterHole.seq, LIVE)).toEqual({ seq: now });
+      // The latest ones are still told.
+      const near = await ask(s, plus(afterHole.seq, 1), LIVE);
+      expect(near).toMatchObject({ seq: now, parties: [{ id: before[0].id }], removed: [] });
+      // A cursor from another database (ahead of this one) is told only the sequence.
+      expect(await ask(s, plus(now, 5), LIVE)).toEqual({ seq: now });
+    });
+
+    it('two instances on one database say the same', async () => {
+      const [one, two] = await twoInstances({ holdMs: 20_000 });
+      const [before, listed] = await list(one, LIVE);
+      const held = ask(two, listed, LIVE);
+      await sleep(150);
+      const made = await put(one, `/admin/waitlist/${one.w}/party/${before[1].id}/noshow`);
+      expect(made.status).toBe(200);
+      const [fromTwo, fromOne, again] = [
+        await held,
+        await ask(one, listed, LIVE),
+        await ask(two, listed, LIVE),
+      ];
+      expect(fromTwo).toEqual({
+        seq: plus(listed, 1),
+        parties: [],
+        removed: [before[1].id],
+        figures: true,
+      });
+      expect([fromOne, again]).toEqual([fromTwo, fromTwo]);
+    });
   });
 
   it('answers every held request when the service stops', async () => {

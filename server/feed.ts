@@ -3,13 +3,15 @@
 // sequence lives in the database, so every instance agrees on it; the
 // repository's notices (sent once a change has committed, to every instance)
 // only wake held requests early, and a wake-up that is lost costs at most one
-// hold. A revoked token's held requests end at once, on every instance.
+// hold. A revoked token's held requests end at once, on every instance. An
+// answer after a sequence number also says what changed since, when every
+// change since is still kept: the client then patches instead of fetching.
 import { PassThrough } from 'node:stream';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { INVALID_TOKEN, JSON_TYPE, sendJson, unauthorized } from './answers';
-import { toJson } from './json';
+import type { ChangesSince, PartyStatus } from './repository';
 
 export interface FeedOptions {
   /** How long a request is held when nothing changes. */
@@ -28,6 +30,12 @@ export interface FeedDeps {
   /** Hears each committed revoke of a token (its id); returns the unsubscribe. */
   onRevoked(listener: (tokenId: string) => void): () => void;
   changeSeq(waitlistId: bigint): Promise<bigint>;
+  /** What changed after `after`, for a list of `statuses` (all when null). */
+  changesSince(
+    waitlistId: bigint,
+    after: bigint,
+    statuses: readonly PartyStatus[] | null,
+  ): Promise<ChangesSince>;
   options?: FeedOptions;
 }
 
@@ -42,6 +50,13 @@ interface Held {
   revoke(): void;
 }
 
+/** The answer's JSON: the sequence first, what changed beside it when the service can say. */
+function answerText({ seq, changes }: ChangesSince): string {
+  if (!changes) return `{"seq":${seq}}`;
+  const { parties, removed, figures } = changes;
+  return `{"seq":${seq},"parties":${parties},"removed":${removed},"figures":${figures}}`;
+}
+
 /** Revokes remembered, for a request that passed its check just before one came. */
 const RECENT_REVOKES = 1024;
 
@@ -52,6 +67,8 @@ export class ChangeFeed {
   private readonly unsubscribe: (() => void)[];
   private readonly options: Required<FeedOptions>;
   private closing = false;
+  /** Reads of what changed in flight: listeners woken together with one cursor share one. */
+  private readonly reading = new Map<string, Promise<ChangesSince>>();
   /** One ticker for every held request: one wake-up per beat, not one per listener. */
   private ticker: NodeJS.Timeout | null = null;
 
@@ -79,6 +96,25 @@ export class ChangeFeed {
     this.stopTicker();
   }
 
+  /**
+   * What changed after `after`, read once for all who ask at the same time
+   * (a read joined late is at most one change behind: the next ask gets it).
+   */
+  private changesSince(
+    waitlistId: bigint,
+    after: bigint,
+    statuses: readonly PartyStatus[] | null,
+  ): Promise<ChangesSince> {
+    const key = `${waitlistId}:${after}:${statuses?.join(',') ?? '*'}`;
+    const running = this.reading.get(key);
+    if (running) return running;
+    const read = this.deps
+      .changesSince(waitlistId, after, statuses)
+      .finally(() => this.reading.delete(key));
+    this.reading.set(key, read);
+    return read;
+  }
+
   private stopTicker(): void {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
@@ -87,17 +123,23 @@ export class ChangeFeed {
   /**
    * Answers `GET …/changes` for the request's waitlist (the account's, with
    * its sequence as read for this request), `after` the sequence the client
-   * last saw.
+   * last saw, `statuses` those of the client's list.
    */
   async answer(
     req: FastifyRequest,
     reply: FastifyReply,
     after: bigint | null,
+    statuses: readonly PartyStatus[] | null = null,
   ): Promise<FastifyReply> {
     const { id: waitlistId, seq } = req.waitlist;
     const { userId } = req;
     const { tokenId } = req.token;
-    if (after === null || seq !== after || this.closing) return sendJson(reply, 200, { seq });
+    if (after === null) return sendJson(reply, 200, { seq });
+    const since = () => this.changesSince(waitlistId, after, statuses);
+    if (seq !== after || this.closing) {
+      const text = seq === after ? `{"seq":${seq}}` : answerText(await since());
+      return reply.code(200).header('content-type', JSON_TYPE).send(text);
+    }
     if (this.recentlyRevoked.has(tokenId)) return unauthorized(reply, INVALID_TOKEN);
 
     const open = this.perAccount.get(userId) ?? 0;
@@ -114,9 +156,9 @@ export class ChangeFeed {
       reply.code(200).header('content-type', JSON_TYPE).send(body);
       return body;
     };
-    const answerWith = (now: bigint) => {
-      if (body) body.end(toJson({ seq: now }));
-      else sendJson(reply, 200, { seq: now });
+    const answerWith = (text: string) => {
+      if (body) body.end(text);
+      else reply.code(200).header('content-type', JSON_TYPE).send(text);
     };
 
     let done = false;
@@ -140,10 +182,13 @@ export class ChangeFeed {
         // At a stop the connection ends with the answer, so the server can close.
         if (this.closing) reply.raw.once('finish', () => req.raw.socket.end());
         // The sequence is read again: the notice says "something", the database says what.
-        this.deps.changeSeq(waitlistId).then(answerWith, (error: unknown) => {
-          req.log.error({ err: error }, 'change feed read failed');
-          answerWith(after);
-        });
+        since().then(
+          (changes) => answerWith(answerText(changes)),
+          (error: unknown) => {
+            req.log.error({ err: error }, 'change feed read failed');
+            answerWith(`{"seq":${after}}`);
+          },
+        );
       },
       revoke: () => {
         if (!release()) return;

@@ -191,10 +191,25 @@ export interface SeedAccount {
   selfService: { qr: string; active: boolean; url: string; waitTime: bigint; guestCode: string };
 }
 
+/** A party as a change left it, with the change sequence the waitlist then stood at. */
+export type ChangedParty = Party & { changeSeq: bigint };
+
+/**
+ * What changed after a sequence number: the sequence now and, when every
+ * change since is kept, the changed parties of the asked statuses (a JSON
+ * array as the list renders it), the ids of the other changed ones (a JSON
+ * array) and whether the figures moved.
+ */
+export interface ChangesSince {
+  seq: bigint;
+  changes: { parties: string; removed: string; figures: boolean } | null;
+}
+
 export type NotifyOutcome =
   // No outbox row: no mobile, an opted-out number (its text failed), or a
-  // repeat within the window (then nothing changed).
-  | { party: Party; outboxId: bigint | null }
+  // repeat within the window (then nothing changed and there is no change
+  // sequence).
+  | { party: Party; outboxId: bigint | null; changeSeq: bigint | null }
   | 'left' // the party is no longer WAITING or READY
   | 'no-quota';
 
@@ -339,6 +354,39 @@ const Q = {
     '(completed_at IS NULL), completed_at DESC, checkin DESC, id DESC',
   ),
   seqOf: sql('SELECT change_seq AS seq FROM waitlists WHERE id = ? AND user_id = ?'),
+  // What changed after a sequence number, in one statement (one snapshot): the
+  // sequence now, how many of the changes since are kept (all of them, or the
+  // feed cannot say), whether the figures moved, the changed parties that are
+  // in the asked statuses as the list renders them, and the ids of the others.
+  changesSince: sql(
+    `SELECT w.change_seq AS seq,
+       (SELECT count(*) FROM changes c
+        WHERE c.waitlist_id = w.id AND c.seq > ? AND c.seq <= w.change_seq) AS kept,
+       (SELECT count(*) FROM changes c
+        WHERE c.waitlist_id = w.id AND c.seq > ? AND c.figures = 1) AS figures,
+       (SELECT json_group_array(${SQLITE_PARTY_JSON} ORDER BY checkin, id) FROM parties
+        WHERE waitlist_id = w.id AND status IN (?, ?, ?, ?) AND id IN
+          (SELECT c.party_id FROM changes c WHERE c.waitlist_id = w.id AND c.seq > ?)) AS body,
+       (SELECT json_group_array(DISTINCT c.party_id) FROM changes c
+        WHERE c.waitlist_id = w.id AND c.seq > ? AND c.party_id IS NOT NULL
+          AND NOT EXISTS (SELECT 1 FROM parties p WHERE p.id = c.party_id
+            AND p.waitlist_id = w.id AND p.status IN (?, ?, ?, ?))) AS removed
+     FROM waitlists w WHERE w.id = ?`,
+    `SELECT w.change_seq AS seq,
+       (SELECT count(*) FROM changes c
+        WHERE c.waitlist_id = w.id AND c.seq > ? AND c.seq <= w.change_seq) AS kept,
+       (SELECT count(*) FROM changes c
+        WHERE c.waitlist_id = w.id AND c.seq > ? AND c.figures) AS figures,
+       (SELECT '[' || COALESCE(string_agg(${PG_PARTY_JSON}, ',' ORDER BY checkin, id), '') || ']'
+        FROM parties WHERE waitlist_id = w.id AND status IN (?, ?, ?, ?) AND id IN
+          (SELECT c.party_id FROM changes c WHERE c.waitlist_id = w.id AND c.seq > ?)) AS body,
+       (SELECT '[' || COALESCE(string_agg(DISTINCT c.party_id::text, ','), '') || ']'
+        FROM changes c
+        WHERE c.waitlist_id = w.id AND c.seq > ? AND c.party_id IS NOT NULL
+          AND NOT EXISTS (SELECT 1 FROM parties p WHERE p.id = c.party_id
+            AND p.waitlist_id = w.id AND p.status IN (?, ?, ?, ?))) AS removed
+     FROM waitlists w WHERE w.id = ?`,
+  ),
   party: sql(`SELECT ${PARTY_COLUMNS} FROM parties WHERE waitlist_id = ? AND id = ?`),
   // The waitlist's sequence when it is the account's, with the party when it is on it.
   seqWithParty: sql(
@@ -683,6 +731,30 @@ export class Repository {
     return (await this.engine.row<{ seq: bigint }>(Q.changeSeq, [waitlistId]))?.seq ?? 0n;
   }
 
+  /**
+   * What changed on the waitlist after sequence `after`, for a list of
+   * `statuses` (all when null): a changed party outside them counts as
+   * removed from that list. No changes when they are no longer all kept.
+   */
+  async changesSince(
+    waitlistId: bigint,
+    after: bigint,
+    statuses: readonly PartyStatus[] | null,
+  ): Promise<ChangesSince> {
+    const wanted = statusParams(statuses ?? PARTY_STATUSES);
+    const row = await this.engine.row<{
+      seq: bigint;
+      kept: bigint;
+      figures: bigint;
+      body: string;
+      removed: string;
+    }>(Q.changesSince, [after, after, ...wanted, after, after, ...wanted, waitlistId]);
+    if (!row) return { seq: 0n, changes: null };
+    const { seq, kept, figures, body, removed } = row;
+    if (seq <= after || kept !== seq - after) return { seq, changes: null };
+    return { seq, changes: { parties: body, removed, figures: figures > 0n } };
+  }
+
   // --- parties
 
   /**
@@ -692,20 +764,21 @@ export class Repository {
    * including) its end. Lists of served and no-show parties alone come newest
    * first, any other in check-in order. An answer is kept with the change
    * sequence it was read at and given again while the waitlist's sequence (as
-   * `waitlist` holds it) stands there: every change of a party moves it.
+   * `waitlist` holds it) stands there: every change of a party moves it. With
+   * the sequence the list reflects.
    */
   async listPartiesJson(
     userId: bigint,
     waitlist: OwnedWaitlist,
     statuses: readonly PartyStatus[] | null,
     checkedIn: Span | null = null,
-  ): Promise<Buffer | undefined> {
+  ): Promise<{ body: Buffer; seq: bigint } | undefined> {
     const wanted = statuses ?? PARTY_STATUSES;
     const span = checkedIn ?? EVER;
     const key = `${waitlist.id}:${wanted.join(',')}:${span.start}:${span.end}`;
     const kept = this.lists.get(key);
-    if (kept && kept.seq === waitlist.seq) return kept.body;
-    if (wanted.length === 0) return Buffer.from('[]');
+    if (kept && kept.seq === waitlist.seq) return kept;
+    if (wanted.length === 0) return { body: Buffer.from('[]'), seq: waitlist.seq };
     const newest = wanted.every((status) => GONE_STATUSES.includes(status));
     const fresh = await this.engine.row<{ seq: bigint; body: string }>(
       newest ? Q.partyJsonNewest : Q.partyJson,
@@ -715,8 +788,9 @@ export class Repository {
     const body = Buffer.from(fresh.body, 'utf8');
     this.lists.delete(key);
     if (this.lists.size >= LIST_CACHE) this.lists.delete(this.lists.keys().next().value as string);
-    this.lists.set(key, { seq: fresh.seq, body });
-    return body;
+    const list = { seq: fresh.seq, body };
+    this.lists.set(key, list);
+    return list;
   }
 
   getParty(waitlistId: bigint, partyId: bigint): Promise<Party | undefined> {
@@ -748,15 +822,18 @@ export class Repository {
    * The stored party. `then` runs in the same transaction once it is stored
    * (a self check-in queues its text there); what it throws undoes both.
    */
-  createParty(party: NewParty, then?: (tx: Tx, created: Party) => Promise<void>): Promise<Party> {
+  createParty(
+    party: NewParty,
+    then?: (tx: Tx, created: Party) => Promise<void>,
+  ): Promise<ChangedParty> {
     return this.engine.transaction(async (tx) => {
       const created = await insertParty(tx, party);
       if (!created) throw new Error('the new party was not stored');
-      announceChange(tx, party.waitlistId);
-      if (!then) return created;
+      if (!then) return changed(tx, party.waitlistId, created);
       await then(tx, created);
       // As the transaction leaves it (its text's state).
-      return (await tx.row<Party>(Q.party, [party.waitlistId, created.id])) ?? created;
+      const stored = await tx.row<Party>(Q.party, [party.waitlistId, created.id]);
+      return changed(tx, party.waitlistId, stored ?? created);
     });
   }
 
@@ -768,7 +845,7 @@ export class Repository {
     waitlistId: bigint,
     partyId: bigint,
     details: PartyDetails,
-  ): Promise<Party | undefined> {
+  ): Promise<ChangedParty | undefined> {
     return this.engine.transaction(async (tx) => {
       const updated = await tx.row<Party>(Q.updateDetails, [
         details.guestNumber,
@@ -780,8 +857,7 @@ export class Repository {
         waitlistId,
         partyId,
       ]);
-      if (updated) announceChange(tx, waitlistId);
-      return updated;
+      return updated && changed(tx, waitlistId, updated);
     });
   }
 
@@ -789,7 +865,11 @@ export class Repository {
    * SERVED, with its wait counted into the waitlist's figures, in one
    * transaction; undefined when the party was no longer WAITING or READY.
    */
-  completeParty(waitlistId: bigint, partyId: bigint, now: bigint): Promise<Party | undefined> {
+  completeParty(
+    waitlistId: bigint,
+    partyId: bigint,
+    now: bigint,
+  ): Promise<ChangedParty | undefined> {
     return this.engine.transaction(async (tx) => {
       const figures = await lockDashboard(tx, waitlistId);
       const served = await tx.row<Party>(Q.markServed, [
@@ -807,8 +887,7 @@ export class Repository {
       ]);
       if (!served) return undefined;
       await recordServed(tx, waitlistId, served);
-      announceChange(tx, waitlistId);
-      return served;
+      return changed(tx, waitlistId, served);
     });
   }
 
@@ -821,14 +900,13 @@ export class Repository {
     partyId: bigint,
     now: bigint,
     reason: NoShowReason = 'host',
-  ): Promise<Party | undefined> {
+  ): Promise<ChangedParty | undefined> {
     return this.engine.transaction(async (tx) => {
       await lockDashboard(tx, waitlistId);
       const marked = await tx.row<Party>(Q.markNoShow, [now, reason, waitlistId, partyId]);
       if (!marked) return undefined;
       await tx.run(Q.recordNoShow, [waitlistId]);
-      announceChange(tx, waitlistId);
-      return marked;
+      return changed(tx, waitlistId, marked);
     });
   }
 
@@ -852,7 +930,7 @@ export class Repository {
    * when it cannot be restored (live, never counted here, or counted before
    * the figures' reset date).
    */
-  restoreParty(waitlistId: bigint, partyId: bigint): Promise<Party | undefined> {
+  restoreParty(waitlistId: bigint, partyId: bigint): Promise<ChangedParty | undefined> {
     return this.engine.transaction(async (tx) => {
       const figures = await lockDashboard(tx, waitlistId);
       const row = await tx.row<Party & CountedAtCompletion>(Q.markRestored, [
@@ -875,8 +953,7 @@ export class Repository {
       } else {
         await tx.run(Q.unrecordNoShow, [waitlistId]);
       }
-      announceChange(tx, waitlistId);
-      return restored;
+      return changed(tx, waitlistId, restored);
     });
   }
 
@@ -918,18 +995,18 @@ export class Repository {
           // Read after the write that matched nothing: a live party was notified just now.
           const found = await tx.row<Party>(Q.party, [waitlistId, partyId]);
           return found && LIVE_STATUSES.includes(found.status)
-            ? { party: found, outboxId: null }
+            ? { party: found, outboxId: null, changeSeq: null }
             : 'left';
         }
         // Dropped with the rest should the quota run out below.
-        announceChange(tx, waitlistId);
-        if (party.text !== text.state) return { party, outboxId: null };
+        const { changeSeq } = await changed(tx, waitlistId, party);
+        if (party.text !== text.state) return { party, outboxId: null, changeSeq };
         const message = await text.message(tx, partyId);
         if (message === 'no-quota') {
           outcome = 'no-quota';
           throw rollBack;
         }
-        return { party, outboxId: message };
+        return { party, outboxId: message, changeSeq };
       });
     } catch (error) {
       if (error === rollBack && outcome) return outcome;
@@ -1124,6 +1201,16 @@ const NOTICE_ID = /^-?[0-9]{1,19}$/;
 
 function announceChange(tx: Tx, waitlistId: bigint): void {
   tx.announce(CHANNELS.changes, waitlistId.toString());
+}
+
+/**
+ * Announces the change of `party` and reads the sequence it brought the
+ * waitlist to: inside the transaction, where the waitlist's row is held.
+ */
+async function changed(tx: Tx, waitlistId: bigint, party: Party): Promise<ChangedParty> {
+  announceChange(tx, waitlistId);
+  const seq = (await tx.row<{ seq: bigint }>(Q.changeSeq, [waitlistId]))?.seq ?? 0n;
+  return { ...party, changeSeq: seq };
 }
 
 function insertParty(sql: Sql, party: NewParty): Promise<Party | undefined> {

@@ -3,13 +3,20 @@
 // it to the change feed once it has committed.
 import { randomUUID } from 'node:crypto';
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { RECORD_FIELDS } from '../../src/data/model/model';
 import { sendJson, sendJsonText } from '../answers';
 import { dayAsked, daySpan } from './insights';
+import { CHANGE_SEQ_HEADER } from '../extensions';
 import { recordJson, type Json } from '../json';
-import { partyExtras, type Party, type PartyStatus, type Repository } from '../repository';
+import {
+  partyExtras,
+  type ChangedParty,
+  type Party,
+  type PartyStatus,
+  type Repository,
+} from '../repository';
 import { querySchema } from '../schemas';
 import type { Texts } from '../texts/texts';
 import {
@@ -46,6 +53,11 @@ export interface PartyDeps {
 /** The contract's keys, then the extensions' (the app's decoders ignore keys they do not know). */
 function partyJson(p: Party): Json {
   return { ...(recordJson(RECORD_FIELDS.party, p) as Record<string, Json>), ...partyExtras(p) };
+}
+
+/** A changed party's answer: the sequence its change brought the waitlist to rides along. */
+function sendChanged(reply: FastifyReply, status: number, p: ChangedParty): FastifyReply {
+  return sendJson(reply.header(CHANGE_SEQ_HEADER, String(p.changeSeq)), status, partyJson(p));
 }
 
 const LIVE: readonly PartyStatus[] = ['WAITING', 'READY'];
@@ -102,9 +114,10 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       // With a day, the parties checked in on it (the restaurant's day).
       const checkedIn =
         day === undefined ? null : daySpan(dayAsked(day, nowSeconds(), timeZone), timeZone);
-      const body = await repo.listPartiesJson(req.userId, req.waitlist, statuses, checkedIn);
-      if (body === undefined) throw new HttpError(404, 'Waitlist not found');
-      return sendJsonText(reply, 200, body);
+      const list = await repo.listPartiesJson(req.userId, req.waitlist, statuses, checkedIn);
+      if (list === undefined) throw new HttpError(404, 'Waitlist not found');
+      // The sequence the list reflects: a listener asks for what came after it.
+      return sendJsonText(reply.header(CHANGE_SEQ_HEADER, String(list.seq)), 200, list.body);
     },
   );
 
@@ -130,7 +143,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       duration: 0n,
       smsCount: 0n,
     });
-    return sendJson(reply, 201, partyJson(party));
+    return sendChanged(reply, 201, party);
   });
 
   // The routes of one party: a preHandler finds it on the request's waitlist.
@@ -169,7 +182,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       // The write checks the status again: a party served meanwhile stays as it is.
       const updated = await repo.updatePartyDetails(waitlist.id, party.id, details);
       if (!updated) throw left();
-      return sendJson(reply, 200, partyJson(updated));
+      return sendChanged(reply, 200, updated);
     });
 
     one.put('/admin/waitlist/:w/party/:id/complete', async (req, reply) => {
@@ -180,7 +193,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       // The write checks the status again: of racing presses one counts, the others get 409.
       const served = await repo.completeParty(waitlist.id, party.id, nowSeconds());
       if (!served) throw left();
-      return sendJson(reply, 200, partyJson(served));
+      return sendChanged(reply, 200, served);
     });
 
     one.put('/admin/waitlist/:w/party/:id/noshow', async (req, reply) => {
@@ -189,7 +202,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       // The write checks the status again: of racing presses one counts, the others get 409.
       const marked = await repo.markNoShow(waitlist.id, party.id, nowSeconds(), 'host');
       if (!marked) throw left();
-      return sendJson(reply, 200, partyJson(marked));
+      return sendChanged(reply, 200, marked);
     });
 
     one.put('/admin/waitlist/:w/party/:id/restore', async (req, reply) => {
@@ -198,7 +211,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       // The write checks again; a racing restore or a change since finds why it lost.
       const restored = await repo.restoreParty(waitlist.id, party.id);
       if (!restored) throw notRestorable(await repo.getParty(waitlist.id, party.id));
-      return sendJson(reply, 200, partyJson(restored));
+      return sendChanged(reply, 200, restored);
     });
 
     one.put('/admin/waitlist/:w/party/:id/notify', async (req, reply) => {
@@ -226,6 +239,8 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
           'text message queued',
         );
       }
+      // A repeat within the window changed nothing: no sequence to name.
+      if (notified.changeSeq !== null) reply.header(CHANGE_SEQ_HEADER, String(notified.changeSeq));
       return sendJson(reply, 200, partyJson(notified.party));
     });
     done();

@@ -13,7 +13,7 @@ import type {
 
 import { shared } from './shared';
 import { sendJson } from '../answers';
-import { EXTENSIONS_HEADER } from '../extensions';
+import { CHANGE_SEQ_HEADER, EXTENSIONS_HEADER } from '../extensions';
 import { answerClientError } from '../headers';
 import { TLS_SETTINGS } from '../tls';
 
@@ -109,7 +109,7 @@ export const securityPlugin: FastifyPluginCallback<SecurityOptions> = shared(
       for (const [name, value] of headersFor(pathOf(req.url))) reply.header(name, value);
       if (devOrigin && req.headers.origin === devOrigin) {
         reply.header('access-control-allow-origin', devOrigin);
-        reply.header('access-control-expose-headers', EXTENSIONS_HEADER);
+        reply.header('access-control-expose-headers', `${EXTENSIONS_HEADER}, ${CHANGE_SEQ_HEADER}`);
         reply.header('vary', 'Origin');
       }
       if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {

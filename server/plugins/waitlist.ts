@@ -7,6 +7,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { shared } from './shared';
 import { RECORD_FIELDS } from '../../src/data/model/model';
 import { sendJson } from '../answers';
+import { CHANGE_SEQ_HEADER } from '../extensions';
 import { recordJson } from '../json';
 import type { OwnedWaitlist, Party, Repository } from '../repository';
 import { paramsSchemaFor } from '../schemas';
@@ -67,6 +68,8 @@ export const waitlistRoutes: FastifyPluginCallback<{ repo: Repository }> = (
   app.get('/admin/waitlist/:w/dashboard', async (req, reply) => {
     const dashboard = await repo.getDashboard(req.waitlist.id);
     if (!dashboard) throw new HttpError(404, 'Dashboard not found');
+    // Read before the figures: they reflect at least every change up to it.
+    reply.header(CHANGE_SEQ_HEADER, String(req.waitlist.seq));
     return sendJson(reply, 200, recordJson(RECORD_FIELDS.dashboard, dashboard));
   });
 

@@ -22,6 +22,14 @@ const NOTIFIED_BEFORE = `
     text_at = ready_at
   WHERE ready_at IS NOT NULL AND text_state IS NULL;`;
 
+/**
+ * How many of a waitlist's latest changes are kept, each under its sequence
+ * number: a feed ask from further back is answered with the sequence alone.
+ */
+export const KEPT_CHANGES = 256;
+
+const LIVE_SET = `('WAITING', 'READY')`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     sqlite: `
@@ -397,6 +405,101 @@ export const MIGRATIONS: readonly Migration[] = [
     number TEXT PRIMARY KEY,
     at BIGINT NOT NULL
   );
+  `,
+  },
+  {
+    // What each change was, for the feed to send instead of "fetch again": a
+    // ring of the waitlist's latest KEPT_CHANGES changes, one row per sequence
+    // number, written in the transaction that moves the sequence. A party
+    // moving between the live and the gone statuses moved the figures too. A
+    // change that writes no row (the self check-in setting, a new reset date
+    // that changes what can be restored) leaves a hole the feed cannot
+    // describe: it then says only the sequence.
+    sqlite: `
+  CREATE TABLE changes (
+    waitlist_id INTEGER NOT NULL,
+    slot INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    party_id INTEGER,
+    figures INTEGER NOT NULL CHECK (figures IN (0, 1)),
+    PRIMARY KEY (waitlist_id, slot)
+  ) WITHOUT ROWID;
+  DROP TRIGGER parties_insert_changes;
+  DROP TRIGGER parties_update_changes;
+  DROP TRIGGER parties_delete_changes;
+  CREATE TRIGGER parties_insert_changes AFTER INSERT ON parties BEGIN
+    UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = NEW.waitlist_id;
+    INSERT OR REPLACE INTO changes (waitlist_id, slot, seq, party_id, figures)
+      SELECT id, change_seq % ${KEPT_CHANGES}, change_seq, NEW.id, 0
+      FROM waitlists WHERE id = NEW.waitlist_id;
+  END;
+  CREATE TRIGGER parties_update_changes AFTER UPDATE ON parties BEGIN
+    UPDATE waitlists SET change_seq = change_seq + 1
+    WHERE id IN (OLD.waitlist_id, NEW.waitlist_id);
+    INSERT OR REPLACE INTO changes (waitlist_id, slot, seq, party_id, figures)
+      SELECT id, change_seq % ${KEPT_CHANGES}, change_seq, NEW.id,
+        (OLD.status IN ${LIVE_SET}) <> (NEW.status IN ${LIVE_SET})
+      FROM waitlists WHERE id IN (OLD.waitlist_id, NEW.waitlist_id);
+  END;
+  CREATE TRIGGER parties_delete_changes AFTER DELETE ON parties BEGIN
+    UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = OLD.waitlist_id;
+    INSERT OR REPLACE INTO changes (waitlist_id, slot, seq, party_id, figures)
+      SELECT id, change_seq % ${KEPT_CHANGES}, change_seq, OLD.id, 0
+      FROM waitlists WHERE id = OLD.waitlist_id;
+  END;
+  CREATE TRIGGER dashboards_reset_changes AFTER UPDATE OF reset_date ON dashboards
+  WHEN OLD.reset_date IS NOT NEW.reset_date BEGIN
+    UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = NEW.waitlist_id;
+  END;
+  `,
+    postgres: `
+  CREATE TABLE changes (
+    waitlist_id BIGINT NOT NULL,
+    slot INTEGER NOT NULL,
+    seq BIGINT NOT NULL,
+    party_id BIGINT,
+    figures BOOLEAN NOT NULL,
+    PRIMARY KEY (waitlist_id, slot)
+  );
+  CREATE FUNCTION log_change(w BIGINT, party BIGINT, figures BOOLEAN) RETURNS void
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    s BIGINT;
+  BEGIN
+    UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = w RETURNING change_seq INTO s;
+    IF s IS NULL THEN RETURN; END IF;
+    INSERT INTO changes (waitlist_id, slot, seq, party_id, figures)
+    VALUES (w, (s % ${KEPT_CHANGES})::integer, s, party, figures)
+    ON CONFLICT (waitlist_id, slot) DO UPDATE
+      SET seq = EXCLUDED.seq, party_id = EXCLUDED.party_id, figures = EXCLUDED.figures;
+    PERFORM pg_notify('${CHANGE_CHANNEL}', w::text);
+  END $$;
+  CREATE OR REPLACE FUNCTION parties_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    moved BOOLEAN := false;
+  BEGIN
+    IF TG_OP = 'UPDATE' THEN
+      moved := (OLD.status IN ${LIVE_SET}) <> (NEW.status IN ${LIVE_SET});
+    END IF;
+    IF TG_OP = 'DELETE' THEN
+      PERFORM log_change(OLD.waitlist_id, OLD.id, false);
+    ELSE
+      PERFORM log_change(NEW.waitlist_id, NEW.id, moved);
+      IF TG_OP = 'UPDATE' AND NEW.waitlist_id <> OLD.waitlist_id THEN
+        PERFORM log_change(OLD.waitlist_id, OLD.id, moved);
+      END IF;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION dashboards_reset_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE waitlists SET change_seq = change_seq + 1 WHERE id = NEW.waitlist_id;
+    PERFORM pg_notify('${CHANGE_CHANNEL}', NEW.waitlist_id::text);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER dashboards_reset_changes AFTER UPDATE OF reset_date ON dashboards
+    FOR EACH ROW WHEN (OLD.reset_date IS DISTINCT FROM NEW.reset_date)
+    EXECUTE FUNCTION dashboards_reset_changes();
   `,
   },
 ];

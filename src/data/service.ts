@@ -14,7 +14,7 @@
 // - a 401 on a call made in a session ends that session (the token is
 //   forgotten); the login screen then says so.
 import { answerText, describeAnswer, headerList } from './client/answer';
-import { idText, paths, waitlistText, type WaitlistText } from './client/paths';
+import { idText, type PartyStatuses, paths, waitlistText, type WaitlistText } from './client/paths';
 import { Reachability } from './client/reachability';
 import {
   isOk,
@@ -28,6 +28,7 @@ import {
   unreadable,
 } from './client/request';
 import { messageOf, ServiceError } from './client/serviceError';
+import { changeSeqOf, reflects } from './feed/answerSeq';
 import { parseJsonObject, parseJsonObjectArray } from './lib/json';
 import type { JsonObject } from './lib/jsonValue';
 import { type JsonInput, writeJson } from './lib/jsonWriter';
@@ -275,7 +276,12 @@ export class TavService {
 
   async fetchDashboard(): Promise<DashboardDto> {
     const w = this.waitlistId();
-    const dashboard = readObject(await this.getA(paths.dashboard(w)), DashboardDto.fromJson);
+    const response = await this.getA(paths.dashboard(w));
+    // Read first, so its sequence is one that every later read here reflects too.
+    const dashboard = reflects(
+      readObject(response, DashboardDto.fromJson),
+      changeSeqOf(response.headers),
+    );
     await this.fetchDashboardPartyInfo(dashboard);
     const subscription = await this.fetchSubscription();
     dashboard.subscriptionRemaining = subscription.remaining;
@@ -322,13 +328,30 @@ export class TavService {
   }
 
   async fetchWaitlistParty(): Promise<PartyDto[]> {
-    const w = this.waitlistId();
-    return readList(await this.getA(paths.parties(w, 'WAITING,READY')), PartyDto.fromJson);
+    return this.fetchParties('WAITING,READY');
   }
 
   async fetchHistoricWaitlistParty(): Promise<PartyDto[]> {
-    const w = this.waitlistId();
-    return readList(await this.getA(paths.parties(w, 'SERVED,NOSHOW')), PartyDto.fromJson);
+    return this.fetchParties('SERVED,NOSHOW');
+  }
+
+  /** The list, keeping the change sequence its answer reflects (`reflectedSeq`). */
+  private async fetchParties(statuses: PartyStatuses): Promise<PartyDto[]> {
+    const response = await this.getA(paths.parties(this.waitlistId(), statuses));
+    return reflects(readList(response, PartyDto.fromJson), changeSeqOf(response.headers));
+  }
+
+  /**
+   * A write whose answer the page takes into its list: the change it made is
+   * this device's own, and the feed need not bring it back.
+   */
+  private async ownWrite(path: string): Promise<PartyDto> {
+    const session = this.sessions.current;
+    const response = await this.put(path);
+    const party = readObject(response, PartyDto.fromJson);
+    const seq = changeSeqOf(response.headers);
+    if (seq !== undefined && session && !session.ended) session.noteOwnChange(seq);
+    return party;
   }
 
   /** Sets the caller's "waitlistid" to W in place; refused when the key is missing. */
@@ -353,27 +376,23 @@ export class TavService {
   }
 
   async completeParty(partyId: bigint): Promise<PartyDto> {
-    const path = pathOf(() => paths.party(this.waitlistId(), partyId, 'complete'));
-    return readObject(await this.put(path), PartyDto.fromJson);
+    return this.ownWrite(pathOf(() => paths.party(this.waitlistId(), partyId, 'complete')));
   }
 
   async notifyParty(partyId: bigint): Promise<PartyDto> {
-    const path = pathOf(() => paths.party(this.waitlistId(), partyId, 'notify'));
-    return readObject(await this.put(path), PartyDto.fromJson);
+    return this.ownWrite(pathOf(() => paths.party(this.waitlistId(), partyId, 'notify')));
   }
 
   // ---- the extensions `noshow` and `restore` (README), asked only when the session offers them ----
 
   /** A WAITING or READY party becomes NOSHOW; answers the party. */
   async noShowParty(partyId: bigint): Promise<PartyDto> {
-    const path = pathOf(() => paths.party(this.waitlistId(), partyId, 'noshow'));
-    return readObject(await this.put(path), PartyDto.fromJson);
+    return this.ownWrite(pathOf(() => paths.party(this.waitlistId(), partyId, 'noshow')));
   }
 
   /** A SERVED or NOSHOW party of the current day goes back to the status it had; answers the party. */
   async restoreParty(partyId: bigint): Promise<PartyDto> {
-    const path = pathOf(() => paths.party(this.waitlistId(), partyId, 'restore'));
-    return readObject(await this.put(path), PartyDto.fromJson);
+    return this.ownWrite(pathOf(() => paths.party(this.waitlistId(), partyId, 'restore')));
   }
 
   async fetchSelfService(): Promise<SelfServiceDto> {
@@ -411,10 +430,15 @@ export class TavService {
   /**
    * One ask of the waitlist's change feed: the current change sequence, or,
    * with `after`, an answer held until it differs from `after` (or a while
-   * passes). Answered whatever its status, like the request methods.
+   * passes), saying what changed for a list of `statuses` when the service can.
+   * Answered whatever its status, like the request methods.
    */
-  async getChanges(after: bigint | undefined, signal?: AbortSignal): Promise<HttpResponse> {
-    const path = paths.changes(this.waitlistId(), after);
+  async getChanges(
+    after: bigint | undefined,
+    signal?: AbortSignal,
+    statuses?: PartyStatuses,
+  ): Promise<HttpResponse> {
+    const path = paths.changes(this.waitlistId(), after, statuses);
     const headers = this.headers();
     log('listen:' + path);
     return this.exchange('GET', path, headers, undefined, signal);

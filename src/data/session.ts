@@ -19,6 +19,9 @@ export type Extension =
 /** The extension that carries change notices (README: the change feed). */
 export const FEED_EXTENSION: Extension = 'feed';
 
+/** Own writes remembered, more than a device makes between two asks of the feed. */
+const OWN_CHANGES = 64;
+
 export class Session {
   /**
    * The label names the add form offers: "NONE" first, the waitlist's labels
@@ -31,6 +34,8 @@ export class Session {
   /** The service answered the change feed with 404 or 405. */
   private feedRefused = false;
   private readonly held = new Set<() => void>();
+  /** The change sequences of this device's own writes, whose answers the pages took. */
+  private readonly own = new Set<bigint>();
   private readonly endListeners = new Set<(reason: EndReason) => void>();
 
   constructor(
@@ -62,6 +67,19 @@ export class Session {
   feedOffered(): boolean {
     if (this.ended || this.feedRefused) return false;
     return this.extensions === undefined || this.extensions.has(FEED_EXTENSION);
+  }
+
+  /** Remembers that this device's write brought the waitlist to `seq`. */
+  noteOwnChange(seq: bigint): void {
+    this.own.add(seq);
+    if (this.own.size > OWN_CHANGES) this.own.delete(this.own.values().next().value as bigint);
+  }
+
+  /** True when every change after `after` up to `seq` was one of this device's own writes. */
+  madeHere(after: bigint, seq: bigint): boolean {
+    if (seq <= after || seq - after > BigInt(OWN_CHANGES)) return false;
+    for (let s = after + 1n; s <= seq; s++) if (!this.own.has(s)) return false;
+    return true;
   }
 
   /** Remembers for this sign-in that the service offers no change feed. */

@@ -1,6 +1,6 @@
 // Every path the app sends, in one place. The waitlist enters as its text (W:
 // the decimal digits of the stored id, or "null"); ids as decimal digits. The
-// query strings stay exactly as written: one key, its comma not encoded.
+// query strings stay exactly as written, their commas not encoded.
 
 /** W, as a path or body carries it. */
 export type WaitlistText = string;
@@ -37,7 +37,14 @@ export const paths = {
   party: (w: WaitlistText, id: bigint, action?: PartyAction) =>
     waitlist(w) + '/party/' + idText(id, 'party id') + (action === undefined ? '' : '/' + action),
   labels: (w: WaitlistText) => '/user/labels/' + w,
-  /** The change feed: the current sequence, or, with `after`, an answer held until it moves. */
-  changes: (w: WaitlistText, after?: bigint) =>
-    waitlist(w) + '/changes' + (after === undefined ? '' : '?after=' + idText(after, 'sequence')),
+  /**
+   * The change feed: the current sequence, or, with `after`, an answer held
+   * until it moves, saying what changed for a list of `statuses`.
+   */
+  changes: (w: WaitlistText, after?: bigint, statuses?: PartyStatuses) =>
+    waitlist(w) +
+    '/changes' +
+    (after === undefined
+      ? ''
+      : '?after=' + idText(after, 'sequence') + (statuses ? '&status=' + statuses : '')),
 } as const;

@@ -7,6 +7,7 @@ import {
   type FeedClock,
   startChangeFeed,
 } from './changeFeed';
+import type { FeedNews } from './changes';
 import { setPlatform } from '../platform/seam';
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import { TavService } from '../service';
@@ -89,6 +90,9 @@ async function answer(response: HttpResponse | Error) {
   return ask;
 }
 const seq = (n: number) => jsonResponse(200, `{"seq":${n}}`);
+/** Bigints and sets as JSON can show them. */
+const big = (_key: string, value: unknown) =>
+  typeof value === 'bigint' ? value.toString() : value instanceof Set ? [...value] : value;
 
 let storage: LocalStorage;
 let sessions: Sessions;
@@ -154,6 +158,70 @@ describe('listening to the change feed', () => {
       `listen:${FEED}?after=4`,
       `listen:${FEED}?after=6`,
     ]);
+  });
+
+  it('hands on what changed, for the statuses of its list; an answer that cannot say means fetch', async () => {
+    const time = fakeClock();
+    const onChange = jest.fn();
+    feed = startChangeFeed({
+      source: new TavService(storage, sessions),
+      onChange,
+      session,
+      clock: time.clock,
+      statuses: 'WAITING,READY',
+      after: 4n,
+    });
+    await settle();
+    const party = `{"id":9,"waitlistId":12,"name":"Ana","guestNumber":2,"quotedTime":5,"note":"","mobile":"","uid":"u9","checkin":7,"status":"READY","duration":0,"smsCount":0,"label":""}`;
+    const answers: [string, string, object][] = [
+      [
+        'the changes',
+        `{"seq":6,"parties":[${party}],"removed":[3,9007199254740993],"figures":true}`,
+        { seq: 6n, removed: new Set([3n, 9_007_199_254_740_993n]), figures: true, ids: [9n] },
+      ],
+      ['only the sequence', `{"seq":7}`, { seq: 7n }],
+      // Half of it is no news to patch with: fetched instead.
+      [
+        'changes that do not read',
+        `{"seq":8,"parties":[{"id":1}],"removed":[],"figures":false}`,
+        { seq: 8n },
+      ],
+    ];
+    let after = 4;
+    for (const [name, text, expected] of answers) {
+      const ask = await answer(jsonResponse(200, text));
+      expect([name, pathOf(ask)]).toEqual([name, `${FEED}?after=${after}&status=WAITING,READY`]);
+      const news = (onChange.mock.calls.at(-1) as [FeedNews])[0];
+      const seen = news.changes
+        ? {
+            seq: news.seq,
+            ...news.changes,
+            parties: undefined,
+            ids: news.changes.parties.map((p) => p.id),
+          }
+        : { seq: news.seq };
+      expect([name, JSON.parse(JSON.stringify(seen, big))]).toEqual([
+        name,
+        JSON.parse(JSON.stringify(expected, big)),
+      ]);
+      after = Number(news.seq);
+    }
+    expect(onChange).toHaveBeenCalledTimes(3);
+  });
+
+  it("passes over a move made only by this device's own writes, not one with another's", async () => {
+    const time = fakeClock();
+    const onChange = listen(time.clock, jest.fn(), 4n);
+    await settle();
+    session.noteOwnChange(5n);
+    session.noteOwnChange(6n);
+    await answer(seq(6));
+    expect(onChange).not.toHaveBeenCalled();
+    expect(lines).toContain('listen: only our own changes');
+    session.noteOwnChange(8n);
+    await answer(seq(8));
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(pathOf(asks[0])).toBe(`${FEED}?after=8`);
   });
 
   it('reconnects after failures with a growing, capped, jittered wait that resets on success', async () => {

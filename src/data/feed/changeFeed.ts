@@ -1,21 +1,29 @@
 // The listening side of the waitlist's change feed, an extension beside the
 // REST contract. A long-poll: the first ask learns the current change
 // sequence; each next ask names it and is answered when it moved (or after a
-// while, unchanged). A moved sequence means "fetch". Failures reconnect with a
+// while, unchanged). A moved sequence comes with what changed when the
+// service can say it (else it means "fetch"); one made only by this device's
+// own writes, whose answers the page has taken already, is passed over.
+// Failures reconnect with a
 // bounded, jittered exponential backoff that resets on the next good answer,
 // or at once when the owner says the network or the service is back (`wake`).
 // A service that answers 404 or 405 does not offer the feed: that is
 // remembered for the sign-in, which then never asks again. A 401 means the
 // sign-in is over: the listener stops, as it does when its session ends.
+import { type FeedNews, readNews } from './changes';
 import { answerText } from '../client/answer';
+import type { PartyStatuses } from '../client/paths';
 import { parseJsonObject } from '../lib/json';
 import { log, logError } from '../lib/log';
-import { readInt } from '../model/fields';
 import type { HttpResponse } from '../platform/types';
 
 /** Where the asks go: `TavService.getChanges`. */
 export interface ChangeSource {
-  getChanges(after: bigint | undefined, signal?: AbortSignal): Promise<HttpResponse>;
+  getChanges(
+    after: bigint | undefined,
+    signal?: AbortSignal,
+    statuses?: PartyStatuses,
+  ): Promise<HttpResponse>;
 }
 
 /** Time, for the waits between asks; tests hand in their own. */
@@ -66,12 +74,16 @@ export interface FeedScope {
   refuseFeed(): void;
   /** Runs `stop` when the sign-in ends; returns the untie. */
   hold(stop: () => void): () => void;
+  /** True when every change after `after` up to `seq` was one of this device's own. */
+  madeHere?(after: bigint, seq: bigint): boolean;
 }
 
 export interface ChangeFeedOptions {
   source: ChangeSource;
-  /** Called once per moved sequence. */
-  onChange: () => void;
+  /** Called once per moved sequence (but not for this device's own changes). */
+  onChange: (news: FeedNews) => void;
+  /** The statuses of the listener's list: a changed party outside them has left it. */
+  statuses?: PartyStatuses;
   /** The sign-in the listener belongs to; its end stops the listener. */
   session: FeedScope;
   /** The sequence last seen, from an earlier listener of the same page. */
@@ -95,10 +107,8 @@ export interface ChangeFeed {
   done: Promise<void>;
 }
 
-function readSeq(response: HttpResponse): bigint {
-  const seq = readInt(parseJsonObject(answerText(response)), 'seq');
-  if (seq < 0n) throw new RangeError('"seq": expected a non-negative integer');
-  return seq;
+function readAnswer(response: HttpResponse): FeedNews {
+  return readNews(parseJsonObject(answerText(response)));
 }
 
 /** `Retry-After` in whole seconds, as a floor for the next wait. */
@@ -133,14 +143,14 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
     while (!abort.signal.aborted) {
       if (!session.feedOffered()) return;
       let wait = 0;
-      let moved = false;
+      let moved: FeedNews | undefined;
       const ask = (asking = cut());
       try {
         const askedAt = clock.now();
         const asked = seq;
         let response: HttpResponse;
         try {
-          response = await options.source.getChanges(asked, ask.signal);
+          response = await options.source.getChanges(asked, ask.signal, options.statuses);
         } finally {
           asking = undefined;
           ask.release();
@@ -160,11 +170,14 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
           wait = Math.max(backoffDelay(failures, clock.random()), retryAfterMs(response));
           log(`listen: answered ${response.status}, again in ${wait} ms`);
         } else {
-          const now = readSeq(response);
+          const news = readAnswer(response);
+          const now = news.seq;
           failures = 0;
           seq = now;
-          if (asked !== undefined && now !== asked) moved = true;
-          else if (asked !== undefined && clock.now() - askedAt < QUICKEST_NOTHING_MS)
+          if (asked !== undefined && now !== asked) {
+            if (session.madeHere?.(asked, now)) log('listen: only our own changes');
+            else moved = news;
+          } else if (asked !== undefined && clock.now() - askedAt < QUICKEST_NOTHING_MS)
             wait = backoffDelay(1, clock.random());
         }
       } catch (error) {
@@ -177,7 +190,7 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
       }
       if (moved) {
         try {
-          options.onChange();
+          options.onChange(moved);
         } catch (error) {
           logError('listen: change handler', error);
         }

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AWAY_REFETCH_MS, useChangeFeed } from './useChangeFeed';
+import { AWAY_REFETCH_MS, type FeedTie, useChangeFeed } from './useChangeFeed';
 import { useMinuteTick } from './useMinuteTick';
 import { fakePlatform, jsonResponse } from '../../../test/fakePlatform';
 import { partyRecord } from '../../../test/pageTestKit';
@@ -73,6 +73,11 @@ function navigation() {
 
 function Listening({ onChange }: { onChange: () => void }) {
   useChangeFeed(onChange);
+  return null;
+}
+
+function Tied({ onChange, tie }: { onChange: () => void; tie: FeedTie }) {
+  useChangeFeed(onChange, tie);
   return null;
 }
 
@@ -151,6 +156,33 @@ describe('listening while focused and in the foreground', () => {
     await appState('active');
     expect(onChange).toHaveBeenCalledTimes(fetches);
     expect(openPaths()).toEqual([nextAsk]);
+  });
+
+  it("tied to the page's fetch: asks after the sequence its list reflects, once it has settled", async () => {
+    const onChange = jest.fn();
+    const tree = (settled: number, seq?: bigint) => (
+      <ServicesProvider services={services}>
+        <NavigationContext.Provider value={navigation().value as never}>
+          <Tied onChange={onChange} tie={{ statuses: 'WAITING,READY', settled, seq: () => seq }} />
+        </NavigationContext.Provider>
+      </ServicesProvider>
+    );
+    const view = render(tree(0));
+    await act(async () => {});
+    // Nothing until the list is in: what changes meanwhile comes after its sequence.
+    expect(openPaths()).toEqual([]);
+    view.rerender(tree(1, 7n));
+    await act(async () => {});
+    expect(openPaths()).toEqual([`${FEED}?after=7&status=WAITING,READY`]);
+    // Back after a while away: the fetch again, and the listener only after it.
+    await appState('background');
+    await pass(AWAY_REFETCH_MS);
+    await appState('active');
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(openPaths()).toEqual([]);
+    view.rerender(tree(2, 9n));
+    await act(async () => {});
+    expect(openPaths()).toEqual([`${FEED}?after=9&status=WAITING,READY`]);
   });
 
   it('an unfocused screen neither listens nor fetches on coming back', async () => {

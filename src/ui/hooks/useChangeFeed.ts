@@ -6,7 +6,9 @@ import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import type { PartyStatuses } from '../../data/client/paths';
 import { startChangeFeed } from '../../data/feed/changeFeed';
+import type { FeedNews } from '../../data/feed/changes';
 import { useServices, useSession, useTavService } from '../../root/services';
 
 /** Away at least this long, the page fetches again on coming back. */
@@ -32,12 +34,26 @@ export function useScreenFocused(): boolean {
   return useSyncExternalStore(subscribe, () => navigation?.isFocused() ?? true);
 }
 
+/** How a page's fetch and its listener meet. */
+export interface FeedTie {
+  /** The statuses of the page's list, for the feed to say which parties left it. */
+  statuses?: PartyStatuses;
+  /** How many of the page's fetches have settled: the listener starts after one has. */
+  settled: number;
+  /** The change sequence the page's value reflects, when its answer named one. */
+  seq(): bigint | undefined;
+}
+
 /**
  * Calls `onChange` whenever the waitlist changed on the service (from any
- * device, this one included), and once on a return to the foreground after
- * AWAY_REFETCH_MS or more. `onChange` should run the page's own fetch.
+ * device; not for this device's own changes that the page took from their
+ * answers), with what changed when the service said it; and once, without
+ * news, on a return to the foreground after AWAY_REFETCH_MS or more, which
+ * should run the page's own fetch. With `tie`, the listener starts once the
+ * page's fetch has settled, after the sequence that fetch reflects, so that
+ * nothing changed between the two goes unheard.
  */
-export function useChangeFeed(onChange: () => void): void {
+export function useChangeFeed(onChange: (news?: FeedNews) => void, tie?: FeedTie): void {
   const source = useTavService();
   const latest = useRef(onChange);
   const focused = useScreenFocused();
@@ -49,6 +65,15 @@ export function useChangeFeed(onChange: () => void): void {
   const [foreground, setForeground] = useState(() => !isAway(AppState.currentState));
   // The sequence last heard, so a listener started after a pause asks from there.
   const lastSeq = useRef<bigint | undefined>(undefined);
+  // With a tie: the count of settled fetches the listener waits to pass.
+  const [waitsFor, setWaitsFor] = useState(0);
+  const settled = useRef(tie?.settled ?? 0);
+  const seqOfPage = useRef(tie?.seq);
+  useEffect(() => {
+    settled.current = tie?.settled ?? 0;
+    seqOfPage.current = tie?.seq;
+  });
+  const tied = tie !== undefined;
 
   useEffect(() => {
     let awaySince: number | undefined = isAway(AppState.currentState) ? Date.now() : undefined;
@@ -61,8 +86,9 @@ export function useChangeFeed(onChange: () => void): void {
       const away = awaySince === undefined ? 0 : Date.now() - awaySince;
       awaySince = undefined;
       if (away >= AWAY_REFETCH_MS && focusedNow.current) {
-        // This fetch covers all that happened while away: listen afresh from now on.
+        // This fetch covers all that happened while away: listen afresh after it.
         lastSeq.current = undefined;
+        setWaitsFor(settled.current + 1);
         latest.current();
       }
       setForeground(true);
@@ -73,14 +99,18 @@ export function useChangeFeed(onChange: () => void): void {
   // The sign-in's listener: none outside one, and it stops when the sign-in ends.
   const session = useSession();
   const { reachability } = useServices();
-  const listening = focused && foreground;
+  const fetched = !tied || (tie?.settled ?? 0) >= Math.max(1, waitsFor);
+  const listening = focused && foreground && fetched;
+  const statuses = tie?.statuses;
   useEffect(() => {
     if (!listening || !session) return;
+    const after = lastSeq.current ?? seqOfPage.current?.();
     const feed = startChangeFeed({
       source,
       session,
-      onChange: () => latest.current(),
-      ...(lastSeq.current === undefined ? {} : { after: lastSeq.current }),
+      onChange: (news) => latest.current(news),
+      ...(statuses ? { statuses } : {}),
+      ...(after === undefined ? {} : { after }),
     });
     // Back from an outage, the listener reconnects now rather than after its
     // backoff: the network's return also drops an ask sent before it went.
@@ -96,5 +126,5 @@ export function useChangeFeed(onChange: () => void): void {
       lastSeq.current = feed.seq();
       feed.stop();
     };
-  }, [listening, source, session, reachability]);
+  }, [listening, source, session, reachability, statuses]);
 }

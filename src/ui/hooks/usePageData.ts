@@ -1,17 +1,29 @@
 // A page's data: its first fetch, a pull-down or Retry, the fetch again on a
 // change heard or once the service can be reached again, and patches from the
-// page's own actions, held in the query cache that the root provides.
+// page's own actions and from the changes the feed tells of, held in the
+// query cache that the root provides.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { useChangeFeed } from './useChangeFeed';
+import { type FeedTie, useChangeFeed } from './useChangeFeed';
 import { useRetryChances } from './useRetryChances';
+import type { PartyStatuses } from '../../data/client/paths';
 import { isUnreachable } from '../../data/client/serviceError';
+import { reflectedSeq } from '../../data/feed/answerSeq';
+import type { FeedChanges, FeedNews } from '../../data/feed/changes';
 import { log, logError } from '../../data/lib/log';
 
 /** What the page draws from: the first fetch (or a pull-down) in flight, a value, or a failure. */
 export type PageState<T> =
   { state: 'loading' } | { state: 'done'; value: T } | { state: 'failed'; error: unknown };
+
+/** How a live page takes the changes the feed tells of, instead of fetching again. */
+export interface PageChanges<T> {
+  /** The statuses of the page's list. */
+  statuses?: PartyStatuses;
+  /** The value with the changes in it; 'fetch' when the page should fetch again instead. */
+  apply(value: T, changes: FeedChanges): T | 'fetch';
+}
 
 export interface PageDataOptions<T> {
   /** Names the page's entry in the cache. */
@@ -20,6 +32,8 @@ export interface PageDataOptions<T> {
   initLine: string;
   /** The page's fetch, through the page's own service client. */
   fetch: () => Promise<T>;
+  /** For a live page: how it patches itself with what changed; without it, it fetches again. */
+  changes?: PageChanges<T>;
 }
 
 export interface PageData<T> {
@@ -50,6 +64,13 @@ export interface PageData<T> {
   answeredAt: number | undefined;
 }
 
+/** What a live page's feed needs of its data. */
+interface Heard {
+  /** A change heard: patched in when the page can, else fetched. */
+  heard: (news?: FeedNews) => void;
+  tie: FeedTie;
+}
+
 // Each page built gets an entry of its own: a page built again while the last
 // one's fetch is still unanswered would otherwise join that fetch, sending none.
 let pagesBuilt = 0;
@@ -58,7 +79,10 @@ export function usePageData<T>(options: PageDataOptions<T>): PageData<T> {
   return usePage(options, false);
 }
 
-function usePage<T>({ name, initLine, fetch }: PageDataOptions<T>, live: boolean): PageData<T> {
+function usePage<T>(
+  { name, initLine, fetch, changes }: PageDataOptions<T>,
+  live: boolean,
+): PageData<T> & Heard {
   const client = useQueryClient();
   const [queryKey] = useState(() => [name, ++pagesBuilt] as const);
   const alive = useRef(true);
@@ -76,17 +100,23 @@ function usePage<T>({ name, initLine, fetch }: PageDataOptions<T>, live: boolean
   }, [initLine]);
 
   const [answeredAt, setAnsweredAt] = useState<number>();
+  // The fetches settled so far, and the change sequence the value shown reflects.
+  const [settled, setSettled] = useState(0);
+  const shownSeq = useRef<bigint | undefined>(undefined);
   const query = useQuery({
     queryKey,
     queryFn: () =>
       fetch().then(
         (value) => {
+          shownSeq.current = reflectedSeq(value);
           // Redrawn in one go with the value it dates.
           setAnsweredAt(Date.now());
+          setSettled((n) => n + 1);
           return value;
         },
         (error: unknown) => {
           logError('fetch failed', error);
+          setSettled((n) => n + 1);
           throw error;
         },
       ),
@@ -170,6 +200,42 @@ function usePage<T>({ name, initLine, fetch }: PageDataOptions<T>, live: boolean
   );
   const get = useCallback(() => client.getQueryData<T>(queryKey), [client, queryKey]);
 
+  // The changes as they were told: on the value as it then stands, unless that
+  // one reflects them already (a fetch answered since).
+  const how = useRef(changes);
+  useEffect(() => {
+    how.current = changes;
+  });
+  const heard = useCallback(
+    (news?: FeedNews) => {
+      const told = news?.changes;
+      const apply = how.current?.apply;
+      if (!news || !told || !apply) return notice();
+      patch((value) => {
+        const shown = shownSeq.current;
+        if (shown !== undefined && news.seq <= shown) return value;
+        const next = apply(value, told);
+        if (next === 'fetch') {
+          notice();
+          return value;
+        }
+        shownSeq.current = news.seq;
+        // Current as of this answer, as a fetch would have left it.
+        setAnsweredAt(Date.now());
+        return next;
+      });
+    },
+    [notice, patch],
+  );
+  const tie = useMemo<FeedTie>(
+    () => ({
+      ...(changes?.statuses ? { statuses: changes.statuses } : {}),
+      settled,
+      seq: () => shownSeq.current,
+    }),
+    [changes?.statuses, settled],
+  );
+
   // A failed fetch again after a change keeps the value shown.
   const pending: PageState<T> =
     query.data !== undefined
@@ -177,15 +243,16 @@ function usePage<T>({ name, initLine, fetch }: PageDataOptions<T>, live: boolean
       : query.status === 'error'
         ? { state: 'failed', error: query.error }
         : { state: 'loading' };
-  return { pending, reload, notice, patch, set, get, answeredAt };
+  return { pending, reload, notice, patch, set, get, answeredAt, heard, tie };
 }
 
 /**
- * A page's data, fetched again on every change the feed hears, on a return
- * after a while away, and when the network comes back.
+ * A page's data, patched with the changes the feed tells of (`changes`), or
+ * fetched again on every change it hears; fetched again on a return after a
+ * while away, and when the network comes back.
  */
 export function useLivePageData<T>(options: PageDataOptions<T>): PageData<T> {
-  const data = usePage(options, true);
-  useChangeFeed(data.notice);
+  const { heard, tie, ...data } = usePage(options, true);
+  useChangeFeed(heard, options.changes ? tie : undefined);
   return data;
 }

@@ -110,7 +110,7 @@ describe('Dashboard', () => {
     await answerDashboard([]);
     const FEED = 'GET /admin/waitlist/12/changes';
     await service.answer(FEED, jsonResponse(200, { seq: 8 }));
-    await service.answer(`${FEED}?after=8`, jsonResponse(200, { seq: 9 }));
+    await service.answer(`${FEED}?after=8&status=WAITING,READY`, jsonResponse(200, { seq: 9 }));
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.getByText('Guest Waiting')).toBeTruthy();
     await answerDashboard([partyJson(1, { guestNumber: 5 })]);

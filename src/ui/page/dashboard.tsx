@@ -11,6 +11,7 @@ import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
 import { tileColumns } from '../components/wideScreen';
+import { DASHBOARD_CHANGES } from '../hooks/pageChanges';
 import { useLivePageData } from '../hooks/usePageData';
 
 export interface Tile {
@@ -89,6 +90,7 @@ export function Dashboard() {
     name: 'dashboard',
     initLine: 'init data',
     fetch: () => service.fetchDashboard(),
+    changes: DASHBOARD_CHANGES,
   });
   useEffect(() => {
     // The list of this sign-in: an answer landing after a sign-out and a new

@@ -44,6 +44,24 @@ describe('Historical', () => {
     expect(service.sent()).toEqual([LIST]);
   });
 
+  test('a party served or restored on another device comes or goes, with no fetch of the list', async () => {
+    service.render(<Historical />);
+    const listed = jsonResponse(200, [partyJson(1, { status: 'SERVED', checkin: 100 })]);
+    listed.headers.set('tav-change-seq', '7');
+    await service.answer(LIST, listed);
+    const FEED = 'GET /admin/waitlist/12/changes?after=7&status=SERVED,NOSHOW';
+    const told = (seq: number, parties: object[], removed: number[]) =>
+      jsonResponse(200, { seq, parties, removed, figures: true });
+    await service.answer(FEED, told(8, [partyJson(2, { status: 'NOSHOW', checkin: 50 })], []));
+    expect(screen.getAllByText(/^Guests: /).map((t) => t.props.children as string)).toEqual([
+      'Guests: 2 , Status: NOSHOW',
+      'Guests: 2 , Status: SERVED',
+    ]);
+    await service.answer(FEED.replace('after=7', 'after=8'), told(9, [], [1]));
+    expect(screenTexts()).toEqual(['Party 2', 'Guests: 2 , Status: NOSHOW', 'Mobile: 555']);
+    expect(service.sent()).toEqual([LIST]);
+  });
+
   test('an empty list shows an empty page', async () => {
     service.render(<Historical />);
     await service.answer(LIST, jsonResponse(200, []));

@@ -8,7 +8,8 @@ import { useSession, useTavService } from '../../root/services';
 import { useFailureSnack } from '../components/FailureSnack';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
-import { usePageData } from '../hooks/usePageData';
+import { HISTORY_CHANGES } from '../hooks/pageChanges';
+import { useLivePageData } from '../hooks/usePageData';
 
 /** "Back to waitlist" on a card: what it does, and whether its request is in flight. */
 interface BackToWaitlist {
@@ -48,11 +49,12 @@ export function buildCard(party: PartyDto, back?: BackToWaitlist) {
 
 export function Historical() {
   const service = useTavService();
-  // initState: the page's fetch, again only when a failed one is retried.
-  const { pending, reload, patch } = usePageData({
+  // initState: the page's fetch; then the changes the feed tells of patch it.
+  const { pending, reload, patch } = useLivePageData({
     name: 'historical',
     initLine: 'init data',
     fetch: () => service.fetchHistoricWaitlistParty(),
+    changes: HISTORY_CHANGES,
   });
   const { tell, snack } = useFailureSnack();
   // A party of the current day can go back to the live list, when the service can restore it.

@@ -12,6 +12,7 @@ import {
   scriptedService,
   setWindow,
 } from '../../../test/pageTestKit';
+import type { HttpResponse } from '../../data/platform/types';
 import { appTheme } from '../theme';
 
 const service = scriptedService();
@@ -286,7 +287,10 @@ describe('redraws', () => {
   test('a fetch after a change draws only the changed cards; the others act on the new records', async () => {
     await showList([partyJson(1), partyJson(2)]);
     await service.answer('GET /admin/waitlist/12/changes', jsonResponse(200, { seq: 1 }));
-    await service.answer('GET /admin/waitlist/12/changes?after=1', jsonResponse(200, { seq: 2 }));
+    await service.answer(
+      'GET /admin/waitlist/12/changes?after=1&status=WAITING,READY',
+      jsonResponse(200, { seq: 2 }),
+    );
     const before = drawings();
     await service.answer(LIST, jsonResponse(200, [partyJson(1), partyJson(2, { note: 'booth' })]));
     expect(listTexts()).toContain('Note: booth');
@@ -327,14 +331,14 @@ describe('live across devices', () => {
   test('a change heard on the feed runs the fetch again, the cards staying on screen', async () => {
     await showList([partyJson(1)]);
     await service.answer(FEED, seq(4));
-    await service.answer(`${FEED}?after=4`, seq(5));
+    await service.answer(`${FEED}?after=4&status=WAITING,READY`, seq(5));
     expect(service.sent()).toEqual([LIST, LIST]);
     // No progress indicator in between: the list stays while it is fetched again.
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(cardNames()).toEqual(['Party 1']);
     // Two more changes while that fetch runs fold into one more fetch after it.
-    await service.answer(`${FEED}?after=5`, seq(6));
-    await service.answer(`${FEED}?after=6`, seq(7));
+    await service.answer(`${FEED}?after=5&status=WAITING,READY`, seq(6));
+    await service.answer(`${FEED}?after=6&status=WAITING,READY`, seq(7));
     expect(service.sent()).toEqual([LIST, LIST]);
     await service.answer(LIST, jsonResponse(200, [partyJson(1), partyJson(2)]));
     expect(cardNames()).toEqual(['Party 1', 'Party 2']);
@@ -347,12 +351,92 @@ describe('live across devices', () => {
   test('a fetch after a change that fails keeps the cards, and a notify meanwhile lands', async () => {
     await showList([partyJson(1), partyJson(2)]);
     await service.answer(FEED, seq(1));
-    await service.answer(`${FEED}?after=1`, seq(2));
+    await service.answer(`${FEED}?after=1&status=WAITING,READY`, seq(2));
     press('Notify Party 1');
     await service.answer(notify(1), jsonResponse(200, partyJson(1, { status: 'READY' })));
     await service.answer(LIST, new Error('offline'));
     expect(cardNames()).toEqual(['Party 1', 'Party 2']);
     expect(subtitleOf(1)).toBe('Guests: 2 , Status: READY , Label: ');
+  });
+
+  /** An answer naming the change sequence it reflects, as the local service's do. */
+  const withSeq = (response: HttpResponse, n: number): HttpResponse => ({
+    ...response,
+    headers: new Map([...response.headers, ['tav-change-seq', String(n)]]),
+  });
+  const after = (n: number) => `${FEED}?after=${n}&status=WAITING,READY`;
+
+  test('the changes told patch the list in check-in order, with no fetch of the list', async () => {
+    const early = 1_699_999_000;
+    service.render(<Waitlist />);
+    await service.answer(
+      LIST,
+      withSeq(jsonResponse(200, [partyJson(1), partyJson(2), partyJson(3)]), 4),
+    );
+    // The first ask starts after the list's own sequence: nothing between the two is lost.
+    expect(service.feedAsks()).toEqual([after(4)]);
+    const cases: [string, object, string[]][] = [
+      [
+        'a party changed to an earlier check-in moves ahead; one that left goes',
+        { parties: [partyJson(3, { checkin: early, note: 'moved' })], removed: [2] },
+        ['Party 3', 'Party 1'],
+      ],
+      [
+        'a new party goes where its check-in puts it; a removal of one not listed is nothing',
+        { parties: [partyJson(9, { checkin: early + 1 })], removed: [7] },
+        ['Party 3', 'Party 9', 'Party 1'],
+      ],
+    ];
+    let seq = 4;
+    for (const [name, told, names] of cases) {
+      await service.answer(after(seq), jsonResponse(200, { seq: ++seq, figures: false, ...told }));
+      expect([name, cardNames()]).toEqual([name, names]);
+    }
+    expect(listTexts()).toContain('Note: moved');
+    expect(service.sent()).toEqual([LIST]);
+    // A service that says only the sequence: the list is fetched again.
+    await service.answer(after(seq), jsonResponse(200, { seq: seq + 1 }));
+    expect(service.sent()).toEqual([LIST, LIST]);
+  });
+
+  test("this device's own change is not fetched back; another device's is", async () => {
+    service.render(<Waitlist />);
+    await service.answer(LIST, withSeq(jsonResponse(200, [partyJson(1), partyJson(2)]), 4));
+    press('Notify Party 1');
+    await service.answer(
+      notify(1),
+      withSeq(jsonResponse(200, partyJson(1, { status: 'READY' })), 5),
+    );
+    // The feed says only the sequence: the notify's own, already shown.
+    await service.answer(after(4), jsonResponse(200, { seq: 5 }));
+    expect(service.sent()).toEqual([LIST, notify(1)]);
+    expect(subtitleOf(1)).toBe('Guests: 2 , Status: READY , Label: ');
+    // Our own and another's together: fetched.
+    press('Complete Party 2');
+    await service.answer(
+      complete(2),
+      withSeq(jsonResponse(200, partyJson(2, { status: 'SERVED' })), 6),
+    );
+    await service.answer(after(5), jsonResponse(200, { seq: 7 }));
+    expect(service.sent()).toEqual([LIST, notify(1), complete(2), LIST]);
+  });
+
+  test('changes older than the list shown (fetched since) are not applied to it', async () => {
+    service.render(<Waitlist />);
+    await service.answer(LIST, withSeq(jsonResponse(200, [partyJson(1)]), 4));
+    pull();
+    await service.answer(LIST, withSeq(jsonResponse(200, [partyJson(1, { note: 'newer' })]), 6));
+    await service.answer(
+      after(4),
+      jsonResponse(200, {
+        seq: 5,
+        parties: [partyJson(1, { note: 'older' })],
+        removed: [],
+        figures: false,
+      }),
+    );
+    expect(listTexts()).toContain('Note: newer');
+    expect(listTexts()).not.toContain('Note: older');
   });
 
   test('against a service without the feed, one ask and then only the contract', async () => {

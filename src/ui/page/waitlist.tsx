@@ -29,6 +29,7 @@ import { RefreshableList } from '../components/RefreshableList';
 import { SnackStack } from '../components/SnackStack';
 import { useCardGrid } from '../components/useCardGrid';
 import { useUndoOffers } from '../components/useUndoOffers';
+import { LIVE_LIST_CHANGES } from '../hooks/pageChanges';
 import { useMinuteTick } from '../hooks/useMinuteTick';
 import { useLivePageData } from '../hooks/usePageData';
 import type { AddDraft } from './form/addwait2';
@@ -119,6 +120,7 @@ export function Waitlist() {
     name: 'waitlist',
     initLine: 'init data',
     fetch: () => service.fetchWaitlistParty(),
+    changes: LIVE_LIST_CHANGES,
   });
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const now = useMinuteTick();

@@ -502,4 +502,9 @@ export const MIGRATIONS: readonly Migration[] = [
     EXECUTE FUNCTION dashboards_reset_changes();
   `,
   },
+  {
+    // A day's parties (the insights, the export, the lists of a day) are read by check-in.
+    sqlite: 'CREATE INDEX parties_waitlist_checkin ON parties(waitlist_id, checkin);',
+    postgres: 'CREATE INDEX parties_waitlist_checkin ON parties(waitlist_id, checkin);',
+  },
 ];

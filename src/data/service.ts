@@ -14,7 +14,7 @@
 // - a 401 on a call made in a session ends that session (the token is
 //   forgotten); the login screen then says so.
 import { answerText, describeAnswer, headerList } from './client/answer';
-import { idText, paths, waitlistText, type WaitlistText } from './client/paths';
+import { type DayText, idText, paths, waitlistText, type WaitlistText } from './client/paths';
 import { Reachability } from './client/reachability';
 import {
   isOk,
@@ -33,6 +33,12 @@ import type { JsonObject } from './lib/jsonValue';
 import { type JsonInput, writeJson } from './lib/jsonWriter';
 import { log, logError, logText } from './lib/log';
 import { readText } from './model/fields';
+import {
+  type InsightsDto,
+  insightsFromJson,
+  type QuoteBandDto,
+  quoteBandsFromJson,
+} from './model/insights';
 import {
   DashboardDto,
   LabelDto,
@@ -326,9 +332,12 @@ export class TavService {
     return readList(await this.getA(paths.parties(w, 'WAITING,READY')), PartyDto.fromJson);
   }
 
-  async fetchHistoricWaitlistParty(): Promise<PartyDto[]> {
+  /** The served and no-show parties: the contract's list, or with `day` an earlier day's (`insights`). */
+  async fetchHistoricWaitlistParty(day?: DayText): Promise<PartyDto[]> {
     const w = this.waitlistId();
-    return readList(await this.getA(paths.parties(w, 'SERVED,NOSHOW')), PartyDto.fromJson);
+    const path =
+      day === undefined ? paths.parties(w, 'SERVED,NOSHOW') : pathOf(() => paths.dayParties(w, day));
+    return readList(await this.getA(path), PartyDto.fromJson);
   }
 
   /** Sets the caller's "waitlistid" to W in place; refused when the key is missing. */
@@ -374,6 +383,31 @@ export class TavService {
   async restoreParty(partyId: bigint): Promise<PartyDto> {
     const path = pathOf(() => paths.party(this.waitlistId(), partyId, 'restore'));
     return readObject(await this.put(path), PartyDto.fromJson);
+  }
+
+  // ---- the extension `insights` (README), asked only when the session offers it ----
+
+  /** A day's parties, hours and quote accuracy; today without `day`. */
+  async fetchInsights(day?: DayText): Promise<InsightsDto> {
+    const path = pathOf(() => paths.insights(this.waitlistId(), day));
+    return readObject(await this.getA(path), insightsFromJson);
+  }
+
+  /** The suggested quotes per size band; a band without one is absent. */
+  async fetchQuotes(): Promise<QuoteBandDto[]> {
+    return readObject(await this.getA(paths.quote(this.waitlistId())), quoteBandsFromJson);
+  }
+
+  /** A day's parties as the service writes them in CSV (UTF-8 bytes); today without `day`. */
+  async fetchExportCsv(day?: DayText): Promise<Uint8Array> {
+    const path = pathOf(() => paths.exportCsv(this.waitlistId(), day));
+    const headers = this.headers().map(([name, value]): [string, string] =>
+      name === 'Accept' ? [name, 'text/csv'] : [name, value],
+    );
+    log('getA:' + path);
+    const response = await this.exchange('GET', path, headers);
+    requireStatus(response, isOk, 'The export');
+    return response.body;
   }
 
   async fetchSelfService(): Promise<SelfServiceDto> {

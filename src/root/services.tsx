@@ -6,7 +6,7 @@ import { followOnline } from './queryClient';
 import { Reachability } from '../data/client/reachability';
 import { bindConstants } from '../data/constant';
 import { setPlatform } from '../data/platform/seam';
-import type { PasswordManager, Platform } from '../data/platform/types';
+import type { FileShare, PasswordManager, Platform } from '../data/platform/types';
 import { TavService } from '../data/service';
 import { type Session, Sessions } from '../data/session';
 import { LocalStorage, STORE_NAME } from '../data/storage/localStorage';
@@ -27,6 +27,8 @@ export interface Services {
    * screen hands it the remembered password and fills the form from it.
    */
   passwordManager?: PasswordManager;
+  /** Hands a file to the user (a download, the share sheet), where the platform can. */
+  share?: FileShare;
 }
 
 /**
@@ -50,6 +52,7 @@ export function appServices(
     session: () => sessions.current,
     reachability,
     ...(platform.passwordManager ? { passwordManager: platform.passwordManager } : {}),
+    ...(platform.share ? { share: platform.share } : {}),
   };
 }
 

@@ -1,12 +1,14 @@
 // The platform on phones: expo-file-system (the File/Directory/Paths API of
 // SDK 56) for the documents directory, expo-secure-store for the
-// credentials, and the platform's fetch for HTTPS.
+// credentials, the platform's fetch for HTTPS, and the share sheet
+// (expo-sharing) for a file the app made.
 import * as ExpoFileSystem from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
+import * as Sharing from 'expo-sharing';
 
 import { expoFileSystem } from './expoFiles';
 import { fetchTransport } from './fetchTransport';
-import type { CredentialStore, Platform } from './types';
+import type { CredentialStore, FileShare, Platform } from './types';
 
 const credentials: CredentialStore = {
   getItem: (key) => SecureStore.getItemAsync(key),
@@ -14,8 +16,23 @@ const credentials: CredentialStore = {
   deleteItem: (key) => SecureStore.deleteItemAsync(key),
 };
 
+/** The file goes to the cache directory, then to the share sheet. */
+const shareSheet: FileShare = {
+  async share(name, mimeType, bytes) {
+    const file = new ExpoFileSystem.File(ExpoFileSystem.Paths.cache, name);
+    file.create({ overwrite: true });
+    file.write(bytes);
+    await Sharing.shareAsync(file.uri, {
+      mimeType,
+      dialogTitle: name,
+      ...(mimeType.startsWith('text/csv') ? { UTI: 'public.comma-separated-values-text' } : {}),
+    });
+  },
+};
+
 export const defaultPlatform: Platform = {
   files: expoFileSystem(ExpoFileSystem),
   credentials,
   http: fetchTransport,
+  share: shareSheet,
 };

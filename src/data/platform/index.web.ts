@@ -7,7 +7,14 @@
 // (so the store keeps values in memory), the credential store refuses, or
 // there is no password manager (the password is then not remembered).
 import { fetchTransport } from './fetchTransport';
-import type { CredentialStore, FileSystem, PasswordManager, Platform, PlatformFile } from './types';
+import type {
+  CredentialStore,
+  FileShare,
+  FileSystem,
+  PasswordManager,
+  Platform,
+  PlatformFile,
+} from './types';
 
 function hasFileSystem(): boolean {
   return (
@@ -288,9 +295,30 @@ function webPasswordManager(PasswordCredential: PasswordCredentialClass): Passwo
 
 const PasswordCredential = passwordCredentialClass();
 
+// ---- files handed over: a download ----
+
+const download: FileShare = {
+  async share(name, mimeType, bytes) {
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.rel = 'noopener';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    } finally {
+      // The click has started the download; the address is no longer needed once it has read it.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+  },
+};
+
 export const defaultPlatform: Platform = {
   files,
   credentials,
   http: fetchTransport,
+  share: download,
   ...(PasswordCredential ? { passwordManager: webPasswordManager(PasswordCredential) } : {}),
 };

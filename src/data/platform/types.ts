@@ -83,10 +83,18 @@ export interface PasswordManager {
   get(): Promise<SavedCredential | null>;
 }
 
+/** Hands a file the app made to the user: a download in a browser, the share sheet on a phone. */
+export interface FileShare {
+  /** Resolves once the file is handed over (or the sheet is closed). */
+  share(name: string, mimeType: string, bytes: Uint8Array): Promise<void>;
+}
+
 export interface Platform {
   files: FileSystem;
   credentials: CredentialStore;
   http: HttpTransport;
   /** Only where the platform has a password manager (the web). */
   passwordManager?: PasswordManager;
+  /** Where the platform can hand a file over. */
+  share?: FileShare;
 }

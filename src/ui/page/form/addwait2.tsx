@@ -3,9 +3,10 @@ import { useEffect, useRef, useState } from 'react';
 import { LabelDropdown } from './labelDropdown';
 import { NameAndMobile, PartyDetails } from './partyDetails';
 import { useSendFailure } from './sendFailure';
+import { bandFor, SuggestedQuote, useSuggestedQuotes } from './suggestedQuote';
 import { Constants } from '../../../data/constant';
 import { log, logError, logText } from '../../../data/lib/log';
-import { useTavService } from '../../../root/services';
+import { useSession, useTavService } from '../../../root/services';
 import type { TellFailure } from '../../components/FailureSnack';
 import { bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
 
@@ -47,6 +48,8 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
   useEffect(() => {
     log('init add dialog');
   }, []);
+  // A suggested quote for the size typed, where the service offers them.
+  const quotes = useSuggestedQuotes(service, useSession()?.offers('insights') ?? false);
 
   const sent = useRef(false);
   useEffect(() => {
@@ -126,6 +129,7 @@ export function Addwait2({ close, onFailure, draft, keepDraft }: Props) {
         onGuestNumber={setGuestNumber}
         onQuotedTime={setQuotedTime}
         onNote={setNote}
+        quoteHint={<SuggestedQuote band={bandFor(quotes, guestNumber)} onChoose={setQuotedTime} />}
         action="Submit"
         reason={reason}
         onSend={() => {

@@ -336,7 +336,9 @@ export class TavService {
   async fetchHistoricWaitlistParty(day?: DayText): Promise<PartyDto[]> {
     const w = this.waitlistId();
     const path =
-      day === undefined ? paths.parties(w, 'SERVED,NOSHOW') : pathOf(() => paths.dayParties(w, day));
+      day === undefined
+        ? paths.parties(w, 'SERVED,NOSHOW')
+        : pathOf(() => paths.dayParties(w, day));
     return readList(await this.getA(path), PartyDto.fromJson);
   }
 

@@ -299,7 +299,9 @@ const PasswordCredential = passwordCredentialClass();
 
 const download: FileShare = {
   async share(name, mimeType, bytes) {
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+    const url = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }),
+    );
     try {
       const link = document.createElement('a');
       link.href = url;

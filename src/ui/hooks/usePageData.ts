@@ -16,10 +16,12 @@ export type PageState<T> =
 export interface PageDataOptions<T> {
   /** Names the page's entry in the cache. */
   name: string;
-  /** The console line written as the page starts its first fetch ("init data"). */
-  initLine: string;
+  /** The console line written as the page starts its first fetch ("init data"); none for a part of a page. */
+  initLine?: string;
   /** The page's fetch, through the page's own service client. */
   fetch: () => Promise<T>;
+  /** False: nothing is fetched (a part the service does not offer); it stays loading. */
+  enabled?: boolean;
 }
 
 export interface PageData<T> {
@@ -58,7 +60,10 @@ export function usePageData<T>(options: PageDataOptions<T>): PageData<T> {
   return usePage(options, false);
 }
 
-function usePage<T>({ name, initLine, fetch }: PageDataOptions<T>, live: boolean): PageData<T> {
+function usePage<T>(
+  { name, initLine, fetch, enabled = true }: PageDataOptions<T>,
+  live: boolean,
+): PageData<T> {
   const client = useQueryClient();
   const [queryKey] = useState(() => [name, ++pagesBuilt] as const);
   const alive = useRef(true);
@@ -68,7 +73,7 @@ function usePage<T>({ name, initLine, fetch }: PageDataOptions<T>, live: boolean
   useEffect(() => {
     alive.current = true;
     // Declared before the query, so the line comes before the first fetch's own.
-    log(initLine);
+    if (initLine !== undefined) log(initLine);
     return () => {
       alive.current = false;
       owed.current = false;
@@ -78,6 +83,7 @@ function usePage<T>({ name, initLine, fetch }: PageDataOptions<T>, live: boolean
   const [answeredAt, setAnsweredAt] = useState<number>();
   const query = useQuery({
     queryKey,
+    enabled,
     queryFn: () =>
       fetch().then(
         (value) => {
@@ -184,8 +190,31 @@ function usePage<T>({ name, initLine, fetch }: PageDataOptions<T>, live: boolean
  * A page's data, fetched again on every change the feed hears, on a return
  * after a while away, and when the network comes back.
  */
-export function useLivePageData<T>(options: PageDataOptions<T>): PageData<T> {
+export function useLivePageData<T>(
+  options: PageDataOptions<T>,
+  /** Told of the same changes: a part of the page with a fetch of its own (useFollowingPageData). */
+  follower?: () => void,
+): PageData<T> {
   const data = usePage(options, true);
-  useChangeFeed(data.notice);
+  const { notice } = data;
+  const followerNow = useRef(follower);
+  useEffect(() => {
+    followerNow.current = follower;
+  });
+  useChangeFeed(
+    useCallback(() => {
+      notice();
+      followerNow.current?.();
+    }, [notice]),
+  );
   return data;
+}
+
+/**
+ * A part of a live page with a fetch of its own (and its own failure): it
+ * fetches again when the network comes back, and on the changes the page's
+ * feed hears once handed to the page's useLivePageData as its follower.
+ */
+export function useFollowingPageData<T>(options: PageDataOptions<T>): PageData<T> {
+  return usePage(options, true);
 }

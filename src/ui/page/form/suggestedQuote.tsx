@@ -2,7 +2,7 @@
 // typed, as a chip that fills "Quoted time", with what it stands on.
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Chip, Text, useTheme } from 'react-native-paper';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { logError } from '../../../data/lib/log';
 import type { QuoteBandDto } from '../../../data/model/insights';
@@ -53,16 +53,22 @@ export function SuggestedQuote({ band, onChoose }: Props) {
   const basis = `last ${band.basis} parties of ${band.band}`;
   return (
     <View style={styles.row}>
-      <Chip
-        compact
-        icon="schedule"
+      {/* A chip of its own: the library's is many times the size of this whole form. */}
+      <TouchableRipple
+        role="button"
         accessibilityLabel={`Suggested: ${minutes} min`}
         accessibilityHint={`Fills Quoted time; ${basis}`}
         onPress={() => onChoose(minutes)}
-        style={styles.chip}
+        borderless
+        style={[
+          styles.chip,
+          { borderColor: theme.colors.outline, backgroundColor: theme.colors.secondaryContainer },
+        ]}
       >
-        {`Suggested: ${minutes} min`}
-      </Chip>
+        <Text variant="labelLarge" style={{ color: theme.colors.onSecondaryContainer }}>
+          {`Suggested: ${minutes} min`}
+        </Text>
+      </TouchableRipple>
       <Text variant="labelSmall" style={[styles.basis, { color: theme.colors.onSurfaceVariant }]}>
         {basis}
       </Text>
@@ -73,6 +79,12 @@ export function SuggestedQuote({ band, onChoose }: Props) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginTop: -4 },
   // A touch target of at least 44 px high.
-  chip: { minHeight: 44, justifyContent: 'center' },
+  chip: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderRadius: 8,
+    borderWidth: StyleSheet.hairlineWidth,
+  },
   basis: { flexShrink: 1 },
 });

@@ -248,7 +248,9 @@ describe.each(ENGINES)('on %s', (kind) => {
       expect(waitlists).toHaveLength(1);
       expect(waitlists[0].id).toBe(f.w);
       // The lookup names what the service offers beside the contract.
-      expect(lookup.headers['tav-extensions']).toBe('feed, noshow, restore, edit, notify-once');
+      expect(lookup.headers['tav-extensions']).toBe(
+        'feed, noshow, restore, edit, notify-once, insights',
+      );
     });
 
     test('ids past 2^53 travel as exact JSON numbers', async () => {

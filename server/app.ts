@@ -12,11 +12,13 @@ import { TokenIssuer, loadTokenSecret } from './auth';
 import { openDatabase } from './database';
 import { ChangeFeed, type FeedOptions } from './feed';
 import { ONE_YEAR_SECONDS, securityHeaders } from './headers';
+import { isTimeZone, machineTimeZone } from './insights/day';
 import { DatabaseSignInStore, SignInLimiter, type SignInLimitSettings } from './limits';
 import { authPlugin, signInPlugin } from './plugins/auth';
 import { bodyPlugin } from './plugins/body';
 import { errorsPlugin } from './plugins/errors';
 import { feedRoutes } from './plugins/feed';
+import { insightsRoutes } from './plugins/insights';
 import { partyRoutes } from './plugins/parties';
 import {
   DEFAULT_HANDSHAKE_TIMEOUT_MS,
@@ -77,6 +79,8 @@ export interface ServerOptions {
   feed?: FeedOptions;
   /** A repeat notify of a party within this many seconds sends nothing (default 60). */
   notifyWindowSeconds?: number;
+  /** The restaurant's time zone, an IANA name, for its days (default the machine's). */
+  timeZone?: string;
 }
 
 export const DEFAULT_NOTIFY_WINDOW_S = 60;
@@ -150,6 +154,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const nowSeconds = () => BigInt(Math.floor(now() / 1000));
   const secret = loadTokenSecret(options.jwtSecret, options.dataDir);
+  const timeZone = options.timeZone ?? machineTimeZone();
+  if (!isTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
 
   // The app is made once the database is open; a failure before goes to stderr.
   const made: { app?: FastifyInstance } = {};
@@ -227,7 +233,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             repo,
             nowSeconds,
             notifyWindowSeconds: options.notifyWindowSeconds ?? DEFAULT_NOTIFY_WINDOW_S,
+            timeZone,
           });
+          await scoped.register(insightsRoutes, { repo, nowSeconds, timeZone });
           await scoped.register(feedRoutes, { feed });
         });
       });

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 
 import { DEFAULT_DEV_ORIGIN, DEFAULT_NOTIFY_WINDOW_S, buildServer } from './app';
 import { ONE_YEAR_SECONDS } from './headers';
+import { isTimeZone } from './insights/day';
 import { logSettings, type Environment } from './log';
 import { DEFAULT_MAX_CONNECTIONS } from './plugins/security';
 import { DEFAULT_DEMO } from './seed';
@@ -59,6 +60,15 @@ function notifyWindowSetting(text: string | undefined): number {
     throw new Error('TAV_NOTIFY_WINDOW_S must be a whole number of seconds from 0 to 86400');
   }
   return Number(text);
+}
+
+/** An IANA time zone name; the machine's zone when unset. */
+function timeZoneSetting(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!isTimeZone(text)) {
+    throw new Error('TAV_TIME_ZONE must name a time zone, such as Europe/Lisbon');
+  }
+  return text;
 }
 
 /** "10.0.0.5, 10.0.1.0/24": the reverse proxies in front; empty trusts none. */
@@ -138,6 +148,7 @@ async function main(): Promise<void> {
       DEFAULT_MAX_CONNECTIONS,
     ),
     notifyWindowSeconds: notifyWindowSetting(env.TAV_NOTIFY_WINDOW_S),
+    timeZone: timeZoneSetting(env.TAV_TIME_ZONE),
     feed: {
       maxPerAccount: countSetting(
         'TAV_FEED_LISTENERS_PER_ACCOUNT',

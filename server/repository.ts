@@ -7,6 +7,7 @@
 // change commits, the waitlists it touched are announced to every instance.
 import { randomBytes } from 'node:crypto';
 
+import type { ReportRow, ServedRow } from './insights/report';
 import { sql, sqlOnly, type Engine, type Param, type Sql, type Tx } from './store/engine';
 import { openEngine, type EngineOptions } from './store/open';
 import { CHANNELS } from './store/schema';
@@ -123,7 +124,11 @@ export interface SeedAccount {
   resetDate: bigint;
   labels: readonly (readonly [string, boolean])[];
   /** In check-in order; the served and no-show ones are counted into the figures. */
-  parties: readonly (Omit<NewParty, 'waitlistId'> & { texts: readonly bigint[] })[];
+  parties: readonly (Omit<NewParty, 'waitlistId'> & {
+    texts: readonly bigint[];
+    /** When a served or no-show party left the line. */
+    completedAt?: bigint;
+  })[];
   textMessage: (name: string) => string;
   plan: { name: string; limit: bigint };
   selfService: { qr: string; active: boolean; url: string; waitTime: bigint };
@@ -193,6 +198,20 @@ const HAS_MOBILE = `trim(mobile) <> ''`;
 // Whole minutes since check-in, to the instant given twice.
 const WAITED = 'CASE WHEN ? > checkin THEN (? - checkin) / 60 ELSE 0 END';
 
+function partyListQuery(order: string) {
+  const where = 'waitlist_id = w.id AND status IN (?, ?, ?, ?) AND checkin >= ? AND checkin < ?';
+  return sql(
+    `SELECT w.change_seq AS seq,
+       (SELECT json_group_array(${SQLITE_PARTY_JSON} ORDER BY ${order}) FROM parties
+        WHERE ${where}) AS body
+     FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
+    `SELECT w.change_seq AS seq,
+       (SELECT '[' || COALESCE(string_agg(${PG_PARTY_JSON}, ',' ORDER BY ${order}), '') || ']'
+        FROM parties WHERE ${where}) AS body
+     FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
+  );
+}
+
 const Q = {
   anyUser: sql('SELECT 1 AS one FROM users LIMIT 1'),
   insertUser: sql(
@@ -220,17 +239,14 @@ const Q = {
   ),
 
   // The list with the sequence it stands at, in one statement (one snapshot),
-  // when the waitlist is the account's. Four marks for any set of statuses: a
-  // shorter set repeats one of its own.
-  partyJson: sql(
-    `SELECT w.change_seq AS seq,
-       (SELECT json_group_array(${SQLITE_PARTY_JSON} ORDER BY checkin, id) FROM parties
-        WHERE waitlist_id = w.id AND status IN (?, ?, ?, ?)) AS body
-     FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
-    `SELECT w.change_seq AS seq,
-       (SELECT '[' || COALESCE(string_agg(${PG_PARTY_JSON}, ',' ORDER BY checkin, id), '') || ']'
-        FROM parties WHERE waitlist_id = w.id AND status IN (?, ?, ?, ?)) AS body
-     FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
+  // when the waitlist is the account's: the parties checked in between two
+  // instants. Four marks for any set of statuses: a shorter set repeats one of
+  // its own.
+  partyJson: partyListQuery('checkin, id'),
+  // Served and no-show parties newest first: by their complete or no-show, those
+  // left before that was kept after the rest.
+  partyJsonNewest: partyListQuery(
+    '(completed_at IS NULL), completed_at DESC, checkin DESC, id DESC',
   ),
   seqOf: sql('SELECT change_seq AS seq FROM waitlists WHERE id = ? AND user_id = ?'),
   party: sql(`SELECT ${PARTY_COLUMNS} FROM parties WHERE waitlist_id = ? AND id = ?`),
@@ -309,6 +325,26 @@ const Q = {
   relinkLastWait: sql(
     `UPDATE parties SET last_wait_before = ?, last_wait_setter_before = ?
      WHERE waitlist_id = ? AND last_wait_setter_before = ? AND status = 'SERVED'`,
+  ),
+
+  // What a day's report reads: the served and no-show parties checked in
+  // between two instants, in check-in order.
+  reportParties: sql(
+    `SELECT id, name, guest_number AS "guestNumber", status, checkin,
+       quoted_time AS "quotedTime", notified_at AS "notifiedAt", completed_at AS "completedAt"
+     FROM parties WHERE waitlist_id = ? AND status IN ${GONE} AND checkin >= ? AND checkin < ?
+     ORDER BY checkin, id`,
+  ),
+  // Parties served in a window (after, up to), newest first.
+  servedBetween: sql(
+    `SELECT guest_number AS "guestNumber", checkin, completed_at AS "completedAt"
+     FROM parties WHERE waitlist_id = ? AND status = 'SERVED' AND completed_at > ?
+       AND completed_at <= ?
+     ORDER BY completed_at DESC, id DESC`,
+  ),
+  liveSince: sql(
+    `SELECT count(*) AS count FROM parties
+     WHERE waitlist_id = ? AND status IN ${LIVE} AND checkin >= ?`,
   ),
 
   insertDashboard: sql('INSERT INTO dashboards (waitlist_id, reset_date) VALUES (?, ?)'),
@@ -393,6 +429,7 @@ const Q = {
     `UPDATE parties SET notified_at = ?, text_at = ?, text_state = 'recorded',
        notify_mobile = mobile WHERE id = ?`,
   ),
+  seedCompleted: sql('UPDATE parties SET completed_at = ? WHERE id = ?'),
   textMessages: sql(
     `SELECT mobile, text, created_at AS "createdAt" FROM outbox WHERE party_id = ? ORDER BY id`,
   ),
@@ -433,6 +470,16 @@ export interface PartyDetails {
 }
 
 const LIVE_STATUSES: readonly PartyStatus[] = ['WAITING', 'READY'];
+const GONE_STATUSES: readonly PartyStatus[] = ['SERVED', 'NOSHOW'];
+
+/** From `start` up to (not including) `end`, in epoch seconds. */
+export interface Span {
+  start: bigint;
+  end: bigint;
+}
+
+// Every check-in: the whole range of a 64-bit column.
+const EVER: Span = { start: -(2n ** 63n), end: 2n ** 63n - 1n };
 
 type Row = Record<string, unknown>;
 /** SQLite answers 0/1 as bigint, PostgreSQL's SMALLINT as number. */
@@ -518,25 +565,29 @@ export class Repository {
   /**
    * The waitlist's parties with one of `statuses` (all when null), as a JSON
    * array in UTF-8; undefined when the waitlist is no longer the account's.
-   * An answer is kept with the change sequence it was read at and given again
-   * while the waitlist's sequence (as `waitlist` holds it) stands there: every
-   * change of a party moves it.
+   * With `checkedIn`, only the parties checked in from its start up to (not
+   * including) its end. Lists of served and no-show parties alone come newest
+   * first, any other in check-in order. An answer is kept with the change
+   * sequence it was read at and given again while the waitlist's sequence (as
+   * `waitlist` holds it) stands there: every change of a party moves it.
    */
   async listPartiesJson(
     userId: bigint,
     waitlist: OwnedWaitlist,
     statuses: readonly PartyStatus[] | null,
+    checkedIn: Span | null = null,
   ): Promise<Buffer | undefined> {
     const wanted = statuses ?? PARTY_STATUSES;
-    const key = `${waitlist.id}:${wanted.join(',')}`;
+    const span = checkedIn ?? EVER;
+    const key = `${waitlist.id}:${wanted.join(',')}:${span.start}:${span.end}`;
     const kept = this.lists.get(key);
     if (kept && kept.seq === waitlist.seq) return kept.body;
     if (wanted.length === 0) return Buffer.from('[]');
-    const fresh = await this.engine.row<{ seq: bigint; body: string }>(Q.partyJson, [
-      ...statusParams(wanted),
-      waitlist.id,
-      userId,
-    ]);
+    const newest = wanted.every((status) => GONE_STATUSES.includes(status));
+    const fresh = await this.engine.row<{ seq: bigint; body: string }>(
+      newest ? Q.partyJsonNewest : Q.partyJson,
+      [...statusParams(wanted), span.start, span.end, waitlist.id, userId],
+    );
     if (!fresh) return undefined;
     const body = Buffer.from(fresh.body, 'utf8');
     this.lists.delete(key);
@@ -712,6 +763,46 @@ export class Repository {
     }
   }
 
+  // --- the report of a day
+
+  /** The served and no-show parties checked in within `checkedIn`, in check-in order. */
+  async reportParties(waitlistId: bigint, checkedIn: Span): Promise<ReportRow[]> {
+    const rows = await this.engine.rows<Record<keyof ReportRow, bigint | string | null>>(
+      Q.reportParties,
+      [waitlistId, checkedIn.start, checkedIn.end],
+    );
+    return rows.map((row) => ({
+      id: row.id as bigint,
+      name: row.name as string,
+      guestNumber: Number(row.guestNumber),
+      status: row.status as ReportRow['status'],
+      checkin: Number(row.checkin),
+      quotedTime: Number(row.quotedTime),
+      notifiedAt: row.notifiedAt === null ? null : Number(row.notifiedAt),
+      completedAt: row.completedAt === null ? null : Number(row.completedAt),
+    }));
+  }
+
+  /** The parties served after `after` up to `upTo` (epoch seconds), newest first. */
+  async servedBetween(waitlistId: bigint, after: bigint, upTo: bigint): Promise<ServedRow[]> {
+    const rows = await this.engine.rows<Record<keyof ServedRow, bigint>>(Q.servedBetween, [
+      waitlistId,
+      after,
+      upTo,
+    ]);
+    return rows.map((row) => ({
+      guestNumber: Number(row.guestNumber),
+      checkin: Number(row.checkin),
+      completedAt: Number(row.completedAt),
+    }));
+  }
+
+  /** How many parties checked in since `since` wait or are ready now. */
+  async liveSince(waitlistId: bigint, since: bigint): Promise<number> {
+    const row = await this.engine.row<{ count: bigint | number }>(Q.liveSince, [waitlistId, since]);
+    return Number(row?.count ?? 0);
+  }
+
   // --- the rest of the account
 
   getDashboard(waitlistId: bigint): Promise<Dashboard | undefined> {
@@ -835,9 +926,10 @@ async function seedAccount(tx: Sql, account: SeedAccount): Promise<void> {
     await tx.run(Q.insertLabel, [waitlistId, label, selfService ? 1 : 0]);
   }
   let texts = 0n;
-  for (const { texts: sentAt, ...fields } of account.parties) {
+  for (const { texts: sentAt, completedAt, ...fields } of account.parties) {
     const party = await insertParty(tx, { ...fields, waitlistId });
     if (!party) throw new Error('the party was not stored');
+    if (completedAt !== undefined) await tx.run(Q.seedCompleted, [completedAt, party.id]);
     for (const at of sentAt) {
       await tx.row(Q.insertTextMessage, [
         party.id,

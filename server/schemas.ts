@@ -19,6 +19,9 @@ const pathId = (name: string): Field => ({
   message: () => `${name} must be an integer`,
 });
 
+/** A day that is not a date of the calendar gets these words too. */
+export const DAY_MESSAGE = 'day must be a date written YYYY-MM-DD';
+
 const STATUS = `(${PARTY_STATUSES.join('|')})`;
 
 const FIELDS: Record<'params' | 'querystring', Record<string, Field>> = {
@@ -31,6 +34,10 @@ const FIELDS: Record<'params' | 'querystring', Record<string, Field>> = {
         keyword === 'type'
           ? 'status must be given once'
           : 'status must list WAITING, READY, SERVED or NOSHOW, separated by commas',
+    },
+    day: {
+      schema: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+      message: (keyword) => (keyword === 'type' ? 'day must be given once' : DAY_MESSAGE),
     },
     after: {
       schema: { type: 'string', pattern: '^[0-9]{1,19}$' },

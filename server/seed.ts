@@ -42,16 +42,18 @@ interface DemoParty {
   texts: number;
   /** Minutes waited, for served parties. */
   waited?: number;
+  /** Minutes after check-in of a no-show's mark. */
+  left?: number;
 }
 
 // prettier-ignore
 const EVENING: DemoParty[] = [
   { name: 'Ana Lúcia Ferreira', guests: 2, quoted: 15, mobile: '+351 912 345 678', label: '', note: '', checkedIn: 185, status: 'SERVED', notified: 170, texts: 1, waited: 17 },
-  { name: 'Łukasz Kowalski', guests: 3, quoted: 20, mobile: '+48 601 234 567', label: 'Patio', note: '', checkedIn: 160, status: 'NOSHOW', notified: 140, texts: 1 },
+  { name: 'Łukasz Kowalski', guests: 3, quoted: 20, mobile: '+48 601 234 567', label: 'Patio', note: '', checkedIn: 160, status: 'NOSHOW', notified: 140, texts: 1, left: 35 },
   { name: 'François Lefèvre', guests: 7, quoted: 40, mobile: '+33 6 12 34 56 78', label: 'Patio', note: 'Two high chairs', checkedIn: 150, status: 'SERVED', notified: 110, texts: 1, waited: 42 },
   { name: 'Tomás Ruiz', guests: 4, quoted: 20, mobile: '+34 612 345 678', label: '', note: 'Allergic to nuts', checkedIn: 120, status: 'SERVED', notified: 99, texts: 1, waited: 22 },
   { name: 'Emily Clarke', guests: 1, quoted: 5, mobile: '+44 7700 900123', label: 'Bar', note: '', checkedIn: 90, status: 'SERVED', notified: 85, texts: 1, waited: 6 },
-  { name: 'Aiko Tanaka', guests: 2, quoted: 15, mobile: '+81 90 1234 5678', label: '', note: '', checkedIn: 70, status: 'NOSHOW', notified: null, texts: 0 },
+  { name: 'Aiko Tanaka', guests: 2, quoted: 15, mobile: '+81 90 1234 5678', label: '', note: '', checkedIn: 70, status: 'NOSHOW', notified: null, texts: 0, left: 25 },
   { name: 'Jürgen Müller', guests: 5, quoted: 30, mobile: '+49 151 2345 6789', label: 'VIP', note: 'Regular — corner table', checkedIn: 40, status: 'READY', notified: 6, texts: 2 },
   { name: 'Mikael Sørensen', guests: 6, quoted: 35, mobile: '+45 20 12 34 56', label: 'VIP', note: 'Birthday: cake after mains', checkedIn: 25, status: 'WAITING', notified: null, texts: 0 },
   { name: "Zoë O'Brien", guests: 2, quoted: 10, mobile: '+353 85 123 4567', label: 'Bar', note: '', checkedIn: 18, status: 'READY', notified: 2, texts: 1 },
@@ -86,6 +88,11 @@ function demoAccount(args: {
   publicUrl: string;
 }): SeedAccount {
   const minutesAgo = (m: number) => args.nowSeconds - BigInt(m) * 60n;
+  // A served or no-show party's leaving, so the evening's report has its waits.
+  const leftAt = (p: DemoParty) => {
+    const after = p.status === 'SERVED' ? p.waited : p.status === 'NOSHOW' ? p.left : undefined;
+    return after === undefined ? undefined : minutesAgo(p.checkedIn - after);
+  };
   const code = randomUUID();
   return {
     ...splitSignInName(args.signInName),
@@ -108,6 +115,7 @@ function demoAccount(args: {
       smsCount: BigInt(p.texts),
       label: p.label,
       texts: Array.from({ length: p.texts }, () => minutesAgo(p.notified ?? 0)),
+      completedAt: leftAt(p),
     })),
     textMessage: tableReadyText,
     plan: { name: 'Standard', limit: args.planLimit },

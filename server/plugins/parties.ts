@@ -7,6 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { RECORD_FIELDS } from '../../src/data/model/model';
 import { sendJson, sendJsonText } from '../answers';
+import { dayAsked, daySpan } from './insights';
 import { recordJson, type Json } from '../json';
 import { PARTY_EXTRA_KEYS, type Party, type PartyStatus, type Repository } from '../repository';
 import { querySchema } from '../schemas';
@@ -37,6 +38,8 @@ export interface PartyDeps {
   nowSeconds: () => bigint;
   /** A repeat notify of a party within this many seconds is the same tap. */
   notifyWindowSeconds: number;
+  /** The restaurant's time zone: where the day a list may ask for begins and ends. */
+  timeZone: string;
 }
 
 /** The contract's keys, then the extensions' (the app's decoders ignore keys they do not know). */
@@ -89,15 +92,18 @@ function partyDetails(body: Body) {
 
 export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
   app,
-  { repo, nowSeconds, notifyWindowSeconds },
+  { repo, nowSeconds, notifyWindowSeconds, timeZone },
 ) => {
-  app.get<{ Querystring: { status?: string } }>(
+  app.get<{ Querystring: { status?: string; day?: string } }>(
     '/admin/waitlist/:w/party',
-    { schema: { querystring: querySchema('status') } },
+    { schema: { querystring: querySchema('status', 'day') } },
     async (req, reply) => {
-      const raw = req.query.status;
+      const { status: raw, day } = req.query;
       const statuses = raw === undefined ? null : [...new Set(raw.split(',') as PartyStatus[])];
-      const body = await repo.listPartiesJson(req.userId, req.waitlist, statuses);
+      // With a day, the parties checked in on it (the restaurant's day).
+      const checkedIn =
+        day === undefined ? null : daySpan(dayAsked(day, nowSeconds(), timeZone), timeZone);
+      const body = await repo.listPartiesJson(req.userId, req.waitlist, statuses, checkedIn);
       if (body === undefined) throw new HttpError(404, 'Waitlist not found');
       return sendJsonText(reply, 200, body);
     },

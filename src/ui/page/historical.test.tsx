@@ -194,7 +194,11 @@ describe('earlier days and the export, from a service that offers insights', () 
   beforeAll(() => {
     service.services.share = {
       share: async (name, type, bytes) => {
-        shared.push({ name, type, text: new TextDecoder().decode(bytes) });
+        shared.push({
+          name,
+          type,
+          text: new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
+        });
       },
     };
   });
@@ -226,9 +230,9 @@ describe('earlier days and the export, from a service that offers insights', () 
     service.signInOffering(undefined);
   });
 
-  test('the day steps back and forth, each earlier one asked by its date, today by the list of the contract', async () => {
+  test('the day steps back and forth, each asked by its date, today the first', async () => {
     service.render(<Historical />);
-    await service.answer(LIST, jsonResponse(200, [partyJson(1, { name: 'Abe' })]));
+    await service.answer(DAY('2024-03-01'), jsonResponse(200, [partyJson(1, { name: 'Abe' })]));
     expect(screen.getByText('Today')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Next day' }).props.accessibilityState).toMatchObject(
       { disabled: true },
@@ -253,38 +257,38 @@ describe('earlier days and the export, from a service that offers insights', () 
     press('Next day');
     expect(screen.getByText('Today')).toBeTruthy();
     expect(service.sent()).toEqual([
-      LIST,
+      DAY('2024-03-01'),
       DAY('2024-02-29'),
       DAY('2024-02-28'),
       DAY('2024-02-29'),
-      LIST,
+      DAY('2024-03-01'),
     ]);
     expect(lines.filter((line) => line === 'init data')).toHaveLength(1);
   });
 
   test('"Export CSV" hands the day\'s file over as the service wrote it, named by its day', async () => {
     service.render(<Historical />);
-    await service.answer(LIST, jsonResponse(200, []));
+    await service.answer(DAY('2024-03-01'), jsonResponse(200, []));
     press('Export CSV');
-    expect(service.sent()).toEqual([LIST, EXPORT()]);
-    const rows = 'id,name\r\n1,"Zoë, ""the"" chef"\r\n2,李\r\n';
-    await service.answer(EXPORT(), csv(rows));
+    expect(service.sent()).toEqual([DAY('2024-03-01'), EXPORT('2024-03-01')]);
+    const rows = '\uFEFFid,name\r\n1,"Zoë, ""the"" chef"\r\n2,李\r\n';
+    await service.answer(EXPORT('2024-03-01'), csv(rows));
     expect(shared).toEqual([
-      { name: 'waitlist-2024-03-01.csv', type: 'text/csv;charset=utf-8', text: rows },
+      { name: 'parties-2024-03-01.csv', type: 'text/csv;charset=utf-8', text: rows },
     ]);
 
     press('Previous day');
     await service.answer(DAY('2024-02-29'), jsonResponse(200, []));
     press('Export CSV');
     await service.answer(EXPORT('2024-02-29'), csv('id,name\r\n'));
-    expect(shared.at(-1)?.name).toBe('waitlist-2024-02-29.csv');
+    expect(shared.at(-1)?.name).toBe('parties-2024-02-29.csv');
   });
 
   test('a failed export says why and hands nothing over', async () => {
     service.render(<Historical />);
-    await service.answer(LIST, jsonResponse(200, []));
+    await service.answer(DAY('2024-03-01'), jsonResponse(200, []));
     press('Export CSV');
-    await service.answer(EXPORT(), jsonResponse(500, { message: 'The export broke' }));
+    await service.answer(EXPORT('2024-03-01'), jsonResponse(500, { message: 'The export broke' }));
     expect(screen.getByText('Export CSV failed: The export broke')).toBeTruthy();
     expect(shared).toEqual([]);
     expect(

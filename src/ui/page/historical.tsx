@@ -93,14 +93,20 @@ export function Historical() {
   const { share } = useServices();
   // Earlier days and the export, where the service offers them.
   const offersInsights = useSession()?.offers('insights') ?? false;
-  // The day shown; undefined for today, which is the contract's own list.
+  // The day shown, where the service lists a day at a time; undefined for
+  // today. Without that, the contract's one list of every such party.
   const [day, setDay] = useState<string>();
   const dayAsked = useRef<string | undefined>(undefined);
+  const byDay = useRef(offersInsights);
+  byDay.current = offersInsights;
   // initState: the page's fetch, again only when a failed one is retried or another day is chosen.
   const { pending, reload, patch } = usePageData({
     name: 'historical',
     initLine: 'init data',
-    fetch: () => service.fetchHistoricWaitlistParty(dayAsked.current),
+    fetch: () =>
+      service.fetchHistoricWaitlistParty(
+        byDay.current ? (dayAsked.current ?? localDay(new Date())) : undefined,
+      ),
   });
   const { tell, snack } = useFailureSnack();
   const [exporting, setExporting] = useState(false);
@@ -118,8 +124,8 @@ export function Historical() {
     if (!share) return;
     setExporting(true);
     service
-      .fetchExportCsv(day)
-      .then((bytes) => share.share(`waitlist-${shown}.csv`, 'text/csv;charset=utf-8', bytes))
+      .fetchExportCsv(shown)
+      .then((bytes) => share.share(`parties-${shown}.csv`, 'text/csv;charset=utf-8', bytes))
       .catch((error: unknown) => {
         logError('export', error);
         tell('Export CSV', error);

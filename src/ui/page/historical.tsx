@@ -97,15 +97,13 @@ export function Historical() {
   // today. Without that, the contract's one list of every such party.
   const [day, setDay] = useState<string>();
   const dayAsked = useRef<string | undefined>(undefined);
-  const byDay = useRef(offersInsights);
-  byDay.current = offersInsights;
   // initState: the page's fetch, again only when a failed one is retried or another day is chosen.
   const { pending, reload, patch } = usePageData({
     name: 'historical',
     initLine: 'init data',
     fetch: () =>
       service.fetchHistoricWaitlistParty(
-        byDay.current ? (dayAsked.current ?? localDay(new Date())) : undefined,
+        offersInsights ? (dayAsked.current ?? localDay(new Date())) : undefined,
       ),
   });
   const { tell, snack } = useFailureSnack();

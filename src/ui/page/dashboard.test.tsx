@@ -210,7 +210,7 @@ describe('tonight, from a service that offers insights', () => {
       const chart = screen.getByTestId(testID);
       expect(chart.props['aria-label']).toBe(name);
       expect(chart.props.accessibilityHint).toBe(LINE);
-      expect(chart.props['aria-describedby']).toBe(screen.getByText(LINE).props.nativeID);
+      expect(chart.props['aria-describedby']).toBe(screen.getByText(LINE).props.id);
     }
     // In check-in order: 18, 12 (the no-show), 36 min; a bar to 36 on an axis to 45.
     const waits = heights('wait-bar');

@@ -9,6 +9,7 @@ import Svg, { G, Line, Rect, Text as SvgText } from 'react-native-svg';
 
 import {
   accuracyLine,
+  axisTicks,
   axisTop,
   type CoverBar,
   coverBars,
@@ -49,9 +50,10 @@ function slots(count: number, plotWidth: number) {
 }
 
 function Grid({ f, color, textColor }: { f: Frame; color: string; textColor: string }) {
+  const font = useTheme().fonts.labelSmall.fontFamily;
   return (
     <G>
-      {[0, f.top / 2, f.top].map((value) => (
+      {axisTicks(f.top).map((value) => (
         <G key={value}>
           <Line
             x1={AXIS}
@@ -61,8 +63,15 @@ function Grid({ f, color, textColor }: { f: Frame; color: string; textColor: str
             stroke={color}
             strokeWidth={1}
           />
-          <SvgText x={AXIS - 4} y={f.y(value) + 4} fontSize={11} fill={textColor} textAnchor="end">
-            {String(Math.round(value))}
+          <SvgText
+            x={AXIS - 4}
+            y={f.y(value) + 4}
+            fontSize={11}
+            fontFamily={font}
+            fill={textColor}
+            textAnchor="end"
+          >
+            {String(value)}
           </SvgText>
         </G>
       ))}
@@ -78,7 +87,7 @@ interface ChartProps {
 }
 
 function WaitChart({ bars, width, describedBy, description }: ChartProps & { bars: WaitBar[] }) {
-  const { colors } = useTheme();
+  const { colors, fonts } = useTheme();
   const max = Math.max(0, ...bars.map((b) => Math.max(b.waited, b.quoted ?? 0)));
   const f = frame(width, max);
   const s = slots(bars.length, f.plotWidth);
@@ -122,7 +131,13 @@ function WaitChart({ bars, width, describedBy, description }: ChartProps & { bar
             </G>
           );
         })}
-        <SvgText x={AXIS} y={HEIGHT - 4} fontSize={11} fill={colors.onSurfaceVariant}>
+        <SvgText
+          x={AXIS}
+          y={HEIGHT - 4}
+          fontSize={11}
+          fontFamily={fonts.labelSmall.fontFamily}
+          fill={colors.onSurfaceVariant}
+        >
           min
         </SvgText>
       </Svg>
@@ -131,7 +146,7 @@ function WaitChart({ bars, width, describedBy, description }: ChartProps & { bar
 }
 
 function CoversChart({ bars, width, describedBy, description }: ChartProps & { bars: CoverBar[] }) {
-  const { colors } = useTheme();
+  const { colors, fonts } = useTheme();
   const f = frame(width, Math.max(0, ...bars.map((b) => b.covers)));
   const s = slots(bars.length, f.plotWidth);
   // Every hour's name where they fit, else every second or third.
@@ -161,6 +176,7 @@ function CoversChart({ bars, width, describedBy, description }: ChartProps & { b
                 x={s.x(i) + s.bar / 2}
                 y={HEIGHT - 4}
                 fontSize={11}
+                fontFamily={fonts.labelSmall.fontFamily}
                 fill={colors.onSurfaceVariant}
                 textAnchor="middle"
               >
@@ -231,11 +247,7 @@ export function InsightsCharts({ insights, width }: Props) {
   const props = { width: chartWidth, describedBy: lineId, description: line };
   return (
     <View testID="insights" style={styles.insights}>
-      <Text
-        nativeID={lineId}
-        variant="bodyLarge"
-        style={[styles.line, { color: colors.onSurface }]}
-      >
+      <Text id={lineId} variant="bodyLarge" style={[styles.line, { color: colors.onSurface }]}>
         {line}
       </Text>
       <View style={[styles.charts, wide && styles.chartsWide]}>

@@ -1,4 +1,4 @@
-import { accuracyLine, axisTop, coverBars } from './insightsView';
+import { accuracyLine, axisTicks, axisTop, coverBars } from './insightsView';
 import { parseJsonObject } from '../../../data/lib/json';
 import { insightsFromJson } from '../../../data/model/insights';
 
@@ -57,5 +57,14 @@ describe('the covers by hour', () => {
     [61, 90],
   ])('an axis for %i runs to %i', (max, top) => {
     expect(axisTop(max)).toBe(top);
+  });
+
+  test.each([
+    [5, [0, 5]],
+    [10, [0, 5, 10]],
+    [45, [0, 15, 30, 45]],
+    [20, [0, 10, 20]],
+  ])('an axis to %i is marked at %j', (top, ticks) => {
+    expect(axisTicks(top)).toEqual(ticks);
   });
 });

@@ -92,3 +92,9 @@ export function axisTop(max: number): number {
   for (const step of [5, 10, 15, 20, 30, 45, 60]) if (max <= step) return step;
   return Math.ceil(max / 30) * 30;
 }
+
+/** The values an axis from 0 to `top` is marked at: whole thirds or halves where they are whole. */
+export function axisTicks(top: number): number[] {
+  const parts = top % 3 === 0 ? 3 : top % 2 === 0 ? 2 : 1;
+  return Array.from({ length: parts + 1 }, (_, i) => (top / parts) * i);
+}

@@ -30,10 +30,24 @@ const WARMUP = 2;
 const PARTIES = 200;
 const LIVE = 50;
 
-// In the page before the app: the time of the last click, and a watch that
-// notes when the first frame in which the Dashboard shows what is asked for
-// has been painted. Kept as text: the compiler's helpers must not leak into the page.
-const PROBE = `(() => {
+// In the page before the app: the waitlist lookup's answer made anew, its
+// "Tav-Extensions" without "insights" for the tiles alone and as sent for the
+// charts (the same work on both pages); the time of the last click; and a
+// watch that notes when the first frame in which the Dashboard shows what is
+// asked for has been painted. Kept as text: the compiler's helpers must not
+// leak into the page.
+const probe = (withCharts: boolean) => `(() => {
+  const fetch0 = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await fetch0(input, init);
+    const url = String(input && input.url ? input.url : input);
+    if (!url.endsWith('/api/admin/waitlist')) return response;
+    const headers = new Headers(response.headers);
+    const named = (headers.get('tav-extensions') || '').split(',').map((n) => n.trim());
+    headers.set('tav-extensions', named.filter((n) => ${withCharts} || n !== 'insights').join(', '));
+    const body = await response.arrayBuffer();
+    return new Response(body, { status: response.status, statusText: response.statusText, headers });
+  };
   const state = { clickAt: 0, paintedAt: 0, watching: 0 };
   window.__dash = state;
   addEventListener('click', (event) => { state.clickAt = event.timeStamp; }, true);
@@ -74,31 +88,16 @@ function seatTheEvening(app: WebApp, parties: PartyTable): void {
   }
 }
 
-/**
- * A signed-in page on the Dashboard. Every waitlist lookup passes through the
- * page's routing; `withCharts` false takes "insights" out of its extensions.
- */
+/** A signed-in page on the Dashboard, offered the insights or not. */
 async function signedIn(browser: Browser, app: WebApp, withCharts: boolean) {
-  const opened = await openAppPage(browser, app.server, PROBE);
-  const { context, page } = opened;
-  await context.route(/\/api\/admin\/waitlist$/, async (route) => {
-    const response = await route.fetch();
-    const headers = response.headers();
-    const named = headers['tav-extensions'] ?? '';
-    headers['tav-extensions'] = withCharts
-      ? named
-      : named
-          .split(',')
-          .map((name) => name.trim())
-          .filter((name) => name !== 'insights')
-          .join(', ');
-    await route.fulfill({ response, headers });
-  });
+  const opened = await openAppPage(browser, app.server, probe(withCharts));
+  const { page } = opened;
   await fillSignIn(page, app.server);
   await page.getByText('Parties Served').waitFor();
   if (withCharts) await page.getByTestId('insights-covers').waitFor();
-  else if ((await page.getByTestId('insights').count()) > 0)
-    throw new Error('charts without insights');
+  else if ((await page.getByTestId('insights').count()) > 0) {
+    throw new Error('the charts drawn without the insights offered');
+  }
   return opened;
 }
 
@@ -175,6 +174,7 @@ export async function run(): Promise<BenchResult[]> {
         ratio: null,
         target: null,
         measured: `${kb(chunk.br)} brotli`,
+        targetText: 'reported',
         details: { raw: kb(chunk.raw), gzip: kb(chunk.gz) },
       },
     ];

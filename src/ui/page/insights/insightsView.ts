@@ -38,15 +38,6 @@ export function waitBars(insights: InsightsDto): WaitBar[] {
 }
 
 /**
- * The hour of the day an hour entry stands for: the hour itself (0–23), or,
- * from a service that sends the hour's start in seconds, its local hour.
- */
-export function hourOfDay(hour: bigint): number {
-  if (hour >= 0n && hour <= 23n) return Number(hour);
-  return new Date(Number(hour) * 1000).getHours();
-}
-
-/**
  * The covers of each hour in the answer's order (a day may run past
  * midnight), an hour the answer skips drawn as an empty one, so that the
  * bars keep to the clock.
@@ -54,7 +45,7 @@ export function hourOfDay(hour: bigint): number {
 export function coverBars(insights: InsightsDto): CoverBar[] {
   const bars: CoverBar[] = [];
   for (const entry of insights.hours) {
-    const hour = hourOfDay(entry.hour);
+    const hour = Number(entry.hour);
     const last = bars.at(-1);
     if (last) {
       for (let h = (last.hour + 1) % 24; h !== hour && bars.length < 24; h = (h + 1) % 24) {

@@ -20,7 +20,8 @@ import {
   signInToShell,
   TABLET,
 } from './browser';
-import { button, demoData, type Party, serviceOffers } from './screens';
+import { field } from './browser';
+import { button, demoData, openDialog, type Party, serviceOffers } from './screens';
 
 const SHOTS = process.env.TAV_SHOTS_DIR ?? join(tmpdir(), 'insights-shots');
 async function shot(page: Page, name: string) {
@@ -39,16 +40,30 @@ function sentence(page: Page) {
   return page.getByText(SENTENCE);
 }
 
-/** A chart, found by its accessible name; its description is the sentence. */
+/** A chart, found by its accessible name. */
 async function chart(page: Page, name: string) {
   const image = page.getByRole('img', { name, exact: true });
   await image.waitFor();
-  const describedBy = await image.getAttribute('aria-describedby');
-  const described = await page.evaluate(
-    (id) => document.getElementById(id ?? '')?.textContent ?? null,
-    describedBy,
+  return { image };
+}
+
+/**
+ * The texts the charts' descriptions point to, and the sentence, read in one
+ * go (a redraw may give the elements new ids), once they agree.
+ */
+function descriptions(page: Page) {
+  return poll(
+    'the charts described by the sentence',
+    () =>
+      page.evaluate(() =>
+        ['Quoted against actual wait', 'Covers by hour'].map((name) => {
+          const image = document.querySelector(`[role="img"][aria-label="${name}"]`);
+          const id = image?.getAttribute('aria-describedby') ?? '';
+          return document.getElementById(id)?.textContent ?? null;
+        }),
+      ),
+    (texts) => texts[0] !== null && texts[0] === texts[1],
   );
-  return { image, described };
 }
 
 /** Rows of a CSV as RFC 4180 writes them: quoted fields may hold commas, quotes and line breaks. */
@@ -104,9 +119,9 @@ describeInBrowser('an evening on one screen', () => {
 
   it('the Dashboard shows tonight against the quotes and the covers by hour, live, at both sizes', async () => {
     const { page } = session;
-    const before = await chart(page, 'Quoted against actual wait');
+    await chart(page, 'Quoted against actual wait');
     const first = await sentence(page).innerText();
-    expect(before.described).toBe(first);
+    expect(await descriptions(page)).toEqual([first, first]);
 
     // Two more seated and one no-show, on the Waitlist page.
     const live = (await service.live()) as Party[];
@@ -149,8 +164,8 @@ describeInBrowser('an evening on one screen', () => {
       await page.setViewportSize(size);
       const waits = await chart(page, 'Quoted against actual wait');
       const covers = await chart(page, 'Covers by hour');
-      const line = await sentence(page).innerText();
-      expect([waits.described, covers.described]).toEqual([line, line]);
+      const [described] = await descriptions(page);
+      expect(described).toBe(await sentence(page).innerText());
       await waits.image.scrollIntoViewIfNeeded();
       const boxes = [await waits.image.boundingBox(), await covers.image.boundingBox()];
       for (const box of boxes) {
@@ -197,5 +212,29 @@ describeInBrowser('an evening on one screen', () => {
     );
     for (const name of names) await cards.getByText(name, { exact: true }).first().waitFor();
     await shot(page, 'insights-historical-390');
+  });
+
+  it('the add form suggests a quote from tonight\'s turns, and a tap fills "Quoted time"', async () => {
+    const { page } = session;
+    // The demo evening and the two parties of five and more seated above: three in that band.
+    const { bands } = JSON.parse(
+      (
+        await serviceRequest(session.server, 'GET', `/admin/waitlist/${waitlist}/quote`, {
+          token: service.token,
+        })
+      ).text,
+    ) as { bands: { band: string; minutes: number; basis: number }[] };
+    const large = bands.find((b) => b.band === '5+');
+    expect(large).toBeDefined();
+    await openTab(page, 'Waitlist');
+    await openDialog(page, 'Add party', 'Submit');
+    await field(page, 'Number of Guest').fill('6');
+    const chip = button(page, `Suggested: ${large!.minutes} min`);
+    await chip.waitFor();
+    await page.getByText(`last ${large!.basis} parties of 5+`, { exact: true }).waitFor();
+    await shot(page, 'insights-add-390');
+    await chip.click();
+    expect(await field(page, 'Quoted time').inputValue()).toBe(String(large!.minutes));
+    await button(page, 'Cancel').click();
   });
 });

@@ -154,7 +154,7 @@ function CoversChart({ bars, width, describedBy, description }: ChartProps & { b
   return (
     <Chart
       title="Covers by hour"
-      legend={[[colors.secondary, 'guests checked in']]}
+      legend={[[colors.secondary, 'guests seated, by check-in hour']]}
       describedBy={describedBy}
       description={description}
       testID="insights-covers"

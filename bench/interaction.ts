@@ -146,9 +146,14 @@ async function login(browser: Browser, server: TestServer) {
     let chain = 0;
     let count = 0;
     for (let i = before; i < made.length; i++) {
-      // The label fetch and the change feed's first ask run beside the chain;
-      // the tiles wait for neither.
-      if (made[i].url.includes('/user/labels/') || /\/changes(\?|$)/.test(made[i].url)) continue;
+      // The label fetch, the change feed's first ask and tonight's insights
+      // run beside the chain; the tiles wait for none of them.
+      if (
+        made[i].url.includes('/user/labels/') ||
+        /\/changes(\?|$)/.test(made[i].url) ||
+        /\/insights(\?|$)/.test(made[i].url)
+      )
+        continue;
       chain += await replay(page, i);
       count++;
     }

@@ -16,6 +16,7 @@ const BENCHMARKS: readonly (readonly [string, string, number | null])[] = [
   ['phone', 'Android bundle size', 1.0],
   ['paint', 'waitlist paint, 500 vs 50 parties', 1.3],
   ['interaction', 'taps and clicks until painted', null],
+  ['insights', 'Dashboard tab with the charts vs the tiles alone, 200 parties', 1.3],
   ['search', 'search letter to filtered list painted, 500 parties', 1.5],
   ['list', 'party list route vs bare Fastify', 2],
   ['load', 'local service under load vs bare Fastify', 2],

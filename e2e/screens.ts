@@ -28,6 +28,7 @@ export interface Party {
   notifiedAt?: number | null;
   text?: string | null;
   restoreStatus?: string | null;
+  completedAt?: number | null;
 }
 
 const LIVE = '?status=WAITING,READY';
@@ -146,10 +147,20 @@ export function liveCard(party: Party, index: number): string[] {
 
 export function historyCard(party: Party): string[] {
   const back = serviceOffers('restore') && typeof party.restoreStatus === 'string';
+  // How long it waited, where the service tells when it left.
+  const left = typeof party.completedAt === 'number' ? party.completedAt : undefined;
+  const minutes = left === undefined ? 0 : Math.max(0, Math.floor((left - party.checkin) / 60));
+  const waited =
+    left === undefined
+      ? []
+      : party.status === 'SERVED'
+        ? [`Waited ${minutes} min (quoted ${party.quotedTime})`]
+        : [`No-show after ${minutes} min`];
   return visible([
     party.name,
     `Guests: ${party.guestNumber} , Status: ${party.status}`,
     `Mobile: ${party.mobile}`,
+    ...waited,
     ...(back ? ['Back to waitlist'] : []),
   ]);
 }

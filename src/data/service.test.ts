@@ -142,6 +142,28 @@ describe('operations', () => {
       partyJson(7, 'WAITING', 2),
     ],
     [
+      'fetchHistoricWaitlistParty of an earlier day',
+      () => service.fetchHistoricWaitlistParty('2024-02-29'),
+      'GET',
+      '/admin/waitlist/12/party?status=SERVED,NOSHOW&day=2024-02-29',
+      '[]',
+    ],
+    [
+      'fetchInsights',
+      () => service.fetchInsights(),
+      'GET',
+      '/admin/waitlist/12/insights',
+      '{"day":"2024-03-01","parties":[],"hours":[],"accuracy":{"parties":0,"within":0,"medianOver":null,"bands":[]}}',
+    ],
+    [
+      'fetchInsights of a day',
+      () => service.fetchInsights('2024-02-29'),
+      'GET',
+      '/admin/waitlist/12/insights?day=2024-02-29',
+      '{"day":"2024-02-29","parties":[],"hours":[],"accuracy":{"parties":0,"within":0,"medianOver":null,"bands":[]}}',
+    ],
+    ['fetchQuotes', () => service.fetchQuotes(), 'GET', '/admin/waitlist/12/quote', '{"bands":[]}'],
+    [
       'fetchSelfService',
       () => service.fetchSelfService(),
       'GET',
@@ -160,6 +182,41 @@ describe('operations', () => {
       },
     ]);
   });
+
+  test('fetchExportCsv asks for CSV and answers its bytes as sent; another status fails', async () => {
+    const bytes = new TextEncoder().encode('id,name\r\n1,"=cmd"\r\n');
+    const path = '/admin/waitlist/12/export.csv?day=2024-02-29';
+    route({
+      [`GET ${path}`]: {
+        status: 200,
+        headers: new Map([['content-type', 'text/csv']]),
+        body: bytes,
+      },
+    });
+    expect(await service.fetchExportCsv('2024-02-29')).toEqual(bytes);
+    expect(sent()[0].headers).toEqual([
+      ['Content-Type', 'application/json; charset=UTF-8'],
+      ['Accept', 'text/csv'],
+      ['Authorization', 'Bearer tok-1'],
+    ]);
+    const failed = await failure(service.fetchExportCsv(), 'status');
+    expect(failed.status).toBe(404);
+    expect(sent().map((r) => r.url)).toEqual([B + path, B + '/admin/waitlist/12/export.csv']);
+  });
+
+  test.each(['2024-2-29', '2024-13-01', '2024-02-29&status=WAITING', ''])(
+    'a day written otherwise than YYYY-MM-DD (%j) is refused before anything is sent',
+    async (day) => {
+      for (const call of [
+        () => service.fetchHistoricWaitlistParty(day),
+        () => service.fetchInsights(day),
+        () => service.fetchExportCsv(day),
+      ]) {
+        await failure(call(), 'refused', TypeError);
+      }
+      expect(sent()).toEqual([]);
+    },
+  );
 
   it.each([
     ['noShowParty', () => service.noShowParty(7n), '/admin/waitlist/12/party/7/noshow'],

@@ -14,7 +14,14 @@
 // - a 401 on a call made in a session ends that session (the token is
 //   forgotten); the login screen then says so.
 import { answerText, describeAnswer, headerList } from './client/answer';
-import { idText, type PartyStatuses, paths, waitlistText, type WaitlistText } from './client/paths';
+import {
+  type DayText,
+  idText,
+  type PartyStatuses,
+  paths,
+  waitlistText,
+  type WaitlistText,
+} from './client/paths';
 import { Reachability } from './client/reachability';
 import {
   isOk,
@@ -34,6 +41,12 @@ import type { JsonObject } from './lib/jsonValue';
 import { type JsonInput, writeJson } from './lib/jsonWriter';
 import { log, logError, logText } from './lib/log';
 import { readText } from './model/fields';
+import {
+  type InsightsDto,
+  insightsFromJson,
+  type QuoteBandDto,
+  quoteBandsFromJson,
+} from './model/insights';
 import {
   DashboardDto,
   LabelDto,
@@ -331,13 +344,23 @@ export class TavService {
     return this.fetchParties('WAITING,READY');
   }
 
-  async fetchHistoricWaitlistParty(): Promise<PartyDto[]> {
-    return this.fetchParties('SERVED,NOSHOW');
+  /** The served and no-show parties: the contract's list, or with `day` an earlier day's (`insights`). */
+  async fetchHistoricWaitlistParty(day?: DayText): Promise<PartyDto[]> {
+    const w = this.waitlistId();
+    return this.fetchPartiesAt(
+      day === undefined
+        ? paths.parties(w, 'SERVED,NOSHOW')
+        : pathOf(() => paths.dayParties(w, day)),
+    );
+  }
+
+  private fetchParties(statuses: PartyStatuses): Promise<PartyDto[]> {
+    return this.fetchPartiesAt(paths.parties(this.waitlistId(), statuses));
   }
 
   /** The list, keeping the change sequence its answer reflects (`reflectedSeq`). */
-  private async fetchParties(statuses: PartyStatuses): Promise<PartyDto[]> {
-    const response = await this.getA(paths.parties(this.waitlistId(), statuses));
+  private async fetchPartiesAt(path: string): Promise<PartyDto[]> {
+    const response = await this.getA(path);
     return reflects(readList(response, PartyDto.fromJson), changeSeqOf(response.headers));
   }
 
@@ -393,6 +416,31 @@ export class TavService {
   /** A SERVED or NOSHOW party of the current day goes back to the status it had; answers the party. */
   async restoreParty(partyId: bigint): Promise<PartyDto> {
     return this.ownWrite(pathOf(() => paths.party(this.waitlistId(), partyId, 'restore')));
+  }
+
+  // ---- the extension `insights` (README), asked only when the session offers it ----
+
+  /** A day's parties, hours and quote accuracy; today without `day`. */
+  async fetchInsights(day?: DayText): Promise<InsightsDto> {
+    const path = pathOf(() => paths.insights(this.waitlistId(), day));
+    return readObject(await this.getA(path), insightsFromJson);
+  }
+
+  /** The suggested quotes per size band; a band without one is absent. */
+  async fetchQuotes(): Promise<QuoteBandDto[]> {
+    return readObject(await this.getA(paths.quote(this.waitlistId())), quoteBandsFromJson);
+  }
+
+  /** A day's parties as the service writes them in CSV (UTF-8 bytes); today without `day`. */
+  async fetchExportCsv(day?: DayText): Promise<Uint8Array> {
+    const path = pathOf(() => paths.exportCsv(this.waitlistId(), day));
+    const headers = this.headers().map(([name, value]): [string, string] =>
+      name === 'Accept' ? [name, 'text/csv'] : [name, value],
+    );
+    log('getA:' + path);
+    const response = await this.exchange('GET', path, headers);
+    requireStatus(response, isOk, 'The export');
+    return response.body;
   }
 
   async fetchSelfService(): Promise<SelfServiceDto> {

@@ -6,7 +6,7 @@ import { followOnline } from './queryClient';
 import { Reachability } from '../data/client/reachability';
 import { bindConstants } from '../data/constant';
 import { setPlatform } from '../data/platform/seam';
-import type { PasswordManager, Platform, TextSharing } from '../data/platform/types';
+import type { FileShare, PasswordManager, Platform, TextSharing } from '../data/platform/types';
 import { TavService } from '../data/service';
 import { type Session, Sessions } from '../data/session';
 import { LocalStorage, STORE_NAME } from '../data/storage/localStorage';
@@ -29,6 +29,8 @@ export interface Services {
   passwordManager?: PasswordManager;
   /** The clipboard and share sheet, only where the platform has them. */
   sharing?: TextSharing;
+  /** Hands a file to the user (a download, the share sheet), where the platform can. */
+  fileShare?: FileShare;
 }
 
 /**
@@ -53,6 +55,7 @@ export function appServices(
     reachability,
     ...(platform.passwordManager ? { passwordManager: platform.passwordManager } : {}),
     ...(platform.sharing ? { sharing: platform.sharing } : {}),
+    ...(platform.fileShare ? { fileShare: platform.fileShare } : {}),
   };
 }
 

@@ -20,6 +20,21 @@ export function idText(id: bigint, what: string): string {
   return id.toString();
 }
 
+/** A day of the restaurant, YYYY-MM-DD. */
+export type DayText = string;
+
+const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+
+/** `day` when it is a date written YYYY-MM-DD; anything else is refused before a path is made of it. */
+export function dayText(day: string): DayText {
+  if (typeof day !== 'string' || !DAY.test(day)) throw new TypeError('day: expected YYYY-MM-DD');
+  return day;
+}
+
+/** "?day=…" for a day; nothing for today (the service's own day). */
+const dayQuery = (day: DayText | undefined, join = '?') =>
+  day === undefined ? '' : join + 'day=' + dayText(day);
+
 const waitlist = (w: WaitlistText) => '/admin/waitlist/' + w;
 
 export const paths = {
@@ -32,6 +47,15 @@ export const paths = {
   selfServiceCode: '/user/selfservice/code',
   dashboard: (w: WaitlistText) => waitlist(w) + '/dashboard',
   parties: (w: WaitlistText, statuses: PartyStatuses) => waitlist(w) + '/party?status=' + statuses,
+  /** The served and no-show parties of an earlier day (the `insights` extension). */
+  dayParties: (w: WaitlistText, day: DayText) =>
+    waitlist(w) + '/party?status=SERVED,NOSHOW' + dayQuery(day, '&'),
+  /** A day's insights; today without a day. */
+  insights: (w: WaitlistText, day?: DayText) => waitlist(w) + '/insights' + dayQuery(day),
+  /** The suggested quotes now. */
+  quote: (w: WaitlistText) => waitlist(w) + '/quote',
+  /** A day's parties as CSV; today without a day. */
+  exportCsv: (w: WaitlistText, day?: DayText) => waitlist(w) + '/export.csv' + dayQuery(day),
   /** Where a new party is posted. */
   newParty: (w: WaitlistText) => waitlist(w) + '/party',
   party: (w: WaitlistText, id: bigint, action?: PartyAction) =>

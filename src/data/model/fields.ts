@@ -2,10 +2,13 @@
 // name being its JSON key too, with the kind its value must have. A table
 // gives the record's type, its strict reader and its text form, so a field is
 // written out once.
-import { type JsonObject, kindOf } from '../lib/jsonValue';
+import { isJsonObject, type JsonObject, kindOf, LosslessNumber } from '../lib/jsonValue';
 
-/** An integer within signed 64 bits, a text, a boolean, or a presence flag. */
-export type FieldKind = 'int' | 'text' | 'bool' | 'presence';
+/**
+ * An integer within signed 64 bits, a text, a boolean, or a presence flag;
+ * `int?` an integer or null, `number?` any number or null (a median may be a half).
+ */
+export type FieldKind = 'int' | 'text' | 'bool' | 'presence' | 'int?' | 'number?';
 
 /** Field name (and JSON key) → kind, in the record's order. */
 export type FieldTable = Readonly<Record<string, FieldKind>>;
@@ -16,6 +19,10 @@ interface KindValues {
   bool: boolean;
   /** 1 when the key is present with a value other than null, else 0. */
   presence: 0 | 1;
+  /** Undefined for null or an absent key. */
+  'int?': bigint | undefined;
+  /** Undefined for null or an absent key. */
+  'number?': number | undefined;
 }
 
 /** The values of a table's fields, as a record holds them. */
@@ -73,11 +80,49 @@ export function optionalBool(object: JsonObject, key: string): boolean | undefin
   return typeof value === 'boolean' ? value : undefined;
 }
 
+/** The value under `key`: an integer, or undefined for null or an absent key; nothing else. */
+export function readNullableInt(object: JsonObject, key: string): bigint | undefined {
+  const value = object.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'bigint') throw typeError(key, 'an integer or null', value);
+  return value;
+}
+
+/** The value under `key`: any JSON number as the nearest double, or undefined for null or an absent key. */
+export function readNullableNumber(object: JsonObject, key: string): number | undefined {
+  const value = object.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof LosslessNumber && Number.isFinite(value.valueOf())) return value.valueOf();
+  throw typeError(key, 'a number or null', value);
+}
+
+/** The array of objects under `key`, each made a record by `fromJson`; a failing one names its place. */
+export function readObjects<T>(
+  object: JsonObject,
+  key: string,
+  fromJson: (json: JsonObject) => T,
+): T[] {
+  const value = object.get(key);
+  if (!Array.isArray(value)) throw typeError(key, 'an array', value);
+  return value.map((item, i) => {
+    if (!isJsonObject(item)) throw typeError(`${key}[${i}]`, 'an object', item);
+    try {
+      return fromJson(item);
+    } catch (error) {
+      if (error instanceof TypeError) throw new TypeError(`${key}[${i}]: ${error.message}`);
+      throw error;
+    }
+  });
+}
+
 const READERS: Readonly<Record<FieldKind, (object: JsonObject, key: string) => unknown>> = {
   int: readInt,
   text: readText,
   bool: readBool,
   presence,
+  'int?': readNullableInt,
+  'number?': readNullableNumber,
 };
 
 /** A table made ready for use: its names in order and a reader per field. */

@@ -11,6 +11,7 @@
 import { fetchTransport } from './fetchTransport';
 import type {
   CredentialStore,
+  FileShare,
   FileSystem,
   PasswordManager,
   Platform,
@@ -321,10 +322,33 @@ function webSharing(): TextSharing {
   };
 }
 
+// ---- files handed over: a download ----
+
+const download: FileShare = {
+  async share(name, mimeType, bytes) {
+    const url = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }),
+    );
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.rel = 'noopener';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    } finally {
+      // The click has started the download; the address is no longer needed once it has read it.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+  },
+};
+
 export const defaultPlatform: Platform = {
   files,
   credentials,
   http: fetchTransport,
+  fileShare: download,
   ...(PasswordCredential ? { passwordManager: webPasswordManager(PasswordCredential) } : {}),
   sharing: webSharing(),
 };

@@ -94,6 +94,12 @@ export interface TextSharing {
   share?: (text: string) => Promise<void>;
 }
 
+/** Hands a file the app made to the user: a download in a browser, the share sheet on a phone. */
+export interface FileShare {
+  /** Resolves once the file is handed over (or the sheet is closed). */
+  share(name: string, mimeType: string, bytes: Uint8Array): Promise<void>;
+}
+
 export interface Platform {
   files: FileSystem;
   credentials: CredentialStore;
@@ -102,4 +108,6 @@ export interface Platform {
   passwordManager?: PasswordManager;
   /** Only where the platform has a clipboard. */
   sharing?: TextSharing;
+  /** Where the platform can hand a file over. */
+  fileShare?: FileShare;
 }

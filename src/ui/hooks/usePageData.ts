@@ -28,12 +28,14 @@ export interface PageChanges<T> {
 export interface PageDataOptions<T> {
   /** Names the page's entry in the cache. */
   name: string;
-  /** The console line written as the page starts its first fetch ("init data"). */
-  initLine: string;
+  /** The console line written as the page starts its first fetch ("init data"); none for a part of a page. */
+  initLine?: string;
   /** The page's fetch, through the page's own service client. */
   fetch: () => Promise<T>;
   /** For a live page: how it patches itself with what changed; without it, it fetches again. */
   changes?: PageChanges<T>;
+  /** False: nothing is fetched (a part the service does not offer); it stays loading. */
+  enabled?: boolean;
 }
 
 export interface PageData<T> {
@@ -80,8 +82,10 @@ export function usePageData<T>(options: PageDataOptions<T>): PageData<T> {
 }
 
 function usePage<T>(
-  { name, initLine, fetch, changes }: PageDataOptions<T>,
+  { name, initLine, fetch, changes, enabled = true }: PageDataOptions<T>,
   live: boolean,
+  /** Told whenever a change heard makes this page fetch again. */
+  follower?: () => void,
 ): PageData<T> & Heard {
   const client = useQueryClient();
   const [queryKey] = useState(() => [name, ++pagesBuilt] as const);
@@ -92,7 +96,7 @@ function usePage<T>(
   useEffect(() => {
     alive.current = true;
     // Declared before the query, so the line comes before the first fetch's own.
-    log(initLine);
+    if (initLine !== undefined) log(initLine);
     return () => {
       alive.current = false;
       owed.current = false;
@@ -105,6 +109,7 @@ function usePage<T>(
   const shownSeq = useRef<bigint | undefined>(undefined);
   const query = useQuery({
     queryKey,
+    enabled,
     queryFn: () =>
       fetch().then(
         (value) => {
@@ -203,20 +208,26 @@ function usePage<T>(
   // The changes as they were told: on the value as it then stands, unless that
   // one reflects them already (a fetch answered since).
   const how = useRef(changes);
+  const followerNow = useRef(follower);
   useEffect(() => {
     how.current = changes;
+    followerNow.current = follower;
   });
   const heard = useCallback(
     (news?: FeedNews) => {
       const told = news?.changes;
       const apply = how.current?.apply;
-      if (!news || !told || !apply) return notice();
+      const again = () => {
+        notice();
+        followerNow.current?.();
+      };
+      if (!news || !told || !apply) return again();
       patch((value) => {
         const shown = shownSeq.current;
         if (shown !== undefined && news.seq <= shown) return value;
         const next = apply(value, told);
         if (next === 'fetch') {
-          notice();
+          again();
           return value;
         }
         shownSeq.current = news.seq;
@@ -251,8 +262,21 @@ function usePage<T>(
  * fetched again on every change it hears; fetched again on a return after a
  * while away, and when the network comes back.
  */
-export function useLivePageData<T>(options: PageDataOptions<T>): PageData<T> {
-  const { heard, tie, ...data } = usePage(options, true);
+export function useLivePageData<T>(
+  options: PageDataOptions<T>,
+  /** Told of the same changes: a part of the page with a fetch of its own (useFollowingPageData). */
+  follower?: () => void,
+): PageData<T> {
+  const { heard, tie, ...data } = usePage(options, true, follower);
   useChangeFeed(heard, options.changes ? tie : undefined);
   return data;
+}
+
+/**
+ * A part of a live page with a fetch of its own (and its own failure): it
+ * fetches again when the network comes back, and on the changes the page's
+ * feed hears once handed to the page's useLivePageData as its follower.
+ */
+export function useFollowingPageData<T>(options: PageDataOptions<T>): PageData<T> {
+  return usePage(options, true);
 }

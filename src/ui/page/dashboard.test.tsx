@@ -151,3 +151,130 @@ describe('Dashboard', () => {
     expect(service.sent().filter((r) => r === LABELS)).toHaveLength(3);
   });
 });
+
+describe('tonight, from a service that offers insights', () => {
+  const INSIGHTS = 'GET /admin/waitlist/12/insights';
+  const at = (minutes: number) => 1_700_000_000 + minutes * 60;
+  const dayParty = (id: number, fields: object) => ({
+    id,
+    name: `Party ${id}`,
+    guestNumber: 2,
+    status: 'SERVED',
+    checkin: at(id),
+    quotedTime: 15,
+    notifiedAt: null,
+    completedAt: null,
+    waited: null,
+    ...fields,
+  });
+  // Out of check-in order, with one party still waiting and an hour skipped.
+  const tonight = {
+    day: '2023-11-14',
+    parties: [
+      dayParty(3, { checkin: at(30), quotedTime: 20, waited: 36, guestNumber: 4 }),
+      dayParty(1, { checkin: at(0), quotedTime: 15, waited: 18 }),
+      dayParty(4, { checkin: at(40), status: 'WAITING' }),
+      dayParty(2, { checkin: at(10), quotedTime: null, waited: 12, status: 'NOSHOW' }),
+    ],
+    hours: [
+      { hour: 18, parties: 2, covers: 6, noShows: 1 },
+      { hour: 20, parties: 2, covers: 4, noShows: 0 },
+    ],
+    accuracy: {
+      parties: 2,
+      within: 1,
+      medianOver: 9.5,
+      bands: [{ band: '1–2', parties: 1, within: 1, medianOver: 3 }],
+    },
+  };
+  const LINE = 'Quotes held within 5 min for 1 of 2 parties; median 10 min over';
+  const heights = (testID: string) =>
+    screen.queryAllByTestId(testID).map((bar) => Number(bar.props.height));
+
+  beforeEach(() => service.signInOffering(['feed', 'insights']));
+  afterAll(() => service.signInOffering(undefined));
+
+  test('below the tiles: the sentence and both charts, drawn from the answer', async () => {
+    service.render(<Dashboard />);
+    await answerDashboard([]);
+    expect(screen.queryByText(LINE)).toBeNull();
+    await service.answer(INSIGHTS, jsonResponse(200, tonight));
+    const texts = screenTexts();
+    // The tiles as ever, then the sentence.
+    expect(texts.slice(0, 30)).toContain('Subscription');
+    expect(texts.indexOf(LINE)).toBeGreaterThan(texts.indexOf('remaining'));
+    for (const [name, testID] of [
+      ['Quoted against actual wait', 'insights-waits'],
+      ['Covers by hour', 'insights-covers'],
+    ]) {
+      const chart = screen.getByTestId(testID);
+      expect(chart.props['aria-label']).toBe(name);
+      expect(chart.props.accessibilityHint).toBe(LINE);
+      expect(chart.props['aria-describedby']).toBe(screen.getByText(LINE).props.id);
+    }
+    // In check-in order: 18, 12 (the no-show), 36 min; a bar to 36 on an axis to 45.
+    const waits = heights('wait-bar');
+    expect(waits).toHaveLength(3);
+    expect(waits[0] / waits[2]).toBeCloseTo(18 / 36);
+    expect(waits[1] / waits[2]).toBeCloseTo(12 / 36);
+    // The no-show had no quote: two marks, at 15 and 20 min.
+    const marks = screen.getAllByTestId('quote-mark').map((m) => Number(m.props.y1));
+    const base = Number(screen.getAllByTestId('wait-bar')[0].props.y) + waits[0];
+    expect((base - marks[0]) / (base - marks[1])).toBeCloseTo(15 / 20);
+    // 18 h, the hour skipped, 20 h.
+    const covers = heights('cover-bar');
+    expect(covers).toHaveLength(3);
+    expect(covers[1]).toBe(0);
+    expect(covers[2] / covers[0]).toBeCloseTo(4 / 6);
+  });
+
+  test('a change heard on the feed fetches the insights again with the tiles', async () => {
+    service.render(<Dashboard />);
+    await answerDashboard([]);
+    await service.answer(INSIGHTS, jsonResponse(200, tonight));
+    const FEED = 'GET /admin/waitlist/12/changes';
+    await service.answer(FEED, jsonResponse(200, { seq: 3 }));
+    await service.answer(`${FEED}?after=3&status=WAITING,READY`, jsonResponse(200, { seq: 4 }));
+    expect(service.sent().filter((r) => r === INSIGHTS)).toHaveLength(2);
+    await service.answer(
+      INSIGHTS,
+      jsonResponse(200, {
+        ...tonight,
+        accuracy: { ...tonight.accuracy, within: 2, medianOver: 0 },
+      }),
+    );
+    expect(
+      screen.getByText('Quotes held within 5 min for 2 of 2 parties; median on the quote'),
+    ).toBeTruthy();
+    expect(screen.getByText('Subscription')).toBeTruthy();
+  });
+
+  test('a change that leaves the figures as they are fetches neither the tiles nor the insights', async () => {
+    service.render(<Dashboard />);
+    await answerDashboard([]);
+    await service.answer(INSIGHTS, jsonResponse(200, tonight));
+    const FEED = 'GET /admin/waitlist/12/changes';
+    await service.answer(FEED, jsonResponse(200, { seq: 3 }));
+    await service.answer(
+      `${FEED}?after=3&status=WAITING,READY`,
+      jsonResponse(200, { seq: 4, parties: [], removed: [], figures: false }),
+    );
+    // The next change moves them: one fetch of each, the first change none.
+    await service.answer(
+      `${FEED}?after=4&status=WAITING,READY`,
+      jsonResponse(200, { seq: 5, parties: [], removed: [], figures: true }),
+    );
+    await service.answer(INSIGHTS, jsonResponse(200, tonight));
+    expect(service.sent().filter((r) => r === INSIGHTS)).toHaveLength(2);
+    expect(service.sent().filter((r) => r === 'GET /admin/waitlist/12/dashboard')).toHaveLength(2);
+  });
+
+  test('a failed insights fetch leaves the tiles, and says so below them', async () => {
+    service.render(<Dashboard />);
+    await service.answer(INSIGHTS, jsonResponse(200, { ...tonight, parties: [{ id: 1 }] }));
+    await answerDashboard([]);
+    expect(screen.getByText('Guest Waiting')).toBeTruthy();
+    expect(screen.getByText("Tonight's quotes and covers could not be loaded.")).toBeTruthy();
+    expect(screen.queryByTestId('insights')).toBeNull();
+  });
+});

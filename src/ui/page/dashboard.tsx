@@ -1,18 +1,20 @@
-import { useEffect, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { Constants } from '../../data/constant';
 import { log, logError } from '../../data/lib/log';
+import type { InsightsDto } from '../../data/model/insights';
 import type { DashboardDto } from '../../data/model/model';
-import { useTavService } from '../../root/services';
+import { useSession, useTavService } from '../../root/services';
 import { OfflineBanner } from '../components/OfflineBanner';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { RefreshableList } from '../components/RefreshableList';
 import { tileColumns } from '../components/wideScreen';
 import { DASHBOARD_CHANGES } from '../hooks/pageChanges';
-import { useLivePageData } from '../hooks/usePageData';
+import { useFollowingPageData, useLivePageData } from '../hooks/usePageData';
+import { InsightsCharts } from './insights/InsightsCharts';
 
 export interface Tile {
   caption: string;
@@ -85,13 +87,29 @@ export function Dashboard() {
     const { width, height } = e.nativeEvent.layout;
     if (width !== measured?.width || height !== measured?.height) setMeasured({ width, height });
   };
+  // Tonight's insights below the tiles, where the service offers them: a
+  // fetch of their own, so the tiles never wait for them, told of the same changes.
+  const offersInsights = useSession()?.offers('insights') ?? false;
+  const insightsNotice = useRef<() => void>(undefined);
   // initState: the line, the first fetch, then the labels if due.
-  const { pending, reload, answeredAt } = useLivePageData<DashboardDto>({
-    name: 'dashboard',
-    initLine: 'init data',
-    fetch: () => service.fetchDashboard(),
-    changes: DASHBOARD_CHANGES,
+  const { pending, reload, answeredAt } = useLivePageData<DashboardDto>(
+    {
+      name: 'dashboard',
+      initLine: 'init data',
+      fetch: () => service.fetchDashboard(),
+      changes: DASHBOARD_CHANGES,
+    },
+    // The insights move when the figures do.
+    () => insightsNotice.current?.(),
+  );
+  const insights = useFollowingPageData<InsightsDto>({
+    name: 'insights',
+    fetch: () => service.fetchInsights(),
+    enabled: offersInsights,
   });
+  useEffect(() => {
+    insightsNotice.current = insights.notice;
+  }, [insights.notice]);
   useEffect(() => {
     // The list of this sign-in: an answer landing after a sign-out and a new
     // sign-in fills the old one, never the next account's.
@@ -111,6 +129,7 @@ export function Dashboard() {
   const _refresh = () => {
     log('refresh');
     reload();
+    if (offersInsights) insights.notice();
   };
 
   let body;
@@ -121,7 +140,15 @@ export function Dashboard() {
   } else if (pending.state !== 'done') {
     body = <PageProgress />;
   } else {
-    body = buildGrid(pending.value, columns, _refresh);
+    const footer =
+      insights.pending.state === 'done' ? (
+        <InsightsCharts insights={insights.pending.value} width={size.width - 2 * GAP} />
+      ) : insights.pending.state === 'failed' ? (
+        <Text variant="bodyMedium" style={styles.note}>
+          {"Tonight's quotes and covers could not be loaded."}
+        </Text>
+      ) : null;
+    body = buildGrid(pending.value, columns, _refresh, footer);
   }
   return (
     <View style={styles.page}>
@@ -134,7 +161,12 @@ export function Dashboard() {
 }
 
 /** Two columns on a phone; on a wide screen as many as show all ten tiles at once. */
-function buildGrid(dashboard: DashboardDto, columns: number, onRefresh: () => void) {
+function buildGrid(
+  dashboard: DashboardDto,
+  columns: number,
+  onRefresh: () => void,
+  footer: ReactElement | null,
+) {
   return (
     <RefreshableList
       testID="dashboard-grid"
@@ -149,6 +181,7 @@ function buildGrid(dashboard: DashboardDto, columns: number, onRefresh: () => vo
       renderItem={({ item }) => buildContainer(item)}
       columnWrapperStyle={styles.row}
       contentContainerStyle={styles.grid}
+      ListFooterComponent={footer}
       onRefresh={onRefresh}
     />
   );
@@ -170,4 +203,5 @@ const styles = StyleSheet.create({
   },
   figure: { marginVertical: 4 },
   unit: { minHeight: 16 },
+  note: { paddingVertical: 8 },
 });

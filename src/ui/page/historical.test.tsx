@@ -154,3 +154,163 @@ describe('Back to waitlist', () => {
     expect(screen.queryAllByRole('button')).toEqual([]);
   });
 });
+
+describe('how long each party waited', () => {
+  const checkin = 1_700_000_000;
+  test.each([
+    [
+      'served, 18 min 59 s after check-in',
+      { status: 'SERVED', completedAt: checkin + 1139 },
+      'Waited 18 min (quoted 15)',
+    ],
+    [
+      'a no-show after 25 min',
+      { status: 'NOSHOW', completedAt: checkin + 1500 },
+      'No-show after 25 min',
+    ],
+    [
+      'completed by a clock behind the check-in',
+      { status: 'SERVED', completedAt: checkin - 60 },
+      'Waited 0 min (quoted 15)',
+    ],
+  ])('a card of a party %s says so under its mobile', async (_name, fields, line) => {
+    service.render(<Historical />);
+    await service.answer(
+      LIST,
+      jsonResponse(200, [partyJson(1, { name: 'Abe', checkin, ...fields })]),
+    );
+    expect(screenTexts()).toEqual([
+      'Abe',
+      `Guests: 2 , Status: ${fields.status}`,
+      'Mobile: 555',
+      line,
+    ]);
+  });
+
+  test('without the time it left (a service of the bare contract) the card is as ever', async () => {
+    service.render(<Historical />);
+    await service.answer(
+      LIST,
+      jsonResponse(200, [partyJson(1, { name: 'Abe', status: 'SERVED', completedAt: null })]),
+    );
+    expect(screenTexts()).toEqual(['Abe', 'Guests: 2 , Status: SERVED', 'Mobile: 555']);
+  });
+});
+
+describe('earlier days and the export, from a service that offers insights', () => {
+  const DAY = (day: string) => `${LIST}&day=${day}`;
+  const EXPORT = (day?: string) =>
+    `GET /admin/waitlist/12/export.csv${day === undefined ? '' : `?day=${day}`}`;
+  const shared: { name: string; type: string; text: string }[] = [];
+  const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+  const csv = (text: string) => ({
+    status: 200,
+    headers: new Map([['content-type', 'text/csv; charset=utf-8']]),
+    body: new TextEncoder().encode(text),
+  });
+
+  beforeAll(() => {
+    service.services.fileShare = {
+      share: async (name, type, bytes) => {
+        shared.push({
+          name,
+          type,
+          text: new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
+        });
+      },
+    };
+  });
+  beforeEach(() => {
+    shared.length = 0;
+    // Only the date is fixed: the first of March of a leap year, in the device's zone.
+    jest.useFakeTimers({
+      now: new Date(2024, 2, 1, 21, 30),
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'setTimeout',
+        'setInterval',
+        'clearTimeout',
+        'clearInterval',
+        'clearImmediate',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'performance',
+        'hrtime',
+      ],
+    });
+    service.signInOffering(['insights']);
+  });
+  afterEach(() => jest.useRealTimers());
+  afterAll(() => {
+    delete service.services.fileShare;
+    service.signInOffering(undefined);
+  });
+
+  test('the day steps back and forth, each asked by its date, today the first', async () => {
+    service.render(<Historical />);
+    await service.answer(DAY('2024-03-01'), jsonResponse(200, [partyJson(1, { name: 'Abe' })]));
+    expect(screen.getByText('Today')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Next day' }).props.accessibilityState).toMatchObject(
+      { disabled: true },
+    );
+
+    press('Previous day');
+    expect(screen.getByText('Thu 2024-02-29')).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    press('Previous day');
+    expect(screen.getByText('Wed 2024-02-28')).toBeTruthy();
+    // The answer for the day left behind never shows.
+    await service.answer(DAY('2024-02-29'), jsonResponse(200, [partyJson(2, { name: 'Leap' })]));
+    expect(screen.queryByText('Leap')).toBeNull();
+    await service.answer(
+      DAY('2024-02-28'),
+      jsonResponse(200, [partyJson(4, { name: 'Late' }), partyJson(3, { name: 'Early' })]),
+    );
+    // In the answer's order.
+    expect(screenTexts().filter((t) => /^(Late|Early)$/.test(t))).toEqual(['Late', 'Early']);
+
+    press('Next day');
+    press('Next day');
+    expect(screen.getByText('Today')).toBeTruthy();
+    expect(service.sent()).toEqual([
+      DAY('2024-03-01'),
+      DAY('2024-02-29'),
+      DAY('2024-02-28'),
+      DAY('2024-02-29'),
+      DAY('2024-03-01'),
+    ]);
+    expect(lines.filter((line) => line === 'init data')).toHaveLength(1);
+  });
+
+  test('"Export CSV" hands the day\'s file over as the service wrote it, named by its day', async () => {
+    service.render(<Historical />);
+    await service.answer(DAY('2024-03-01'), jsonResponse(200, []));
+    press('Export CSV');
+    expect(service.sent()).toEqual([DAY('2024-03-01'), EXPORT('2024-03-01')]);
+    const rows = '\uFEFFid,name\r\n1,"Zoë, ""the"" chef"\r\n2,李\r\n';
+    await service.answer(EXPORT('2024-03-01'), csv(rows));
+    expect(shared).toEqual([
+      { name: 'parties-2024-03-01.csv', type: 'text/csv;charset=utf-8', text: rows },
+    ]);
+
+    press('Previous day');
+    await service.answer(DAY('2024-02-29'), jsonResponse(200, []));
+    press('Export CSV');
+    await service.answer(EXPORT('2024-02-29'), csv('id,name\r\n'));
+    expect(shared.at(-1)?.name).toBe('parties-2024-02-29.csv');
+  });
+
+  test('a failed export says why and hands nothing over', async () => {
+    service.render(<Historical />);
+    await service.answer(DAY('2024-03-01'), jsonResponse(200, []));
+    press('Export CSV');
+    await service.answer(EXPORT('2024-03-01'), jsonResponse(500, { message: 'The export broke' }));
+    expect(screen.getByText('Export CSV failed: The export broke')).toBeTruthy();
+    expect(shared).toEqual([]);
+    expect(
+      screen.getByRole('button', { name: 'Export CSV' }).props.accessibilityState,
+    ).not.toMatchObject({ disabled: true });
+  });
+});

@@ -1,15 +1,16 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Button, Card, IconButton, Text } from 'react-native-paper';
 
+import { dayTitle, historyLine, localDay, shiftDay } from './historyLine';
 import { log, logError } from '../../data/lib/log';
 import type { PartyDto } from '../../data/model/model';
-import { useSession, useTavService } from '../../root/services';
+import { useServices, useSession, useTavService } from '../../root/services';
 import { useFailureSnack } from '../components/FailureSnack';
 import { PageFailure } from '../components/PageFailure';
 import { PageProgress } from '../components/PageProgress';
 import { HISTORY_CHANGES } from '../hooks/pageChanges';
-import { useLivePageData } from '../hooks/usePageData';
+import { type PageChanges, useLivePageData } from '../hooks/usePageData';
 
 /** "Back to waitlist" on a card: what it does, and whether its request is in flight. */
 interface BackToWaitlist {
@@ -18,6 +19,7 @@ interface BackToWaitlist {
 }
 
 export function buildCard(party: PartyDto, back?: BackToWaitlist) {
+  const line = historyLine(party);
   return (
     <Card mode="elevated">
       <Card.Title
@@ -27,6 +29,7 @@ export function buildCard(party: PartyDto, back?: BackToWaitlist) {
       />
       <Card.Content>
         <Text variant="bodyMedium">{`Mobile: ${party.mobile}`}</Text>
+        {line === null ? null : <Text variant="bodyMedium">{line}</Text>}
       </Card.Content>
       {back ? (
         <View style={styles.actions}>
@@ -47,16 +50,94 @@ export function buildCard(party: PartyDto, back?: BackToWaitlist) {
   );
 }
 
+interface DayBarProps {
+  title: string;
+  onPrevious: () => void;
+  /** Absent on today: there is no later day yet. */
+  onNext: (() => void) | undefined;
+  onExport: (() => void) | undefined;
+  exporting: boolean;
+}
+
+/** The day shown, the steps to the one before and after it, and its export. */
+function DayBar({ title, onPrevious, onNext, onExport, exporting }: DayBarProps) {
+  return (
+    <View style={styles.dayBar}>
+      <IconButton icon="chevron-left" accessibilityLabel="Previous day" onPress={onPrevious} />
+      <Text variant="titleMedium" style={styles.day} aria-live="polite">
+        {title}
+      </Text>
+      <IconButton
+        icon="chevron-right"
+        accessibilityLabel="Next day"
+        disabled={onNext === undefined}
+        onPress={onNext}
+      />
+      {onExport ? (
+        <Button
+          mode="outlined"
+          style={styles.export}
+          contentStyle={styles.action}
+          loading={exporting}
+          disabled={exporting}
+          onPress={onExport}
+        >
+          Export CSV
+        </Button>
+      ) : null}
+    </View>
+  );
+}
+
+const EARLIER_DAY: PageChanges<PartyDto[]> = {
+  statuses: HISTORY_CHANGES.statuses,
+  apply: (list) => list,
+};
+
 export function Historical() {
   const service = useTavService();
-  // initState: the page's fetch; then the changes the feed tells of patch it.
+  const { fileShare } = useServices();
+  // Earlier days and the export, where the service offers them.
+  const offersInsights = useSession()?.offers('insights') ?? false;
+  // The day shown, where the service lists a day at a time; undefined for
+  // today. Without that, the contract's one list of every such party.
+  const [day, setDay] = useState<string>();
+  const dayAsked = useRef<string | undefined>(undefined);
+  // initState: the page's fetch; then the changes the feed tells of patch it
+  // (an earlier day's list no change of tonight can touch).
   const { pending, reload, patch } = useLivePageData({
     name: 'historical',
     initLine: 'init data',
-    fetch: () => service.fetchHistoricWaitlistParty(),
-    changes: HISTORY_CHANGES,
+    fetch: () =>
+      service.fetchHistoricWaitlistParty(
+        offersInsights ? (dayAsked.current ?? localDay(new Date())) : undefined,
+      ),
+    changes: day === undefined ? HISTORY_CHANGES : EARLIER_DAY,
   });
   const { tell, snack } = useFailureSnack();
+  const [exporting, setExporting] = useState(false);
+  const today = localDay(new Date());
+  const shown = day ?? today;
+
+  const _showDay = (next: string) => {
+    const chosen = next >= today ? undefined : next;
+    dayAsked.current = chosen;
+    setDay(chosen);
+    reload();
+  };
+
+  const _export = () => {
+    if (!fileShare) return;
+    setExporting(true);
+    service
+      .fetchExportCsv(shown)
+      .then((bytes) => fileShare.share(`parties-${shown}.csv`, 'text/csv;charset=utf-8', bytes))
+      .catch((error: unknown) => {
+        logError('export', error);
+        tell('Export CSV', error);
+      })
+      .finally(() => setExporting(false));
+  };
   // A party of the current day can go back to the live list, when the service can restore it.
   const offersRestore = useSession()?.offers('restore') ?? false;
   const [restoring, setRestoring] = useState<ReadonlySet<bigint>>(new Set());
@@ -121,6 +202,15 @@ export function Historical() {
     );
   return (
     <View style={styles.page}>
+      {offersInsights ? (
+        <DayBar
+          title={dayTitle(shown, today)}
+          onPrevious={() => _showDay(shiftDay(shown, -1))}
+          onNext={day === undefined ? undefined : () => _showDay(shiftDay(shown, 1))}
+          onExport={fileShare ? _export : undefined}
+          exporting={exporting}
+        />
+      ) : null}
       {body}
       {snack}
     </View>
@@ -131,6 +221,15 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { padding: 16, gap: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
+  dayBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    paddingHorizontal: 8,
+    paddingTop: 8,
+  },
+  day: { minWidth: 120, textAlign: 'center' },
+  export: { marginLeft: 'auto', marginRight: 8 },
   // A touch target of at least 44 × 44.
   action: { minHeight: 44, minWidth: 44 },
 });

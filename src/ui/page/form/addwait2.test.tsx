@@ -171,3 +171,66 @@ describe('a form a host can leave and read', () => {
     expect(onFailure).toHaveBeenCalledWith('Submit', expect.anything(), why);
   });
 });
+
+describe('the suggested quote', () => {
+  const QUOTE = 'GET /admin/waitlist/12/quote';
+  const bands = {
+    bands: [
+      { band: '1–2', min: 1, max: 2, minutes: 10, basis: 4 },
+      { band: '3–4', min: 3, max: 4, minutes: 25, basis: 10 },
+    ],
+  };
+  const chip = () => screen.queryByRole('button', { name: /^Suggested: / });
+
+  afterAll(() => service.signInOffering(undefined));
+
+  test('is asked once as the form opens; a tap on it fills "Quoted time", which is sent as shown', async () => {
+    service.signInOffering(['insights']);
+    openForm();
+    expect(service.sent()).toEqual([QUOTE]);
+    await service.answer(QUOTE, jsonResponse(200, bands));
+    expect(chip()).toBeNull();
+    type('Number of Guest', '3');
+    expect(screen.getByRole('button', { name: 'Suggested: 25 min' })).toBeTruthy();
+    expect(screen.getByText('last 10 parties of 3–4')).toBeTruthy();
+    fireEvent.press(chip()!);
+    expect(screen.getByLabelText('Quoted time').props.value).toBe('25');
+    type('Number of Guest', '2');
+    expect(screenTexts()).toContain('last 4 parties of 1–2');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(JSON.parse(sentBody()!)).toMatchObject({ guestNumber: '2', quotedTime: '25' });
+    expect(service.sent()).toEqual([QUOTE, POST]);
+  });
+
+  test.each([
+    ['a size no band holds', '6'],
+    ['a size that is not digits', 'four'],
+    ['an empty size', ''],
+  ])('shows nothing for %s', async (_name, typed) => {
+    service.signInOffering(['insights']);
+    openForm();
+    await service.answer(QUOTE, jsonResponse(200, bands));
+    type('Number of Guest', typed);
+    expect(chip()).toBeNull();
+  });
+
+  test('a failed ask leaves the form as ever', async () => {
+    service.signInOffering(['insights']);
+    openForm();
+    await service.answer(QUOTE, jsonResponse(404, { message: 'none' }));
+    type('Number of Guest', '3');
+    expect(chip()).toBeNull();
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
+  });
+
+  test.each([
+    ['names no extensions', undefined],
+    ['names others only', ['feed', 'noshow']],
+  ])('is never asked of a service that %s', (_name, extensions) => {
+    service.signInOffering(extensions);
+    openForm();
+    type('Number of Guest', '3');
+    expect(service.sent()).toEqual([]);
+    expect(chip()).toBeNull();
+  });
+});

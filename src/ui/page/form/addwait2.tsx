@@ -3,10 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import { LabelDropdown } from './labelDropdown';
 import { NameAndMobile, PartyDetails } from './partyDetails';
 import { useSendFailure } from './sendFailure';
+import { bandFor, SuggestedQuote, useSuggestedQuotes } from './suggestedQuote';
 import { Constants } from '../../../data/constant';
 import { log, logError, logText } from '../../../data/lib/log';
 import type { PartyDto } from '../../../data/model/model';
-import { useTavService } from '../../../root/services';
+import { useSession, useTavService } from '../../../root/services';
 import type { TellFailure } from '../../components/FailureSnack';
 import { bodyLine, type FieldHandle, FormColumn } from '../../components/FormColumn';
 
@@ -50,6 +51,8 @@ export function Addwait2({ close, onFailure, draft, keepDraft, onCreated }: Prop
   useEffect(() => {
     log('init add dialog');
   }, []);
+  // A suggested quote for the size typed, where the service offers them.
+  const quotes = useSuggestedQuotes(service, useSession()?.offers('insights') ?? false);
 
   const sent = useRef(false);
   useEffect(() => {
@@ -131,6 +134,7 @@ export function Addwait2({ close, onFailure, draft, keepDraft, onCreated }: Prop
         onGuestNumber={setGuestNumber}
         onQuotedTime={setQuotedTime}
         onNote={setNote}
+        quoteHint={<SuggestedQuote band={bandFor(quotes, guestNumber)} onChoose={setQuotedTime} />}
         action="Submit"
         reason={reason}
         onSend={() => {

@@ -1,4 +1,4 @@
-import { type RefObject, useRef } from 'react';
+import { type ReactNode, type RefObject, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import {
   Button,
@@ -84,6 +84,8 @@ interface PartyDetailsProps {
   onNote: (text: string) => void;
   /** The focus handle of \"Number of Guest\", for the field before it. */
   guestField?: RefObject<FieldHandle | null>;
+  /** Shown right under "Quoted time" (the add form's suggested quote). */
+  quoteHint?: ReactNode;
   /** The send button's text. */
   action: string;
   /** Why the last send failed, shown above the button. */
@@ -103,6 +105,7 @@ export function PartyDetails({
   onQuotedTime,
   onNote,
   guestField,
+  quoteHint,
   action,
   reason,
   onSend,
@@ -130,6 +133,7 @@ export function PartyDetails({
         returnKeyType="done"
         onSubmitEditing={onSend}
       />
+      {quoteHint}
       <FormField
         label="Note"
         value={note}

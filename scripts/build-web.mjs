@@ -227,10 +227,16 @@ export function prerender(projectDir, outDir, env = process.env) {
         '--minify',
         'false',
       ],
-      { cwd: projectDir, env, encoding: 'utf8', timeout: 240_000 },
+      // A release bundle, whatever the caller runs under (a test runner sets "test").
+      {
+        cwd: projectDir,
+        env: { ...env, NODE_ENV: 'production' },
+        encoding: 'utf8',
+        timeout: 240_000,
+      },
     );
     if (result.status !== 0) {
-      throw new Error(`pre-render bundle failed:\n${(result.stderr ?? '').slice(-2000)}`);
+      throw new Error(`pre-render bundle failed:\n${(result.stderr ?? '').slice(0, 3000)}`);
     }
     const index = join(outDir, 'index.html');
     writeFileSync(index, withPrerender(readFileSync(index, 'utf8'), runPrerender(bundle)));

@@ -193,10 +193,14 @@ export function withPrerender(page, { html, css }) {
   if (!page.includes(root) || !page.includes('</head>')) {
     throw new Error('pre-render: index.html has no empty root element');
   }
-  return page
+  const out = page
     .replace('</head>', `${css}</head>`)
     .replace(root, `<div id="root">${html}</div>`)
     .replace(SHARED_CHUNK, '<link id="shared-chunk" rel="prefetch" as="script" href="$1" />');
+  if (/<script[^>]*__common-/.test(out)) {
+    throw new Error('pre-render: the shared chunk is still a script of index.html');
+  }
+  return out;
 }
 
 /**

@@ -3,6 +3,7 @@
 // index.html, the service worker and the precompressed (.br, .gz) copies the
 // local service sends.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdtempSync,
@@ -29,6 +30,7 @@ const sources = [
   'metro.config.js',
   'package-lock.json',
   'scripts/build-web.mjs',
+  'scripts/web',
 ];
 const dist = join(root, 'dist');
 const stamp = join(dist, '.built');
@@ -181,26 +183,44 @@ export function runPrerender(bundle) {
 
 const SHARED_CHUNK =
   /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+const SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
 
 /**
  * index.html with the pre-rendered screen in its root element and its styles
  * in the head. The chunk the shell and its pages share becomes a prefetch:
  * the login screen runs none of it, and the shell runs it before its own
- * chunk (src/ui/sharedChunk.web.ts).
+ * chunk (src/ui/sharedChunk.web.ts). The other scripts are run by `boot` (the
+ * address of scripts/web/boot.js as exported) once the screen is painted.
  */
-export function withPrerender(page, { html, css }) {
+export function withPrerender(page, { html, css }, boot) {
   const root = '<div id="root"></div>';
   if (!page.includes(root) || !page.includes('</head>')) {
     throw new Error('pre-render: index.html has no empty root element');
   }
-  const out = page
+  let out = page
     .replace('</head>', `${css}</head>`)
     .replace(root, `<div id="root">${html}</div>`)
     .replace(SHARED_CHUNK, '<link id="shared-chunk" rel="prefetch" as="script" href="$1" />');
   if (/<script[^>]*__common-/.test(out)) {
     throw new Error('pre-render: the shared chunk is still a script of index.html');
   }
+  const run = [...out.matchAll(SCRIPT)].map((m) => m[1]);
+  if (run.length === 0) throw new Error('pre-render: index.html runs no script');
+  let first = true;
+  out = out.replace(SCRIPT, () => {
+    if (!first) return '';
+    first = false;
+    return `<script src="${boot}" data-run="${run.join(' ')}" defer></script>`;
+  });
   return out;
+}
+
+/** scripts/web/boot.js into the export under a name with its content hash; returns its address. */
+function writeBoot(outDir) {
+  const text = readFileSync(join(root, 'scripts', 'web', 'boot.js'));
+  const name = `boot-${createHash('md5').update(text).digest('hex')}.js`;
+  writeFileSync(join(outDir, '_expo', 'static', 'js', 'web', name), text);
+  return `/_expo/static/js/web/${name}`;
 }
 
 /**
@@ -243,7 +263,8 @@ export function prerender(projectDir, outDir, env = process.env) {
       throw new Error(`pre-render bundle failed:\n${(result.stderr ?? '').slice(0, 3000)}`);
     }
     const index = join(outDir, 'index.html');
-    writeFileSync(index, withPrerender(readFileSync(index, 'utf8'), runPrerender(bundle)));
+    const page = readFileSync(index, 'utf8');
+    writeFileSync(index, withPrerender(page, runPrerender(bundle), writeBoot(outDir)));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

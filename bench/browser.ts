@@ -26,6 +26,22 @@ export function exportPlatform(
   outDir: string,
   servicePort?: number,
 ): void {
+  withExportEnv(servicePort, (env) => {
+    const result = spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', platform, '--output-dir', outDir],
+      { cwd: projectDir, encoding: 'utf8', timeout: 240_000, env },
+    );
+    if (result.status !== 0) {
+      throw new Error(
+        `${platform} export of ${projectDir} failed:\n${(result.stderr ?? '').slice(-2000)}`,
+      );
+    }
+  });
+}
+
+/** Runs `step` with the environment of an export for `servicePort` (see exportPlatform). */
+function withExportEnv<T>(servicePort: number | undefined, step: (env: NodeJS.ProcessEnv) => T): T {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     EXPO_OFFLINE: '1',
@@ -40,19 +56,19 @@ export function exportPlatform(
     env.TMPDIR = cache;
   }
   try {
-    const result = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', platform, '--output-dir', outDir],
-      { cwd: projectDir, encoding: 'utf8', timeout: 240_000, env },
-    );
-    if (result.status !== 0) {
-      throw new Error(
-        `${platform} export of ${projectDir} failed:\n${(result.stderr ?? '').slice(-2000)}`,
-      );
-    }
+    return step(env);
   } finally {
     if (cache) rmSync(cache, { recursive: true, force: true });
   }
+}
+
+/**
+ * The login screen pre-rendered into the app's web export at `outDir`, as
+ * `npm start` builds it, with the same settings as its export.
+ */
+export async function prerenderWeb(outDir: string, servicePort?: number): Promise<void> {
+  const { prerender } = await import('../scripts/build-web.mjs');
+  withExportEnv(servicePort, (env) => prerender(ROOT, outDir, env));
 }
 
 /** `expo export --platform web` of the project at `projectDir` into `outDir`. */

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { PHONE, ROOT, exportWeb } from './browser';
+import { PHONE, ROOT, exportWeb, prerenderWeb } from './browser';
 import { startService, type TestServer } from './service';
 
 /** Longest a bench waits for one step in the page. */
@@ -65,7 +65,8 @@ function callsPort(dir: string, port: number): boolean {
 }
 
 /**
- * Exports the app built to call the service on a free port, then starts the
+ * Exports the app built to call the service on a free port (the login screen
+ * pre-rendered into its page, as `npm start` builds it), then starts the
  * service on that port serving the export. `finish` completes the export
  * before the service starts (the worker and compressed copies `npm start` adds).
  */
@@ -78,6 +79,7 @@ export async function startWebApp(finish?: (dir: string) => Promise<void>): Prom
       exportWeb(ROOT, dir, port);
       // Else the page would call whatever answers on 8080.
       if (!callsPort(dir, port)) throw new Error(`the web export does not call port ${port}`);
+      await prerenderWeb(dir, port);
       await finish?.(dir);
       server = await startService({ port, staticDir: dir });
     } catch (error) {

@@ -9,5 +9,6 @@ export function exportWeb(
   outDir: string,
   options?: { quiet?: boolean },
 ): Promise<void>;
+export function prerender(projectDir: string, outDir: string, env?: NodeJS.ProcessEnv): void;
 export function finishExport(outDir: string): Promise<void>;
 export function ensureWebBuild(options?: { force?: boolean }): Promise<boolean>;

@@ -1,10 +1,22 @@
 // Exports the web app into dist/ when it is missing or older than its sources,
-// then adds what the export lacks: the service worker and the precompressed
-// (.br, .gz) copies the local service sends.
+// then adds what the export lacks: the login screen pre-rendered into
+// index.html, the service worker and the precompressed (.br, .gz) copies the
+// local service sends.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createContext, runInContext } from 'node:vm';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,6 +30,7 @@ const sources = [
   'metro.config.js',
   'package-lock.json',
   'scripts/build-web.mjs',
+  'scripts/web',
 ];
 const dist = join(root, 'dist');
 const stamp = join(dist, '.built');
@@ -132,26 +145,153 @@ export function precompress(outDir) {
   return files;
 }
 
-/** `expo export --platform web` of the project at `projectDir`, worker and compressed copies added. */
+const PRERENDER_ENTRY = join('src', 'root', 'prerender.tsx');
+
+/** The first render's markup and styles, from the pre-render bundle at `bundle`. */
+export function runPrerender(bundle) {
+  // No window, no document: the libraries take their server paths. Timers are
+  // inert: the render is synchronous, and nothing may keep the build alive.
+  const inert = () => 0;
+  class InertChannel {
+    port1 = { onmessage: null, close: inert };
+    port2 = { postMessage: inert, close: inert };
+  }
+  const context = createContext({
+    console,
+    setTimeout: inert,
+    clearTimeout: inert,
+    setInterval: inert,
+    clearInterval: inert,
+    setImmediate: inert,
+    clearImmediate: inert,
+    MessageChannel: InertChannel,
+    queueMicrotask,
+    TextEncoder,
+    TextDecoder,
+    URL,
+    process: { env: { NODE_ENV: 'production' } },
+  });
+  context.globalThis = context;
+  context.global = context;
+  runInContext(readFileSync(bundle, 'utf8'), context, { filename: bundle });
+  const out = context.__prerendered;
+  if (!out || !out.html.includes('id=') || !out.css.startsWith('<style')) {
+    throw new Error('pre-render: the login screen rendered nothing');
+  }
+  return out;
+}
+
+const SHARED_CHUNK =
+  /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+const SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+
+/**
+ * index.html with the pre-rendered screen in its root element and its styles
+ * in the head. The chunk the shell and its pages share becomes a prefetch:
+ * the login screen runs none of it, and the shell runs it before its own
+ * chunk (src/ui/sharedChunk.web.ts). The other scripts are run by `boot` (the
+ * address of scripts/web/boot.js as exported) once the screen is painted.
+ */
+export function withPrerender(page, { html, css }, boot) {
+  const root = '<div id="root"></div>';
+  if (!page.includes(root) || !page.includes('</head>')) {
+    throw new Error('pre-render: index.html has no empty root element');
+  }
+  let out = page
+    .replace('</head>', `${css}</head>`)
+    .replace(root, `<div id="root">${html}</div>`)
+    .replace(SHARED_CHUNK, '<link id="shared-chunk" rel="prefetch" as="script" href="$1" />');
+  if (/<script[^>]*__common-/.test(out)) {
+    throw new Error('pre-render: the shared chunk is still a script of index.html');
+  }
+  const run = [...out.matchAll(SCRIPT)].map((m) => m[1]);
+  if (run.length === 0) throw new Error('pre-render: index.html runs no script');
+  let first = true;
+  out = out.replace(SCRIPT, () => {
+    if (!first) return '';
+    first = false;
+    return `<script src="${boot}" data-run="${run.join(' ')}" defer></script>`;
+  });
+  return out;
+}
+
+/** scripts/web/boot.js into the export under a name with its content hash; returns its address. */
+function writeBoot(outDir) {
+  const text = readFileSync(join(root, 'scripts', 'web', 'boot.js'));
+  const name = `boot-${createHash('md5').update(text).digest('hex')}.js`;
+  writeFileSync(join(outDir, '_expo', 'static', 'js', 'web', name), text);
+  return `/_expo/static/js/web/${name}`;
+}
+
+/**
+ * The login screen rendered into `outDir`/index.html: Metro bundles the
+ * pre-render entry for the web (the same modules, settings and asset paths as
+ * the app's export, `env` being the export's), Node runs it, and the markup
+ * and styles go into the page, so the first paint is the real screen.
+ */
+export function prerender(projectDir, outDir, env = process.env) {
+  const work = mkdtempSync(join(tmpdir(), 'tav-prerender-'));
+  try {
+    const bundle = join(work, 'prerender.js');
+    const result = spawnSync(
+      'npx',
+      [
+        'expo',
+        'export:embed',
+        '--platform',
+        'web',
+        '--entry-file',
+        PRERENDER_ENTRY,
+        '--bundle-output',
+        bundle,
+        '--assets-dest',
+        join(work, 'assets'),
+        '--dev',
+        'false',
+        '--minify',
+        'false',
+      ],
+      // A release bundle, whatever the caller runs under (a test runner sets "test").
+      {
+        cwd: projectDir,
+        env: { ...env, NODE_ENV: 'production' },
+        encoding: 'utf8',
+        timeout: 240_000,
+      },
+    );
+    if (result.status !== 0) {
+      throw new Error(`pre-render bundle failed:\n${(result.stderr ?? '').slice(0, 3000)}`);
+    }
+    const index = join(outDir, 'index.html');
+    const page = readFileSync(index, 'utf8');
+    writeFileSync(index, withPrerender(page, runPrerender(bundle), writeBoot(outDir)));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** `expo export --platform web` of the project at `projectDir`, pre-render, worker and compressed copies added. */
 export async function exportWeb(projectDir, outDir, { quiet = false } = {}) {
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || 'localhost',
+    // A release build writes no guest's data to the console unless told to.
+    EXPO_PUBLIC_DIAGNOSTICS: process.env.EXPO_PUBLIC_DIAGNOSTICS || 'quiet',
+  };
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: projectDir,
     stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
     encoding: 'utf8',
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || 'localhost',
-      // A release build writes no guest's data to the console unless told to.
-      EXPO_PUBLIC_DIAGNOSTICS: process.env.EXPO_PUBLIC_DIAGNOSTICS || 'quiet',
-    },
+    env,
   });
   if (result.status !== 0) {
     throw new Error(
       `web build failed (exit ${result.status})${quiet ? `:\n${(result.stderr ?? '').slice(-2000)}` : ''}`,
     );
   }
+  prerender(projectDir, outDir, env);
   const worker = await writeServiceWorker(outDir);
   const compressed = precompress(outDir);
   if (!quiet) {

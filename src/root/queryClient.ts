@@ -1,9 +1,7 @@
 // The pages' cache of fetched data, set so that a page sends exactly its own
 // requests: one per fetch it starts, none of the library's own.
-import { focusManager, notifyManager, onlineManager, QueryClient } from '@tanstack/react-query';
+import { focusManager, notifyManager, QueryClient } from '@tanstack/react-query';
 import { AppState } from 'react-native';
-
-import type { Reachability } from '../data/client/reachability';
 
 // A change of a page's data reaches its screen in the turn it happens, as any
 // state change of the page would (React batches the redraw), not a timer later:
@@ -45,9 +43,4 @@ export function followAppState(): void {
     );
     return () => subscription.remove();
   });
-}
-
-/** Hands the device's online signal, as the library hears it, to `reachability`. Returns the untie. */
-export function followOnline(reachability: Reachability): () => void {
-  return onlineManager.subscribe((online) => reachability.deviceOnline(online));
 }

@@ -2,7 +2,7 @@
 // through context. A screen never reaches the store or the platform itself.
 import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
 
-import { followOnline } from './queryClient';
+import { followOnline } from './deviceOnline';
 import { Reachability } from '../data/client/reachability';
 import { bindConstants } from '../data/constant';
 import { setPlatform } from '../data/platform/seam';
@@ -86,6 +86,8 @@ export function useSession(): Session | undefined {
   return useSyncExternalStore(
     (changed) => sessions.subscribe(changed),
     () => sessions.current,
+    // The pre-render at export and the hydration over it see the start: none.
+    () => sessions.current,
   );
 }
 
@@ -95,6 +97,7 @@ export function useReachable(): boolean {
   return useSyncExternalStore(
     (changed) => reachability.subscribe(changed),
     () => reachability.reachable,
+    () => reachability.reachable,
   );
 }
 
@@ -103,6 +106,7 @@ export function useEndedSession(): Session | undefined {
   const { sessions } = useServices();
   return useSyncExternalStore(
     (changed) => sessions.subscribe(changed),
+    () => sessions.lastEnded,
     () => sessions.lastEnded,
   );
 }

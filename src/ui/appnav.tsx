@@ -2,13 +2,13 @@
 // tabs, and the page of the selected tab.
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { ThemeProvider, useIsFocused } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, Button, PaperProvider } from 'react-native-paper';
 
 import { AppIcon, type AppIconName } from './components/AppIcon';
-import type { RootStackParamList } from './navigation';
+import type { ShellNavigation } from './navigation';
+import { shellNavigationTheme } from './navigationTheme';
 import {
   Dashboard,
   Historical,
@@ -17,7 +17,7 @@ import {
   SettingsPage,
   Waitlist,
 } from './page/lazyPages';
-import { paperSettings, shellNavigationTheme, shellTheme } from './theme';
+import { paperSettings, shellTheme } from './theme';
 import { logError } from '../data/lib/log';
 import { useTavService } from '../root/services';
 
@@ -61,7 +61,7 @@ const webTouch: ViewStyle | undefined =
 
 const colors = shellTheme.colors;
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Appnav'>;
+type Props = { navigation: ShellNavigation };
 
 export function Appnav({ navigation }: Props) {
   const service = useTavService();

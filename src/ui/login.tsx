@@ -1,5 +1,4 @@
 // The way in: the sign-in screen, the first and lowest page of the app.
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -18,7 +17,7 @@ import { LoginForm, type LoginFormHandle } from './components/LoginForm';
 import { config } from '../data/config';
 import { type Pending, usePending } from './hooks/usePending';
 import { preloadShell } from './lazyScreens';
-import type { RootStackParamList } from './navigation';
+import type { LoginNavigation } from './navigation';
 import { isUnreachable } from '../data/client/serviceError';
 import { failureText } from '../data/lib/failure';
 import { log, logError } from '../data/lib/log';
@@ -33,7 +32,7 @@ const footerText = 'Register and manage via a desktop browser at ' + config.serv
 const serviceAddress = new URL(config.baseAddress).origin;
 const unreachableText = "Can't reach the service at " + serviceAddress;
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
+type Props = { navigation: LoginNavigation };
 
 export function Login({ navigation }: Props) {
   const theme = useTheme();

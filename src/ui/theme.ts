@@ -1,6 +1,6 @@
-// Colour themes and the icon renderer shared by the app root and
-// the tab shell.
-import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
+// Colour themes and the icon renderer shared by the app root and the tab
+// shell. The navigators' themes are in navigationTheme.ts: the login screen
+// draws no navigator.
 import { type ComponentProps, createElement } from 'react';
 // Paper's DefaultTheme is its Material 3 light theme; by that name the import
 // reaches the theme alone rather than all of Paper's components.
@@ -64,32 +64,6 @@ export const appTheme: MD3Theme = {
 
 /** The tab shell's own plain light theme: Material 3 as it comes. */
 export const shellTheme: MD3Theme = MD3LightTheme;
-
-// The navigators draw tab labels with their own fonts; give them Paper's.
-function navigationTheme(theme: MD3Theme): Theme {
-  const family = theme.fonts.bodyMedium.fontFamily;
-  return {
-    ...NavigationDefaultTheme,
-    fonts: {
-      regular: { fontFamily: family, fontWeight: '400' },
-      medium: { fontFamily: family, fontWeight: '500' },
-      bold: { fontFamily: family, fontWeight: '600' },
-      heavy: { fontFamily: family, fontWeight: '700' },
-    },
-    colors: {
-      ...NavigationDefaultTheme.colors,
-      primary: theme.colors.primary,
-      background: theme.colors.background,
-      card: theme.colors.surface,
-      text: theme.colors.onSurface,
-      border: theme.colors.outlineVariant,
-      notification: theme.colors.error,
-    },
-  };
-}
-
-export const appNavigationTheme = navigationTheme(appTheme);
-export const shellNavigationTheme = navigationTheme(shellTheme);
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 

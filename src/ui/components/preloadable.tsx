@@ -6,6 +6,7 @@ import {
   Component,
   type ComponentType,
   type ErrorInfo,
+  type FunctionComponent,
   lazy,
   type ReactNode,
   Suspense,
@@ -16,7 +17,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { logError } from '../../data/lib/log';
 
-export type Preloadable<P extends object> = ComponentType<P> & {
+export type Preloadable<P extends object> = FunctionComponent<P> & {
   /** Starts loading the chunk (once); a failed load may be tried again. */
   preload(): Promise<ComponentType<P>>;
 };

@@ -1,7 +1,15 @@
-import { type ReactElement, useCallback, useMemo, useState } from 'react';
+import {
+  type ReactElement,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
+import { CardBoard, InFlight } from './cardBoard';
 import { putBackInLine } from './lineOrder';
 import {
   CARD_GAP,
@@ -52,6 +60,30 @@ export interface CardExtras {
   notifying?: boolean;
 }
 
+interface BoardCardProps {
+  id: bigint;
+  board: CardBoard;
+  inFlight: InFlight;
+  actions: CardActions;
+  look: CardLook;
+  now: number;
+  width?: number;
+  moreOf: (row: CardRow) => MoreAction[] | undefined;
+}
+
+/**
+ * The card of party `id`, drawn from its row on `board`: drawn again when that
+ * row changes or its notify goes in or out of flight, without the list.
+ */
+function BoardCard({ id, board, inFlight, actions, look, now, width, moreOf }: BoardCardProps) {
+  const watchRow = useCallback((told: () => void) => board.watch(id, told), [board, id]);
+  const watchFlight = useCallback((told: () => void) => inFlight.watch(id, told), [inFlight, id]);
+  const row = useSyncExternalStore(watchRow, () => board.get(id));
+  const notifying = useSyncExternalStore(watchFlight, () => inFlight.has(id));
+  if (!row) return null;
+  return buildCard(row, actions, look, now, width, { more: moreOf(row), notifying });
+}
+
 export function buildCard(
   row: CardRow,
   actions: CardActions,
@@ -74,11 +106,11 @@ export function buildCard(
   );
 }
 
-const rowKey = (row: CardRow) => row.party.id.toString();
+const idKey = (id: bigint) => id.toString();
 
 export function buildParties(
-  rows: CardRow[],
-  renderRow: (info: { item: CardRow }) => ReactElement,
+  ids: readonly bigint[],
+  renderRow: (info: { item: bigint }) => ReactElement,
   onRefresh: () => void,
   columns = 1,
 ) {
@@ -90,8 +122,8 @@ export function buildParties(
       numColumns={columns}
       columnWrapperStyle={columns > 1 ? styles.row : undefined}
       style={styles.page}
-      data={rows}
-      keyExtractor={rowKey}
+      data={ids}
+      keyExtractor={idKey}
       renderItem={renderRow}
       // About a phone's screenful at first, then two screens either side.
       initialNumToRender={6}
@@ -130,9 +162,11 @@ export function Waitlist() {
   const offersRestore = session?.offers('restore') ?? false;
   const offersNotifyOnce = session?.offers('notify-once') ?? false;
   // The parties whose notify is in flight, when a second one would be ignored anyway.
-  // The set itself is read at a tap, its copy drawn.
-  const [notifyingNow] = useState(() => new Set<bigint>());
-  const [notifying, setNotifying] = useState<ReadonlySet<bigint>>(() => new Set());
+  const [inFlight] = useState(() => new InFlight());
+  // A party's row stays the same object while what its card shows does, also
+  // across fetches (pointed at the new record), so that a patch or a fetch
+  // draws again only the cards that changed.
+  const [board] = useState(() => new CardBoard());
   // A dismissed add form keeps what was typed for its next opening on this page.
   const [addDraft, keepAddDraft] = useState<AddDraft>();
 
@@ -158,15 +192,6 @@ export function Waitlist() {
     setDialog(opened);
   }, []);
 
-  const setNotifyingOf = useCallback(
-    (id: bigint, inFlight: boolean) => {
-      if (inFlight) notifyingNow.add(id);
-      else notifyingNow.delete(id);
-      setNotifying(new Set(notifyingNow));
-    },
-    [notifyingNow],
-  );
-
   /** The party left the live list ("Completed", "No-show"): its card goes, and for a while it can come back. */
   const leftLine = useCallback(
     (party: PartyDto, answer: PartyDto, words: string) => {
@@ -191,8 +216,8 @@ export function Waitlist() {
       onNotify: (party) => {
         if (offersNotifyOnce) {
           // The service sends one text per tap: the taps that follow it until its answer are dropped.
-          if (notifyingNow.has(party.id)) return;
-          setNotifyingOf(party.id, true);
+          if (inFlight.has(party.id)) return;
+          inFlight.set(party.id, true);
         }
         service
           .notifyParty(party.id)
@@ -210,7 +235,7 @@ export function Waitlist() {
             },
           )
           .finally(() => {
-            if (offersNotifyOnce) setNotifyingOf(party.id, false);
+            if (offersNotifyOnce) inFlight.set(party.id, false);
           });
       },
       onComplete: (party) => {
@@ -227,17 +252,7 @@ export function Waitlist() {
         _openDialog(party);
       },
     }),
-    [
-      service,
-      patchParties,
-      _openDialog,
-      tell,
-      say,
-      offersNotifyOnce,
-      notifyingNow,
-      setNotifyingOf,
-      leftLine,
-    ],
+    [service, patchParties, _openDialog, tell, say, offersNotifyOnce, inFlight, leftLine],
   );
 
   const onNoShow = useCallback(
@@ -261,46 +276,62 @@ export function Waitlist() {
     [offersNoShow, onNoShow],
   );
 
-  const onAdd = () => {
+  const onAdd = useCallback(() => {
     log('add press');
     _openDialog(undefined, addDraft);
-  };
+  }, [_openDialog, addDraft]);
+  // Made again only with its handler: a patch of the list leaves the button as it is.
+  const fab = useMemo(
+    () => <FAB icon="add" accessibilityLabel="Add party" style={styles.fab} onPress={onAdd} />,
+    [onAdd],
+  );
+  const snackLines = useMemo(
+    () => (failureLine ? [...undoLines, failureLine] : undoLines),
+    [undoLines, failureLine],
+  );
 
   const look = useCardLook(theme);
   const grid = useCardGrid(CARD_GAP);
   // Each minute hands every card its wait line; only a changed line draws.
   const renderRow = useCallback(
-    ({ item }: { item: CardRow }) =>
-      buildCard(item, actions, look, now, grid.cardWidth, {
-        more: moreOf(item),
-        notifying: notifying.has(item.party.id),
-      }),
-    [actions, look, now, grid.cardWidth, moreOf, notifying],
+    ({ item }: { item: bigint }) => (
+      <BoardCard
+        id={item}
+        board={board}
+        inFlight={inFlight}
+        actions={actions}
+        look={look}
+        now={now}
+        width={grid.cardWidth}
+        moreOf={moreOf}
+      />
+    ),
+    [board, inFlight, actions, look, now, grid.cardWidth, moreOf],
   );
-  // A party's row stays the same object while what its card shows does, also
-  // across fetches (pointed at the new record), so that a patch or a fetch
-  // draws again only the cards that changed.
-  const [shown] = useState(() => new Map<bigint, CardRow>());
   const list = pending.state === 'done' ? pending.value : undefined;
   const rows = useMemo(() => {
     if (!list) return undefined;
     const listed = new Set<bigint>();
     const out = list.map((party, index) => {
       const notes = partyNotes(party);
-      let row = shown.get(party.id);
+      let row = board.get(party.id);
       if (row && showsSame(row, party, index + 1, notes)) row.party = party;
-      else shown.set(party.id, (row = cardRow(party, index + 1, notes)));
+      else board.set(party.id, (row = cardRow(party, index + 1, notes)));
       listed.add(party.id);
       return row;
     });
-    for (const id of shown.keys()) if (!listed.has(id)) shown.delete(id);
+    board.keepOnly(listed);
     return out;
-  }, [list, shown]);
+  }, [list, board]);
   const { rows: viewed, bar } = useWaitlistBar(rows, now);
+  // The same ids in the same order leave the list as it is: only changed cards draw.
+  const ids = useMemo(() => viewed && board.idsOf(viewed), [viewed, board]);
   const cards = useMemo(
-    () => viewed && buildParties(viewed, renderRow, _refresh, grid.columns),
-    [viewed, renderRow, _refresh, grid.columns],
+    () => ids && buildParties(ids, renderRow, _refresh, grid.columns),
+    [ids, renderRow, _refresh, grid.columns],
   );
+  // Once drawn, the cards whose row changed meanwhile draw again, before the frame is painted.
+  useLayoutEffect(() => board.publish());
 
   return (
     <View style={styles.page}>
@@ -312,7 +343,7 @@ export function Waitlist() {
         ) : (
           <PageProgress />
         ))}
-      <FAB icon="add" accessibilityLabel="Add party" style={styles.fab} onPress={onAdd} />
+      {fab}
       {dialog && (
         <FormDialog
           label={dialog.party ? `Modify ${dialog.party.name}` : 'Add party'}
@@ -336,11 +367,7 @@ export function Waitlist() {
           )}
         </FormDialog>
       )}
-      <SnackStack
-        lines={failureLine ? [...undoLines, failureLine] : undoLines}
-        mountKey={mountKey}
-        above={FAB_ROOM}
-      />
+      <SnackStack lines={snackLines} mountKey={mountKey} above={FAB_ROOM} />
     </View>
   );
 }

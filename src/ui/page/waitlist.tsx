@@ -68,7 +68,8 @@ interface BoardCardProps {
   look: CardLook;
   now: number;
   width?: number;
-  moreOf: (row: CardRow) => MoreAction[] | undefined;
+  /** The actions beyond the three for the party named `name`. */
+  moreOf: (name: string) => MoreAction[] | undefined;
 }
 
 /**
@@ -80,8 +81,10 @@ function BoardCard({ id, board, inFlight, actions, look, now, width, moreOf }: B
   const watchFlight = useCallback((told: () => void) => inFlight.watch(id, told), [inFlight, id]);
   const row = useSyncExternalStore(watchRow, () => board.get(id));
   const notifying = useSyncExternalStore(watchFlight, () => inFlight.has(id));
+  const name = row?.name;
+  const more = useMemo(() => (name === undefined ? undefined : moreOf(name)), [moreOf, name]);
   if (!row) return null;
-  return buildCard(row, actions, look, now, width, { more: moreOf(row), notifying });
+  return buildCard(row, actions, look, now, width, { more, notifying });
 }
 
 export function buildCard(
@@ -269,9 +272,9 @@ export function Waitlist() {
   );
   // The same handler on every card, so that a card draws again only when what it shows changed.
   const moreOf = useCallback(
-    (row: CardRow): MoreAction[] | undefined =>
+    (name: string): MoreAction[] | undefined =>
       offersNoShow
-        ? [{ label: 'No-show', accessibilityLabel: `No-show ${row.name}`, onPress: onNoShow }]
+        ? [{ label: 'No-show', accessibilityLabel: `No-show ${name}`, onPress: onNoShow }]
         : undefined,
     [offersNoShow, onNoShow],
   );

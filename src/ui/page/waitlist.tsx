@@ -1,4 +1,5 @@
 import {
+  memo,
   type ReactElement,
   useCallback,
   useLayoutEffect,
@@ -76,7 +77,7 @@ interface BoardCardProps {
  * The card of party `id`, drawn from its row on `board`: drawn again when that
  * row changes or its notify goes in or out of flight, without the list.
  */
-function BoardCard({ id, board, inFlight, actions, look, now, width, moreOf }: BoardCardProps) {
+function BoardCardView({ id, board, inFlight, actions, look, now, width, moreOf }: BoardCardProps) {
   const watchRow = useCallback((told: () => void) => board.watch(id, told), [board, id]);
   const watchFlight = useCallback((told: () => void) => inFlight.watch(id, told), [inFlight, id]);
   const row = useSyncExternalStore(watchRow, () => board.get(id));
@@ -86,6 +87,9 @@ function BoardCard({ id, board, inFlight, actions, look, now, width, moreOf }: B
   if (!row) return null;
   return buildCard(row, actions, look, now, width, { more, notifying });
 }
+
+// A list drawn again (a party added, gone or moved) leaves the other cards be.
+const BoardCard = memo(BoardCardView);
 
 export function buildCard(
   row: CardRow,

@@ -274,6 +274,9 @@ describe('redraws', () => {
     expect(redrawn(before)).toEqual([]);
 
     before = drawings();
+    // Of a card that only moves up in line, only the place number is drawn again.
+    const nameOf3 = () => screen.getByText('Party 3').props as unknown;
+    const name3 = nameOf3();
     press('Complete Party 2');
     await service.answer(complete(2), jsonResponse(200, partyJson(2, { status: 'SERVED' })));
     expect(places()).toEqual([
@@ -281,6 +284,7 @@ describe('redraws', () => {
       ['#2', 'Party 3'],
     ]);
     expect(redrawn(before)).toEqual(['Party 3']);
+    expect(nameOf3() === name3).toBe(true);
   });
 
   test('a notify, in flight and answered, draws its own card and neither the list nor the bar around it', async () => {

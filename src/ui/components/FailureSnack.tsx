@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 import { type SnackLine, SnackStack } from './SnackStack';
@@ -41,12 +41,17 @@ export function useFailureSnack(): FailureSnack {
   const say = useCallback((text: string) => {
     setTold({ key: ++tellings.current, text });
   }, []);
-  const line: SnackLine | null = told && {
-    key: `failure-${told.key}`,
-    text: told.text,
-    duration: Snackbar.DURATION_MEDIUM,
-    onDismiss: () => setTold((last) => (last?.key === told.key ? null : last)),
-  };
+  // The same bar until the next telling, so that a page drawn again meanwhile leaves it be.
+  const line = useMemo(
+    (): SnackLine | null =>
+      told && {
+        key: `failure-${told.key}`,
+        text: told.text,
+        duration: Snackbar.DURATION_MEDIUM,
+        onDismiss: () => setTold((last) => (last?.key === told.key ? null : last)),
+      },
+    [told],
+  );
   const mountKey = `told-${told?.key ?? 0}`;
   const snack = line && <SnackStack lines={[line]} mountKey={mountKey} />;
   return { tell, say, snack, line, mountKey };

@@ -1,6 +1,6 @@
 // A stale board says so: while the service cannot be reached, a line over the
 // page with the time its figures date from. It goes with the first answer.
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -24,7 +24,7 @@ interface Props {
   answeredAt: number | undefined;
 }
 
-export function OfflineBanner({ answeredAt }: Props) {
+function Banner({ answeredAt }: Props) {
   const { colors } = useTheme();
   const offline = !useReachable();
   const text = offlineText(answeredAt);
@@ -48,6 +48,9 @@ export function OfflineBanner({ answeredAt }: Props) {
     </View>
   );
 }
+
+/** Drawn again only when the page's answer or the reachability changed. */
+export const OfflineBanner = memo(Banner);
 
 const styles = StyleSheet.create({
   bar: { minHeight: 36, paddingHorizontal: 16, paddingVertical: 8, alignItems: 'center' },

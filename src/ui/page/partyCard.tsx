@@ -1,4 +1,4 @@
-import { memo, useMemo, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -164,12 +164,13 @@ function Action({ text, name, look, onPress, busy = false }: ActionProps) {
 
 /** The extra actions of a card in a menu behind one button. */
 function MoreMenu({
-  party,
+  partyOf,
   name,
   more,
   look,
 }: {
-  party: PartyDto;
+  /** The record the card shows at the moment of the choice. */
+  partyOf: () => PartyDto;
   name: string;
   more: MoreAction[];
   look: CardLook;
@@ -200,7 +201,7 @@ function MoreMenu({
           accessibilityLabel={action.accessibilityLabel}
           onPress={() => {
             setOpen(false);
-            action.onPress(party);
+            action.onPress(partyOf());
           }}
         />
       ))}
@@ -288,69 +289,140 @@ export interface PartyCardProps {
 }
 
 function PartyCardView({ row, wait, over, actions, look, more, notifying, width }: PartyCardProps) {
-  const extra = more ?? [];
-  const fourth = extra.length === 1 && extra[0].label.length <= FOURTH_BUTTON_MAX;
-  return (
-    <View
-      testID="card"
-      style={[styles.card, look.card, width === undefined ? null : { flex: 1, maxWidth: width }]}
-    >
-      <View style={styles.titleRow}>
-        <Text style={[look.place, styles.title, styles.place]}>{`#${row.place}`}</Text>
-        <Text style={[look.title, styles.title, styles.name]}>{row.name}</Text>
-        <StatusChip status={row.status} look={look} />
-      </View>
+  // The buttons hand on the record the card shows now: a card that only moved
+  // in line keeps its buttons, and a fetch may point its row at a new record.
+  const shown = useRef(row);
+  useLayoutEffect(() => {
+    shown.current = row;
+  });
+  const partyOf = useCallback(() => shown.current.party, []);
+  const { name, status, guestNumber, label, checkin, note, notes, place } = row;
+
+  // Each part is made again only with what it shows, so that a change of one
+  // (a place in line, a status, a notify in flight) draws that part alone.
+  const placeText = useMemo(
+    () => <Text style={[look.place, styles.title, styles.place]}>{`#${place}`}</Text>,
+    [look, place],
+  );
+  const nameText = useMemo(
+    () => <Text style={[look.title, styles.title, styles.name]}>{name}</Text>,
+    [look, name],
+  );
+  const chip = useMemo(() => <StatusChip status={status} look={look} />, [status, look]);
+  const subtitle = useMemo(
+    () => (
       <Text style={[look.subtitle, styles.line]}>
-        {`Guests: ${row.guestNumber} , Status: ${row.status} , Label: ${row.label}`}
+        {`Guests: ${guestNumber} , Status: ${status} , Label: ${label}`}
       </Text>
-      <Text style={[look.body, styles.line, styles.gap]}>{formatCheckin(row.checkin)}</Text>
-      {wait === null ? (
+    ),
+    [look, guestNumber, status, label],
+  );
+  const checkinText = useMemo(
+    () => <Text style={[look.body, styles.line, styles.gap]}>{formatCheckin(checkin)}</Text>,
+    [look, checkin],
+  );
+  const waitText = useMemo(
+    () =>
+      wait === null ? (
         <View style={styles.line} />
       ) : (
         <Text testID="wait-line" style={[look.body, styles.line, over ? look.error : null]}>
           {wait}
         </Text>
-      )}
-      <Text style={[look.body, styles.line]}>{`Note: ${row.note}`}</Text>
-      {row.notes.map((note) => (
+      ),
+    [look, wait, over],
+  );
+  const noteText = useMemo(
+    () => <Text style={[look.body, styles.line]}>{`Note: ${note}`}</Text>,
+    [look, note],
+  );
+  const noteLines = useMemo(
+    () =>
+      notes.map((line) => (
         <Text
-          key={note.key}
-          style={[look.body, styles.line, note.tone === 'error' ? look.error : null]}
+          key={line.key}
+          style={[look.body, styles.line, line.tone === 'error' ? look.error : null]}
         >
-          {note.text}
+          {line.text}
         </Text>
-      ))}
-      <View style={styles.actions}>
-        <Action
-          text="Notify"
-          name={`Notify ${row.name}`}
-          look={look}
-          onPress={() => actions.onNotify(row.party)}
-          busy={notifying}
-        />
+      )),
+    [look, notes],
+  );
+  const notify = useMemo(
+    () => (
+      <Action
+        text="Notify"
+        name={`Notify ${name}`}
+        look={look}
+        onPress={() => actions.onNotify(partyOf())}
+        busy={notifying}
+      />
+    ),
+    [name, look, actions, partyOf, notifying],
+  );
+  const others = useMemo(() => {
+    const extra = more ?? [];
+    const fourth = extra.length === 1 && extra[0].label.length <= FOURTH_BUTTON_MAX;
+    return (
+      <>
         <Action
           text="Complete"
-          name={`Complete ${row.name}`}
+          name={`Complete ${name}`}
           look={look}
-          onPress={() => actions.onComplete(row.party)}
+          onPress={() => actions.onComplete(partyOf())}
         />
         <Action
           text="Modify"
-          name={`Modify ${row.name}`}
+          name={`Modify ${name}`}
           look={look}
-          onPress={() => actions.onModify(row.party)}
+          onPress={() => actions.onModify(partyOf())}
         />
         {fourth ? (
           <Action
             text={extra[0].label}
             name={extra[0].accessibilityLabel}
             look={look}
-            onPress={() => extra[0].onPress(row.party)}
+            onPress={() => extra[0].onPress(partyOf())}
           />
         ) : extra.length > 0 ? (
-          <MoreMenu party={row.party} name={row.name} more={extra} look={look} />
+          <MoreMenu partyOf={partyOf} name={name} more={extra} look={look} />
         ) : null}
+      </>
+    );
+  }, [name, look, actions, partyOf, more]);
+
+  const title = useMemo(
+    () => (
+      <View style={styles.titleRow}>
+        {placeText}
+        {nameText}
+        {chip}
       </View>
+    ),
+    [placeText, nameText, chip],
+  );
+  const buttons = useMemo(
+    () => (
+      <View style={styles.actions}>
+        {notify}
+        {others}
+      </View>
+    ),
+    [notify, others],
+  );
+
+  return (
+    <View
+      testID="card"
+      style={[styles.card, look.card, width === undefined ? null : { flex: 1, maxWidth: width }]}
+    >
+      {title}
+      {subtitle}
+      {checkinText}
+      {waitText}
+      {noteText}
+      {noteLines}
+      {buttons}
     </View>
   );
 }

@@ -275,6 +275,9 @@ describe('redraws', () => {
     expect(redrawn(before)).toEqual([]);
 
     before = drawings();
+    // Of a card that only moves up in line, only the place number is drawn again.
+    const nameOf3 = () => screen.getByText('Party 3').props as unknown;
+    const name3 = nameOf3();
     press('Complete Party 2');
     await service.answer(complete(2), jsonResponse(200, partyJson(2, { status: 'SERVED' })));
     expect(places()).toEqual([
@@ -282,6 +285,37 @@ describe('redraws', () => {
       ['#2', 'Party 3'],
     ]);
     expect(redrawn(before)).toEqual(['Party 3']);
+    expect(nameOf3() === name3).toBe(true);
+  });
+
+  test('a notify, in flight and answered, draws its own card and neither the list nor the bar around it', async () => {
+    service.signInOffering(['notify-once']);
+    try {
+      await showList([partyJson(1), partyJson(2), partyJson(3)]);
+      const around = () => [
+        screen.getByTestId('waitlist-list').props as unknown,
+        screen.getByTestId('waitlist-count').props as unknown,
+      ];
+      const [list, count] = around();
+      let before = drawings();
+      press('Notify Party 2');
+      expect(screen.getByRole('button', { name: 'Notify Party 2' }).props).toMatchObject({
+        accessibilityState: { busy: true },
+      });
+      expect(redrawn(before)).toEqual(['Party 2']);
+      before = drawings();
+      await service.answer(notify(2), jsonResponse(200, partyJson(2, { status: 'READY' })));
+      expect(subtitleOf(2)).toBe('Guests: 2 , Status: READY , Label: ');
+      expect(redrawn(before)).toEqual(['Party 2']);
+      // Compared by identity: the props themselves are too large to print.
+      const [listAfter, countAfter] = around();
+      expect({ list: listAfter === list, count: countAfter === count }).toEqual({
+        list: true,
+        count: true,
+      });
+    } finally {
+      service.signInOffering(undefined);
+    }
   });
 
   test('a fetch after a change draws only the changed cards; the others act on the new records', async () => {

@@ -1,7 +1,16 @@
-import { type ReactElement, useCallback, useMemo, useState } from 'react';
+import {
+  memo,
+  type ReactElement,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
+import { CardBoard, InFlight } from './cardBoard';
 import { putBackInLine } from './lineOrder';
 import {
   CARD_GAP,
@@ -53,6 +62,36 @@ export interface CardExtras {
   notifying?: boolean;
 }
 
+interface BoardCardProps {
+  id: bigint;
+  board: CardBoard;
+  inFlight: InFlight;
+  actions: CardActions;
+  look: CardLook;
+  now: number;
+  width?: number;
+  /** The actions beyond the three for the party named `name`. */
+  moreOf: (name: string) => MoreAction[] | undefined;
+}
+
+/**
+ * The card of party `id`, drawn from its row on `board`: drawn again when that
+ * row changes or its notify goes in or out of flight, without the list.
+ */
+function BoardCardView({ id, board, inFlight, actions, look, now, width, moreOf }: BoardCardProps) {
+  const watchRow = useCallback((told: () => void) => board.watch(id, told), [board, id]);
+  const watchFlight = useCallback((told: () => void) => inFlight.watch(id, told), [inFlight, id]);
+  const row = useSyncExternalStore(watchRow, () => board.get(id));
+  const notifying = useSyncExternalStore(watchFlight, () => inFlight.has(id));
+  const name = row?.name;
+  const more = useMemo(() => (name === undefined ? undefined : moreOf(name)), [moreOf, name]);
+  if (!row) return null;
+  return buildCard(row, actions, look, now, width, { more, notifying });
+}
+
+// A list drawn again (a party added, gone or moved) leaves the other cards be.
+const BoardCard = memo(BoardCardView);
+
 export function buildCard(
   row: CardRow,
   actions: CardActions,
@@ -75,11 +114,11 @@ export function buildCard(
   );
 }
 
-const rowKey = (row: CardRow) => row.party.id.toString();
+const idKey = (id: bigint) => id.toString();
 
 export function buildParties(
-  rows: CardRow[],
-  renderRow: (info: { item: CardRow }) => ReactElement,
+  ids: readonly bigint[],
+  renderRow: (info: { item: bigint }) => ReactElement,
   onRefresh: () => void,
   columns = 1,
 ) {
@@ -91,8 +130,8 @@ export function buildParties(
       numColumns={columns}
       columnWrapperStyle={columns > 1 ? styles.row : undefined}
       style={styles.page}
-      data={rows}
-      keyExtractor={rowKey}
+      data={ids}
+      keyExtractor={idKey}
       renderItem={renderRow}
       // About a phone's screenful at first, then two screens either side.
       initialNumToRender={6}
@@ -133,9 +172,11 @@ export function Waitlist() {
   const offersNotifyOnce = session?.offers('notify-once') ?? false;
   const offersGuest = session?.offers('guest') ?? false;
   // The parties whose notify is in flight, when a second one would be ignored anyway.
-  // The set itself is read at a tap, its copy drawn.
-  const [notifyingNow] = useState(() => new Set<bigint>());
-  const [notifying, setNotifying] = useState<ReadonlySet<bigint>>(() => new Set());
+  const [inFlight] = useState(() => new InFlight());
+  // A party's row stays the same object while what its card shows does, also
+  // across fetches (pointed at the new record), so that a patch or a fetch
+  // draws again only the cards that changed.
+  const [board] = useState(() => new CardBoard());
   // A dismissed add form keeps what was typed for its next opening on this page.
   const [addDraft, keepAddDraft] = useState<AddDraft>();
 
@@ -161,15 +202,6 @@ export function Waitlist() {
     setDialog(opened);
   }, []);
 
-  const setNotifyingOf = useCallback(
-    (id: bigint, inFlight: boolean) => {
-      if (inFlight) notifyingNow.add(id);
-      else notifyingNow.delete(id);
-      setNotifying(new Set(notifyingNow));
-    },
-    [notifyingNow],
-  );
-
   /** The party left the live list ("Completed", "No-show"): its card goes, and for a while it can come back. */
   const leftLine = useCallback(
     (party: PartyDto, answer: PartyDto, words: string) => {
@@ -194,8 +226,8 @@ export function Waitlist() {
       onNotify: (party) => {
         if (offersNotifyOnce) {
           // The service sends one text per tap: the taps that follow it until its answer are dropped.
-          if (notifyingNow.has(party.id)) return;
-          setNotifyingOf(party.id, true);
+          if (inFlight.has(party.id)) return;
+          inFlight.set(party.id, true);
         }
         service
           .notifyParty(party.id)
@@ -213,7 +245,7 @@ export function Waitlist() {
             },
           )
           .finally(() => {
-            if (offersNotifyOnce) setNotifyingOf(party.id, false);
+            if (offersNotifyOnce) inFlight.set(party.id, false);
           });
       },
       onComplete: (party) => {
@@ -230,17 +262,7 @@ export function Waitlist() {
         _openDialog(party);
       },
     }),
-    [
-      service,
-      patchParties,
-      _openDialog,
-      tell,
-      say,
-      offersNotifyOnce,
-      notifyingNow,
-      setNotifyingOf,
-      leftLine,
-    ],
+    [service, patchParties, _openDialog, tell, say, offersNotifyOnce, inFlight, leftLine],
   );
 
   const onNoShow = useCallback(
@@ -257,9 +279,9 @@ export function Waitlist() {
   );
   // The same handler on every card, so that a card draws again only when what it shows changed.
   const moreOf = useCallback(
-    (row: CardRow): MoreAction[] | undefined =>
+    (name: string): MoreAction[] | undefined =>
       offersNoShow
-        ? [{ label: 'No-show', accessibilityLabel: `No-show ${row.name}`, onPress: onNoShow }]
+        ? [{ label: 'No-show', accessibilityLabel: `No-show ${name}`, onPress: onNoShow }]
         : undefined,
     [offersNoShow, onNoShow],
   );
@@ -275,46 +297,62 @@ export function Waitlist() {
     [patchParties],
   );
 
-  const onAdd = () => {
+  const onAdd = useCallback(() => {
     log('add press');
     _openDialog(undefined, addDraft);
-  };
+  }, [_openDialog, addDraft]);
+  // Made again only with its handler: a patch of the list leaves the button as it is.
+  const fab = useMemo(
+    () => <FAB icon="add" accessibilityLabel="Add party" style={styles.fab} onPress={onAdd} />,
+    [onAdd],
+  );
+  const snackLines = useMemo(
+    () => (failureLine ? [...undoLines, failureLine] : undoLines),
+    [undoLines, failureLine],
+  );
 
   const look = useCardLook(theme);
   const grid = useCardGrid(CARD_GAP);
   // Each minute hands every card its wait line; only a changed line draws.
   const renderRow = useCallback(
-    ({ item }: { item: CardRow }) =>
-      buildCard(item, actions, look, now, grid.cardWidth, {
-        more: moreOf(item),
-        notifying: notifying.has(item.party.id),
-      }),
-    [actions, look, now, grid.cardWidth, moreOf, notifying],
+    ({ item }: { item: bigint }) => (
+      <BoardCard
+        id={item}
+        board={board}
+        inFlight={inFlight}
+        actions={actions}
+        look={look}
+        now={now}
+        width={grid.cardWidth}
+        moreOf={moreOf}
+      />
+    ),
+    [board, inFlight, actions, look, now, grid.cardWidth, moreOf],
   );
-  // A party's row stays the same object while what its card shows does, also
-  // across fetches (pointed at the new record), so that a patch or a fetch
-  // draws again only the cards that changed.
-  const [shown] = useState(() => new Map<bigint, CardRow>());
   const list = pending.state === 'done' ? pending.value : undefined;
   const rows = useMemo(() => {
     if (!list) return undefined;
     const listed = new Set<bigint>();
     const out = list.map((party, index) => {
       const notes = partyNotes(party, { guest: offersGuest });
-      let row = shown.get(party.id);
+      let row = board.get(party.id);
       if (row && showsSame(row, party, index + 1, notes)) row.party = party;
-      else shown.set(party.id, (row = cardRow(party, index + 1, notes)));
+      else board.set(party.id, (row = cardRow(party, index + 1, notes)));
       listed.add(party.id);
       return row;
     });
-    for (const id of shown.keys()) if (!listed.has(id)) shown.delete(id);
+    board.keepOnly(listed);
     return out;
-  }, [list, shown, offersGuest]);
+  }, [list, board, offersGuest]);
   const { rows: viewed, bar } = useWaitlistBar(rows, now);
+  // The same ids in the same order leave the list as it is: only changed cards draw.
+  const ids = useMemo(() => viewed && board.idsOf(viewed), [viewed, board]);
   const cards = useMemo(
-    () => viewed && buildParties(viewed, renderRow, _refresh, grid.columns),
-    [viewed, renderRow, _refresh, grid.columns],
+    () => ids && buildParties(ids, renderRow, _refresh, grid.columns),
+    [ids, renderRow, _refresh, grid.columns],
   );
+  // Once drawn, the cards whose row changed meanwhile draw again, before the frame is painted.
+  useLayoutEffect(() => board.publish());
 
   return (
     <View style={styles.page}>
@@ -326,7 +364,7 @@ export function Waitlist() {
         ) : (
           <PageProgress />
         ))}
-      <FAB icon="add" accessibilityLabel="Add party" style={styles.fab} onPress={onAdd} />
+      {fab}
       {dialog && (
         <FormDialog
           label={dialog.party ? `Modify ${dialog.party.name}` : 'Add party'}
@@ -352,11 +390,7 @@ export function Waitlist() {
           )}
         </FormDialog>
       )}
-      <SnackStack
-        lines={failureLine ? [...undoLines, failureLine] : undoLines}
-        mountKey={mountKey}
-        above={FAB_ROOM}
-      />
+      <SnackStack lines={snackLines} mountKey={mountKey} above={FAB_ROOM} />
     </View>
   );
 }

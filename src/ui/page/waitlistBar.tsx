@@ -1,5 +1,5 @@
 // The Waitlist's search field, filter chips, sort and count, above its cards.
-import { type ReactNode, useMemo, useState } from 'react';
+import { memo, type ReactNode, useMemo, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Menu, Text, useTheme } from 'react-native-paper';
 
@@ -126,7 +126,7 @@ function SortMenu({ sort, onSort }: { sort: SortKey; onSort: (sort: SortKey) => 
   );
 }
 
-export function WaitlistBar({ view, onChange, labels, shown, total }: BarProps) {
+function Bar({ view, onChange, labels, shown, total }: BarProps) {
   const { colors, fonts } = useTheme();
   const set = (change: Partial<WaitlistView>) => onChange({ ...view, ...change });
   // The field's focus shows on its whole outline, as on the forms' fields.
@@ -222,6 +222,20 @@ export function WaitlistBar({ view, onChange, labels, shown, total }: BarProps) 
     </View>
   );
 }
+
+const sameTexts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((text, i) => text === b[i]);
+
+/** Drawn again only when what it shows changed, not at every patch of the list under it. */
+export const WaitlistBar = memo(
+  Bar,
+  (a, b) =>
+    a.view === b.view &&
+    a.onChange === b.onChange &&
+    a.shown === b.shown &&
+    a.total === b.total &&
+    sameTexts(a.labels, b.labels),
+);
 
 // The browser's own focus ring would draw a box inside the rounded field.
 const noOutline = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null;

@@ -1,6 +1,6 @@
 // A guest at the door: the check-in page on a phone, the party on the host's
 // board through the change feed, and the guest's page following the host.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,8 +17,7 @@ import {
   signInToShell,
 } from './browser';
 import { card } from './screens';
-import { makeDevelopmentCertificate } from '../server/tls';
-import { type GatewayStandIn, startGatewayStandIn } from '../test/gatewayStandIn';
+import { gatewayForService, type GatewayStandIn } from '../test/gatewayStandIn';
 
 /** Screenshots go beside the worktree, never into the repository. */
 const SHOTS = process.env.TAV_SHOTS_DIR ?? join(__dirname, '..', '..', 'shots');
@@ -140,24 +139,9 @@ describeInBrowser('texts that leave through the gateway', () => {
   beforeAll(async () => {
     // The service's certificate is made first, so the gateway can trust it for its posts.
     dir = mkdtempSync(join(tmpdir(), 'tav-e2e-texts-'));
-    const made = await makeDevelopmentCertificate();
-    const tls = { TAV_TLS_CERT: join(dir, 'cert.pem'), TAV_TLS_KEY: join(dir, 'key.pem') };
-    writeFileSync(tls.TAV_TLS_CERT, made.cert);
-    writeFileSync(tls.TAV_TLS_KEY, made.key, { mode: 0o600 });
-    gateway = await startGatewayStandIn({ serviceCa: made.cert });
-    writeFileSync(join(dir, 'gateway.pem'), gateway.caPem);
-    session = await openApp({
-      env: {
-        ...tls,
-        TAV_PUBLIC_URL: 'https://localhost:8080',
-        TAV_SMS_PROVIDER: 'http',
-        TAV_SMS_BASE_URL: gateway.baseUrl,
-        TAV_SMS_ACCOUNT_SID: gateway.accountSid,
-        TAV_SMS_AUTH_TOKEN: gateway.authToken,
-        TAV_SMS_FROM: '+15005550006',
-        TAV_SMS_CA: join(dir, 'gateway.pem'),
-      },
-    });
+    const beside = await gatewayForService(dir);
+    gateway = beside.gateway;
+    session = await openApp({ env: beside.env('https://localhost:8080') });
     await signInToShell(session);
     await openTab(session.page, 'Waitlist');
     await session.page.getByTestId('card').first().waitFor();

@@ -5,8 +5,10 @@
 // signed the gateway's way; it also sends signed inbound messages. Faults on
 // demand: answers of 500, a request held with no answer, numbers that fail.
 import { createHmac, randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import { SIGNATURE_HEADER } from '../server/texts/gateway';
 import { makeDevelopmentCertificate } from '../server/tls';
@@ -310,5 +312,41 @@ export async function startGatewayStandIn(options: {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/** A gateway stand-in beside a service whose certificate is made first, so each trusts the other. */
+export interface GatewayAndService {
+  gateway: GatewayStandIn;
+  /** The service's certificate, for clients of it. */
+  serviceCert: string;
+  /** The settings of a service that sends through the stand-in from `publicUrl`. */
+  env(publicUrl: string): Record<string, string>;
+  close(): Promise<void>;
+}
+
+/** Writes the service's certificate and the stand-in's into `dir`, then starts the stand-in. */
+export async function gatewayForService(dir: string): Promise<GatewayAndService> {
+  const made = await makeDevelopmentCertificate();
+  const tls = { TAV_TLS_CERT: join(dir, 'cert.pem'), TAV_TLS_KEY: join(dir, 'key.pem') };
+  writeFileSync(tls.TAV_TLS_CERT, made.cert);
+  writeFileSync(tls.TAV_TLS_KEY, made.key, { mode: 0o600 });
+  const gateway = await startGatewayStandIn({ serviceCa: made.cert });
+  const gatewayCa = join(dir, 'gateway.pem');
+  writeFileSync(gatewayCa, gateway.caPem);
+  return {
+    gateway,
+    serviceCert: made.cert,
+    env: (publicUrl) => ({
+      ...tls,
+      TAV_PUBLIC_URL: publicUrl,
+      TAV_SMS_PROVIDER: 'http',
+      TAV_SMS_BASE_URL: gateway.baseUrl,
+      TAV_SMS_ACCOUNT_SID: gateway.accountSid,
+      TAV_SMS_AUTH_TOKEN: gateway.authToken,
+      TAV_SMS_FROM: '+15005550006',
+      TAV_SMS_CA: gatewayCa,
+    }),
+    close: () => gateway.close(),
   };
 }

@@ -2,33 +2,27 @@
 // runs it) and the gateway's stand-in, on both engines: a text is sent once
 // and only once when the instance dies between claiming it and recording
 // the gateway's answer, and when two instances share one PostgreSQL database.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startGatewayStandIn, type GatewayStandIn } from './gatewayStandIn';
+import { gatewayForService, type GatewayAndService, type GatewayStandIn } from './gatewayStandIn';
 import { enginesToTest, startPostgres, type TestPostgres } from './postgresHarness';
 import { startTestServer, type TestServer } from './serverHarness';
 import { eventually, freePort, hostOf, type Host } from './textKit';
-import { makeDevelopmentCertificate } from '../server/tls';
 
 jest.setTimeout(120_000);
 
 const engines = enginesToTest();
 let workDir: string;
-let tls: { cert: string; files: { TAV_TLS_CERT: string; TAV_TLS_KEY: string } };
+let beside: GatewayAndService;
 let gateway: GatewayStandIn;
 let postgres: TestPostgres | null = null;
 
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), 'tav-texts-service-'));
-  const made = await makeDevelopmentCertificate();
-  const files = { TAV_TLS_CERT: join(workDir, 'cert.pem'), TAV_TLS_KEY: join(workDir, 'key.pem') };
-  writeFileSync(files.TAV_TLS_CERT, made.cert);
-  writeFileSync(files.TAV_TLS_KEY, made.key, { mode: 0o600 });
-  tls = { cert: made.cert, files };
-  gateway = await startGatewayStandIn({ serviceCa: made.cert });
-  writeFileSync(join(workDir, 'gateway.pem'), gateway.caPem);
+  beside = await gatewayForService(workDir);
+  gateway = beside.gateway;
   if (engines.includes('postgres')) postgres = await startPostgres();
 });
 
@@ -48,14 +42,7 @@ async function instance(databaseUrl: string | null): Promise<TestServer> {
   return startTestServer({
     port,
     env: {
-      ...tls.files,
-      TAV_PUBLIC_URL: `https://localhost:${port}`,
-      TAV_SMS_PROVIDER: 'http',
-      TAV_SMS_BASE_URL: gateway.baseUrl,
-      TAV_SMS_ACCOUNT_SID: gateway.accountSid,
-      TAV_SMS_AUTH_TOKEN: gateway.authToken,
-      TAV_SMS_FROM: '+15005550006',
-      TAV_SMS_CA: join(workDir, 'gateway.pem'),
+      ...beside.env(`https://localhost:${port}`),
       TAV_SMS_LEASE_S: databaseUrl ? '2' : '3600',
       TAV_SMS_RETRY_MS: '50',
       TAV_NOTIFY_WINDOW_S: '0',
@@ -90,7 +77,7 @@ describe.each(engines)('on %s', (engine) => {
     'an instance killed while the gateway holds the text (%s it) sends it once after its restart',
     async (mode) => {
       const server = await instance(await databaseUrl());
-      let host = await hostOf({ port: server.port, caPem: tls.cert });
+      let host = await hostOf({ port: server.port, caPem: beside.serviceCert });
       try {
         const [mobile, number] = nextMobile();
         const id = await host.add('Vera Holm', mobile);
@@ -102,7 +89,7 @@ describe.each(engines)('on %s', (engine) => {
         host.close();
 
         await server.start();
-        host = await hostOf({ port: server.port, caPem: tls.cert });
+        host = await hostOf({ port: server.port, caPem: beside.serviceCert });
         const party = await delivered(host, id);
         expect([party.get('text'), party.get('smsCount')]).toEqual(['delivered', 1n]);
 
@@ -123,7 +110,9 @@ const onPostgres = engines.includes('postgres') ? test : test.skip;
 onPostgres('two instances on one PostgreSQL database send each text once', async () => {
   const url = await postgres!.createDatabase();
   const [a, b] = await Promise.all([instance(url), instance(url)]);
-  const hosts = await Promise.all([a, b].map((s) => hostOf({ port: s.port, caPem: tls.cert })));
+  const hosts = await Promise.all(
+    [a, b].map((s) => hostOf({ port: s.port, caPem: beside.serviceCert })),
+  );
   try {
     const mobiles = Array.from({ length: 24 }, nextMobile);
     const ids = await Promise.all(

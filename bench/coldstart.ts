@@ -36,15 +36,18 @@ function gzippedJs(dir: string): number {
   return total;
 }
 
-// In-page, checked every frame: the Email field is laid out, fully faded in
-// and enabled. Resolves with ms since navigation start. Kept as text: the
+// In-page, checked every frame: the Email field is laid out, fully faded in,
+// enabled, and React's own: a pre-rendered field is drawn before any script
+// has run, and takes typing only once React has hydrated it (it then holds
+// React's props). Resolves with ms since navigation start. Kept as text: the
 // compiler's helpers must not leak into the page.
 const WHEN_INTERACTIVE = `(limit) => new Promise((resolve, reject) => {
   const until = performance.now() + limit;
   const check = () => {
     const input = document.querySelector('input[aria-label="Email"]');
     let shown = false;
-    if (input && !input.disabled) {
+    const reacts = input && Object.keys(input).some((key) => key.startsWith('__reactProps'));
+    if (input && !input.disabled && reacts) {
       const box = input.getBoundingClientRect();
       let opacity = 1;
       for (let e = input; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);

@@ -177,6 +177,34 @@ onPostgres('several instances on one PostgreSQL database', () => {
     return row.id;
   }
 
+  interface Pair {
+    a: TestServer;
+    b: TestServer;
+    ca: Client;
+    cb: Client;
+    data: Database;
+    w: bigint;
+    token: string;
+  }
+
+  /** Two instances on one new database, its demo waitlist, and a sign-in through the first. */
+  async function twoInstances(): Promise<Pair> {
+    const url = await postgres.createDatabase();
+    const [a, b] = await Promise.all([instance(url), instance(url)]);
+    const [ca, cb] = [clientOf(a), clientOf(b)];
+    const data = await database(url);
+    const w = await demoWaitlist(data);
+    const token = await ca.signIn();
+    return { a, b, ca, cb, data, w, token };
+  }
+
+  async function closeBoth({ a, b, ca, cb, data }: Omit<Pair, 'w' | 'token'>): Promise<void> {
+    ca.close();
+    cb.close();
+    await data.db.end();
+    await Promise.all([a.close(), b.close()]);
+  }
+
   describe('two instances started together', () => {
     let a: TestServer;
     let b: TestServer;
@@ -187,19 +215,9 @@ onPostgres('several instances on one PostgreSQL database', () => {
     let token: string;
 
     beforeAll(async () => {
-      const url = await postgres.createDatabase();
-      [a, b] = await Promise.all([instance(url), instance(url)]);
-      [ca, cb] = [clientOf(a), clientOf(b)];
-      data = await database(url);
-      w = await demoWaitlist(data);
-      token = await ca.signIn();
+      ({ a, b, ca, cb, data, w, token } = await twoInstances());
     });
-    afterAll(async () => {
-      ca.close();
-      cb.close();
-      await data.db.end();
-      await Promise.all([a.close(), b.close()]);
-    });
+    afterAll(() => closeBoth({ a, b, ca, cb, data }));
 
     test('both serve, on one schema with one set of demo data, and take each other’s tokens', async () => {
       const { one } = data;
@@ -310,22 +328,12 @@ onPostgres('several instances on one PostgreSQL database', () => {
     let token: string;
 
     beforeAll(async () => {
-      const url = await postgres.createDatabase();
-      [a, b] = await Promise.all([instance(url), instance(url)]);
-      [ca, cb] = [clientOf(a), clientOf(b)];
-      data = await database(url);
-      w = await demoWaitlist(data);
-      token = await ca.signIn();
+      ({ a, b, ca, cb, data, w, token } = await twoInstances());
       await data.db.query(
         'UPDATE subscriptions SET plan_limit = plan_limit + 100000, remaining = remaining + 100000',
       );
     });
-    afterAll(async () => {
-      ca.close();
-      cb.close();
-      await data.db.end();
-      await Promise.all([a.close(), b.close()]);
-    });
+    afterAll(() => closeBoth({ a, b, ca, cb, data }));
 
     const press = (client: Client, id: bigint, action: string) =>
       client.call('PUT', `/admin/waitlist/${w}/party/${id}/${action}`, token);
@@ -401,13 +409,9 @@ onPostgres('several instances on one PostgreSQL database', () => {
   });
 
   test('kill -9 of one instance under load: acknowledged changes stay, the other serves and wakes its listeners', async () => {
-    const url = await postgres.createDatabase();
-    const [a, b] = await Promise.all([instance(url), instance(url)]);
-    const [ca, cb] = [clientOf(a), clientOf(b)];
-    const data = await database(url);
+    const both = await twoInstances();
+    const { a, ca, cb, data, w, token } = both;
     try {
-      const w = await demoWaitlist(data);
-      const token = await ca.signIn();
       const live = await addParties(data, w, 40);
       await data.db.query(
         `UPDATE subscriptions SET plan_limit = plan_limit + 100000, remaining = remaining + 100000`,
@@ -487,10 +491,7 @@ onPostgres('several instances on one PostgreSQL database', () => {
       expect((await cb.call('GET', `/admin/waitlist/${w}/party`, token)).status).toBe(200);
       await held(cb, () => create(cb, -2));
     } finally {
-      ca.close();
-      cb.close();
-      await data.db.end();
-      await Promise.all([a.close(), b.close()]);
+      await closeBoth(both);
     }
   });
 });

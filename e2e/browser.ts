@@ -400,6 +400,20 @@ export async function signInToShell(session: AppSession, remember = false): Prom
   await tabSelected(page, 'Dashboard');
 }
 
+/** A second phone signed in beside the session's own (signed in already), both on the Waitlist, cards drawn. */
+export async function secondPhoneOnWaitlist(session: AppSession): Promise<Page> {
+  const { page: other } = await newPhonePage(session.browser, []);
+  await other.goto(session.server.url);
+  await loginSettled(other);
+  await signIn(other, session.server.demo.user, session.server.demo.password);
+  await tabSelected(other, 'Dashboard');
+  for (const page of [session.page, other]) {
+    await openTab(page, 'Waitlist');
+    await page.getByTestId('card').first().waitFor();
+  }
+  return other;
+}
+
 /** A touch drag through the browser's own input pipeline, as a finger would do it. */
 export async function touchDrag(
   page: Page,

@@ -9,15 +9,13 @@ import {
   describeInBrowser,
   field,
   fullyShown,
-  loginSettled,
-  newPhonePage,
   openApp,
   openTab,
+  secondPhoneOnWaitlist,
   poll,
   pullDown,
   signIn,
   signInToShell,
-  tabSelected,
 } from './browser';
 import {
   addParty,
@@ -63,16 +61,7 @@ describeInBrowser('two devices on one waitlist', () => {
   beforeAll(async () => {
     session = await openApp();
     await signInToShell(session);
-    const second = await newPhonePage(session.browser, []);
-    other = second.page;
-    await other.goto(session.server.url);
-    await loginSettled(other);
-    await signIn(other, session.server.demo.user, session.server.demo.password);
-    await tabSelected(other, 'Dashboard');
-    for (const page of [session.page, other]) {
-      await openTab(page, 'Waitlist');
-      await page.getByTestId('card').first().waitFor();
-    }
+    other = await secondPhoneOnWaitlist(session);
     // Learns what the service offers, which the cards follow.
     await demoData(session.server);
   });

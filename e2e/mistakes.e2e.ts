@@ -13,14 +13,11 @@ import {
   type AppSession,
   describeInBrowser,
   field,
-  loginSettled,
-  newPhonePage,
   openApp,
   openTab,
+  secondPhoneOnWaitlist,
   poll,
-  signIn,
   signInToShell,
-  tabSelected,
 } from './browser';
 import {
   button,
@@ -86,16 +83,7 @@ describeInBrowser('mistakes undone at the door, on two phones', () => {
       throw new Error(`The local service does not name ${missing.join(', ')} in Tav-Extensions`);
     }
     await signInToShell(session);
-    const second = await newPhonePage(session.browser, []);
-    other = second.page;
-    await other.goto(session.server.url);
-    await loginSettled(other);
-    await signIn(other, session.server.demo.user, session.server.demo.password);
-    await tabSelected(other, 'Dashboard');
-    for (const page of [session.page, other]) {
-      await openTab(page, 'Waitlist');
-      await page.getByTestId('card').first().waitFor();
-    }
+    other = await secondPhoneOnWaitlist(session);
   });
 
   afterAll(async () => {

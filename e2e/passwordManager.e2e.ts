@@ -152,15 +152,16 @@ describeInBrowser("the remembered password in the browser's password manager", (
     expect(savedSignIns(profileDir)).toEqual([{ origin, id: user, password }]);
 
     ({ context, page } = await start());
-    await poll(
-      'the password from the password manager',
-      () => field(page, 'Password').inputValue(),
-      (value) => value === password,
-    );
-    expect(await shown(page)).toEqual([user, password, true]);
-    // Chromium's own autofill may fill the form before the app's request is
-    // answered (the app then keeps what it filled); either way it is the
+    // Chromium's own autofill may fill the two fields before the app has read
+    // its stored values (the box then follows them) or before the app's request
+    // is answered (the app then keeps what it filled); either way it is the
     // password manager's copy, and the app asked for it.
+    const filledIn = await poll(
+      'the sign-in from the password manager, with the box ticked',
+      () => shown(page),
+      (values) => values[1] === password && values[2] === true,
+    );
+    expect(filledIn).toEqual([user, password, true]);
     const asked = await poll(
       "the password manager's answer",
       async () => (await managerCalls(page)).asked,

@@ -368,9 +368,9 @@ export class TavService {
    * A write whose answer the page takes into its list: the change it made is
    * this device's own, and the feed need not bring it back.
    */
-  private async ownWrite(path: string): Promise<PartyDto> {
+  private async ownWrite(sent: Promise<HttpResponse>): Promise<PartyDto> {
     const session = this.sessions.current;
-    const response = await this.put(path);
+    const response = await sent;
     const party = readObject(response, PartyDto.fromJson);
     const seq = changeSeqOf(response.headers);
     if (seq !== undefined && session && !session.ended) session.noteOwnChange(seq);
@@ -387,7 +387,7 @@ export class TavService {
     log('createParty');
     const w = this.waitlistId();
     this.putWaitlistId(body, w);
-    return readObject(await this.post(paths.newParty(w), body), PartyDto.fromJson);
+    return this.ownWrite(this.post(paths.newParty(w), body));
   }
 
   async updateParty(partyId: bigint, body: Map<string, string>): Promise<PartyDto> {
@@ -395,27 +395,31 @@ export class TavService {
     const w = this.waitlistId();
     this.putWaitlistId(body, w);
     const path = pathOf(() => paths.party(w, partyId));
-    return readObject(await this.putBody(path, body), PartyDto.fromJson);
+    return this.ownWrite(this.putBody(path, body));
   }
 
   async completeParty(partyId: bigint): Promise<PartyDto> {
-    return this.ownWrite(pathOf(() => paths.party(this.waitlistId(), partyId, 'complete')));
+    return this.ownWrite(
+      this.put(pathOf(() => paths.party(this.waitlistId(), partyId, 'complete'))),
+    );
   }
 
   async notifyParty(partyId: bigint): Promise<PartyDto> {
-    return this.ownWrite(pathOf(() => paths.party(this.waitlistId(), partyId, 'notify')));
+    return this.ownWrite(this.put(pathOf(() => paths.party(this.waitlistId(), partyId, 'notify'))));
   }
 
   // ---- the extensions `noshow` and `restore` (README), asked only when the session offers them ----
 
   /** A WAITING or READY party becomes NOSHOW; answers the party. */
   async noShowParty(partyId: bigint): Promise<PartyDto> {
-    return this.ownWrite(pathOf(() => paths.party(this.waitlistId(), partyId, 'noshow')));
+    return this.ownWrite(this.put(pathOf(() => paths.party(this.waitlistId(), partyId, 'noshow'))));
   }
 
   /** A SERVED or NOSHOW party of the current day goes back to the status it had; answers the party. */
   async restoreParty(partyId: bigint): Promise<PartyDto> {
-    return this.ownWrite(pathOf(() => paths.party(this.waitlistId(), partyId, 'restore')));
+    return this.ownWrite(
+      this.put(pathOf(() => paths.party(this.waitlistId(), partyId, 'restore'))),
+    );
   }
 
   // ---- the extension `insights` (README), asked only when the session offers it ----

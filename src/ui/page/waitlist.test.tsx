@@ -453,6 +453,15 @@ describe('live across devices', () => {
     );
     await service.answer(after(5), jsonResponse(200, { seq: 7 }));
     expect(service.sent()).toEqual([LIST, notify(1), complete(2), LIST]);
+    // A party added here shows from its answer, and its change is not fetched back either.
+    await service.answer(LIST, withSeq(jsonResponse(200, [partyJson(1)]), 7));
+    press('Add party');
+    press('Submit');
+    const POST = 'POST /admin/waitlist/12/party';
+    await service.answer(POST, withSeq(jsonResponse(201, partyJson(3)), 8));
+    await service.answer(after(7), jsonResponse(200, { seq: 8 }));
+    expect(cardNames()).toEqual(['Party 1', 'Party 3']);
+    expect(service.sent()).toEqual([LIST, notify(1), complete(2), LIST, POST]);
   });
 
   test('changes older than the list shown (fetched since) are not applied to it', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { bundleForHermes, runInHermes } from './hermes/vm';
 import { compare, seeded, summarise } from './measure';
 import type { BenchResult } from './result';
-import { parseJsonObjectArray } from '../src/data/lib/json';
+import { parseRecordArray } from '../src/data/lib/json';
 import { PartyDto } from '../src/data/model/model';
 
 const NAMES = [
@@ -74,7 +74,7 @@ export function partyListText(count: number, seed = 1): string {
 }
 
 export function decodeParties(text: string): PartyDto[] {
-  return parseJsonObjectArray(text).map(PartyDto.fromJson);
+  return parseRecordArray(text, PartyDto.reader);
 }
 
 const SIZES: [number, number][] = [
@@ -133,7 +133,7 @@ export async function run(): Promise<BenchResult[]> {
     results.push({
       name: `decode ${count.toLocaleString('en')} parties vs JSON.parse`,
       ratio,
-      target: 2,
+      target: 1.7,
       details: {
         'text KB': Math.round(text.length / 1024),
         'decode ms': ratio.candidateMs.toFixed(2),

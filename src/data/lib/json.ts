@@ -35,6 +35,22 @@ function internalize(text: string): string {
   return text;
 }
 
+function duplicate(at: number): never {
+  throw new SyntaxError(`Duplicate key at position ${at}`);
+}
+
+/**
+ * How a record is read straight from its JSON object, with no map between:
+ * the object's values land in `values` at the places `slots` gives their
+ * keys (other keys are read and dropped), and `build` makes the record from
+ * them, undefined standing for an absent key. `build` raises a TypeError for
+ * a value of the wrong kind, as the record's fromJson does.
+ */
+export interface RecordReader<R> {
+  readonly slots: ReadonlyMap<string, number>;
+  build(values: readonly (JsonValue | undefined)[]): R;
+}
+
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
@@ -54,6 +70,12 @@ class Reader {
   // The keys of the last object read at each depth, by place: list elements
   // mostly repeat them, so the next key is checked against its forecast first.
   private readonly shapes: string[][] = [];
+  // The same forecast for records read by a RecordReader, with each key's slot.
+  private readonly recordKeys: string[] = [];
+  private readonly recordSlots: number[] = [];
+  /** The first error of a record or element, raised once the whole text has parsed. */
+  private deferred: unknown = undefined;
+  private deferredElement: TypeError | undefined = undefined;
 
   constructor(private readonly src: string) {}
 
@@ -123,7 +145,7 @@ class Reader {
       const size = map.size;
       map.set(key, this.parseValue(depth + 1));
       // An unchanged size means the key was there already.
-      if (map.size === size) throw new SyntaxError(`Duplicate key at position ${at}`);
+      if (map.size === size) duplicate(at);
       let c = src.charCodeAt(this.pos);
       if (c !== 0x2c && c !== 0x7d) {
         this.skipSpace();
@@ -139,6 +161,164 @@ class Reader {
         fail(this.pos);
       }
     }
+  }
+
+  /**
+   * An object at `pos` read into `values` by `slots`, as parseObject reads one
+   * into a map: the same grammar, the same duplicate check (after the value,
+   * at the key's position), keys outside `slots` read and dropped.
+   */
+  private parseMembers(
+    depth: number,
+    slots: ReadonlyMap<string, number>,
+    values: (JsonValue | undefined)[],
+  ): void {
+    const src = this.src;
+    if (depth >= MAX_DEPTH) fail(this.pos);
+    this.pos++;
+    this.skipSpace();
+    if (src.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return;
+    }
+    const keys = this.recordKeys;
+    const places = this.recordSlots;
+    let others: Set<string> | undefined;
+    let place = 0;
+    for (;;) {
+      if (src.charCodeAt(this.pos) !== 0x22) fail(this.pos);
+      const at = this.pos;
+      let key = keys[place];
+      let slot: number;
+      if (
+        key !== undefined &&
+        src.charCodeAt(this.pos + 1 + key.length) === 0x22 &&
+        src.startsWith(key, this.pos + 1)
+      ) {
+        this.pos += key.length + 2;
+        slot = places[place];
+      } else {
+        key = this.parseKey();
+        slot = slots.get(key) ?? -1;
+        if (this.keyWasPlain) {
+          keys[place] = key;
+          places[place] = slot;
+        }
+      }
+      place++;
+      if (src.charCodeAt(this.pos) !== 0x3a) {
+        this.skipSpace();
+        if (src.charCodeAt(this.pos) !== 0x3a) fail(this.pos);
+      }
+      this.pos++;
+      this.skipSpace();
+      const value = this.parseValue(depth + 1);
+      if (slot >= 0) {
+        if (values[slot] !== undefined) duplicate(at);
+        values[slot] = value;
+      } else {
+        // Keys no record reads are rare: a set only for an object that has them.
+        if (others === undefined) others = new Set();
+        else if (others.has(key)) duplicate(at);
+        others.add(key);
+      }
+      let c = src.charCodeAt(this.pos);
+      if (c !== 0x2c && c !== 0x7d) {
+        this.skipSpace();
+        c = src.charCodeAt(this.pos);
+      }
+      if (c === 0x2c) {
+        this.pos++;
+        this.skipSpace();
+      } else if (c === 0x7d) {
+        this.pos++;
+        return;
+      } else {
+        fail(this.pos);
+      }
+    }
+  }
+
+  /**
+   * One record at `pos` (depth `depth`), or undefined when it cannot be made:
+   * a value that is no object, or a record that fails, is told once the text
+   * has parsed, as a malformed text anywhere goes before either.
+   */
+  private parseRecord<R>(
+    depth: number,
+    reader: RecordReader<R>,
+    values: (JsonValue | undefined)[],
+    index: number,
+  ): R | undefined {
+    if (this.src.charCodeAt(this.pos) !== 0x7b) {
+      const value = this.parseValue(depth);
+      this.deferredElement ??= new TypeError(
+        index < 0
+          ? `Expected a JSON object, got ${kindOf(value)}`
+          : `Expected a JSON object at index ${index}, got ${kindOf(value)}`,
+      );
+      return undefined;
+    }
+    this.parseMembers(depth, reader.slots, values);
+    let record: R | undefined;
+    // After a failure the rest is only parsed: its records are dropped anyway.
+    if (this.deferred === undefined && this.deferredElement === undefined) {
+      try {
+        record = reader.build(values);
+      } catch (error) {
+        this.deferred = error;
+      }
+    }
+    values.fill(undefined);
+    return record;
+  }
+
+  /** The records of a JSON array at `pos`; what fails is deferred (see parseRecord). */
+  parseRecords<R>(reader: RecordReader<R>): R[] {
+    const src = this.src;
+    const records: R[] = [];
+    if (src.charCodeAt(this.pos) !== 0x5b) {
+      const value = this.parseValue(0);
+      this.deferredElement = new TypeError(`Expected a JSON array, got ${kindOf(value)}`);
+      return records;
+    }
+    const values = new Array<JsonValue | undefined>(reader.slots.size).fill(undefined);
+    this.pos++;
+    this.skipSpace();
+    if (src.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return records;
+    }
+    for (let index = 0; ; index++) {
+      const record = this.parseRecord(1, reader, values, index);
+      if (record !== undefined) records.push(record);
+      let c = src.charCodeAt(this.pos);
+      if (c !== 0x2c && c !== 0x5d) {
+        this.skipSpace();
+        c = src.charCodeAt(this.pos);
+      }
+      if (c === 0x2c) {
+        this.pos++;
+        this.skipSpace();
+      } else if (c === 0x5d) {
+        this.pos++;
+        return records;
+      } else {
+        fail(this.pos);
+      }
+    }
+  }
+
+  /** One record as the whole text. */
+  parseOneRecord<R>(reader: RecordReader<R>): R | undefined {
+    const values = new Array<JsonValue | undefined>(reader.slots.size).fill(undefined);
+    return this.parseRecord(0, reader, values, -1);
+  }
+
+  /** Raises what parseRecord deferred: an element that is no object first, as the map path does. */
+  raiseDeferred(): void {
+    if (this.deferredElement !== undefined) throw this.deferredElement;
+    if (this.deferred !== undefined) throw this.deferred;
   }
 
   private parseArray(depth: number): JsonValue[] {
@@ -372,6 +552,49 @@ export function parseJson(text: string): JsonValue {
   reader.skipSpace();
   if (reader.pos !== text.length) fail(reader.pos);
   return value;
+}
+
+function readerOf(text: string): Reader {
+  if (typeof text !== 'string') throw new TypeError('Expected a JSON text');
+  const reader = new Reader(text);
+  reader.skipSpace();
+  return reader;
+}
+
+function finish(reader: Reader, text: string, parsed?: () => void): void {
+  reader.skipSpace();
+  if (reader.pos !== text.length) fail(reader.pos);
+  parsed?.();
+  reader.raiseDeferred();
+}
+
+/**
+ * A text that must hold a JSON array of objects, each made a record by
+ * `reader` with no map between: the same outcome as parseJsonObjectArray and
+ * the record's fromJson on each element, the same error first. `parsed` is
+ * told once the text is known to be JSON, before its shape is checked.
+ */
+export function parseRecordArray<R>(
+  text: string,
+  reader: RecordReader<R>,
+  parsed?: () => void,
+): R[] {
+  const source = readerOf(text);
+  const records = source.parseRecords(reader);
+  finish(source, text, parsed);
+  return records;
+}
+
+/** A text that must hold one JSON object, made a record by `reader` (see parseRecordArray). */
+export function parseRecordObject<R>(
+  text: string,
+  reader: RecordReader<R>,
+  parsed?: () => void,
+): R {
+  const source = readerOf(text);
+  const record = source.parseOneRecord(reader);
+  finish(source, text, parsed);
+  return record as R;
 }
 
 /** Told the parsed value before its shape is checked (for a diagnostic line). */

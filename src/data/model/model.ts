@@ -6,18 +6,25 @@ import {
   Fields,
   type FieldValues,
   fieldRecord,
-  optionalBool,
-  optionalInt,
-  optionalText,
+  intValue,
+  optionalBoolValue,
+  optionalIntValue,
+  optionalTextValue,
+  presenceValue,
+  TableReader,
+  textValue,
 } from './fields';
-import type { JsonObject } from '../lib/jsonValue';
+import type { JsonObject, JsonValue } from '../lib/jsonValue';
 
 const WAITLIST = new Fields({ id: 'int', userId: 'int' } as const);
 
 /** One waitlist of the signed-in user. */
 export class WaitlistDto extends fieldRecord(WAITLIST) {
+  /** Straight from the parser (parseRecordObject). */
+  static readonly reader: TableReader<WaitlistDto> = WAITLIST.reader(WaitlistDto);
+
   static fromJson(this: void, json: JsonObject): WaitlistDto {
-    return WAITLIST.decode(json, WaitlistDto);
+    return WaitlistDto.reader.fromJson(json);
   }
 
   toString(): string {
@@ -95,6 +102,14 @@ const NO_EXTRAS: PartyExtras = {
   replyAt: undefined,
 };
 
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The keys a party is read from: its table's, in order, then the extensions'. */
+export const PARTY_KEYS: readonly string[] = [
+  ...PARTY.names,
+  ...(Object.keys(NO_EXTRAS) as (keyof PartyExtras)[]),
+];
+
 /**
  * One party on a waitlist. `status` is the one field pages change; with the
  * notify extensions, a notify's answer also brings its texts (`takeNotify`).
@@ -117,25 +132,53 @@ export class PartyDto extends fieldRecord<typeof PARTY.table, 'status' | 'smsCou
     Object.assign(this, NO_EXTRAS, extras);
   }
 
+  /** Straight from the parser (parseRecordArray, parseRecordObject). */
+  static readonly reader: TableReader<PartyDto> = new TableReader(PARTY_KEYS, buildParty);
+
   static fromJson(this: void, json: JsonObject): PartyDto {
-    const party = PARTY.decode(json, PartyDto) as PartyDto & PartyExtras;
-    party.notifiedAt = optionalInt(json, 'notifiedAt');
-    party.text = optionalText(json, 'text');
-    party.textAt = optionalInt(json, 'textAt');
-    party.restoreStatus = optionalText(json, 'restoreStatus');
-    party.completedAt = optionalInt(json, 'completedAt');
-    party.noShowReason = optionalText(json, 'noShowReason');
-    party.textError = optionalText(json, 'textError');
-    party.selfCheckin = optionalBool(json, 'selfCheckin');
-    party.reply = optionalText(json, 'reply');
-    party.replyAt = optionalInt(json, 'replyAt');
-    return party;
+    return PartyDto.reader.fromJson(json);
   }
 
   /** The fields of the table only: what the extensions add is not part of it. */
   toString(): string {
     return PARTY.text('Party', this);
   }
+}
+
+/**
+ * A party from the values of PARTY_KEYS, by place. Written out field by
+ * field for lists of thousands (a test holds it to PARTY's table): each
+ * store has one name, so the engine keeps it fast, which a loop over the
+ * names does not.
+ */
+function buildParty(v: readonly (JsonValue | undefined)[]): PartyDto {
+  const p = Object.create(PartyDto.prototype as object) as Writable<PartyDto>;
+  p.id = intValue(v[0], 'id');
+  p.waitlistId = intValue(v[1], 'waitlistId');
+  p.name = textValue(v[2], 'name');
+  p.guestNumber = intValue(v[3], 'guestNumber');
+  p.quotedTime = intValue(v[4], 'quotedTime');
+  p.note = textValue(v[5], 'note');
+  p.mobile = textValue(v[6], 'mobile');
+  p.uid = textValue(v[7], 'uid');
+  p.checkin = intValue(v[8], 'checkin');
+  p.status = textValue(v[9], 'status');
+  p.ready = presenceValue(v[10]);
+  p.reservationTime = presenceValue(v[11]);
+  p.duration = intValue(v[12], 'duration');
+  p.smsCount = intValue(v[13], 'smsCount');
+  p.label = textValue(v[14], 'label');
+  p.notifiedAt = optionalIntValue(v[15]);
+  p.text = optionalTextValue(v[16]);
+  p.textAt = optionalIntValue(v[17]);
+  p.restoreStatus = optionalTextValue(v[18]);
+  p.completedAt = optionalIntValue(v[19]);
+  p.noShowReason = optionalTextValue(v[20]);
+  p.textError = optionalTextValue(v[21]);
+  p.selfCheckin = optionalBoolValue(v[22]);
+  p.reply = optionalTextValue(v[23]);
+  p.replyAt = optionalIntValue(v[24]);
+  return p;
 }
 
 /** The text's state that tells a notify found no mobile to send to. */
@@ -176,8 +219,14 @@ export class DashboardDto extends fieldRecord(DASHBOARD) {
   partiesReady = 0n;
   subscriptionRemaining = 0n;
 
+  /** Straight from the parser (parseRecordObject). */
+  static readonly reader: TableReader<DashboardDto> = new TableReader(
+    DASHBOARD.names,
+    (values) => new DashboardDto(DASHBOARD.fill(values, {})),
+  );
+
   static fromJson(this: void, json: JsonObject): DashboardDto {
-    return new DashboardDto(DASHBOARD.read(json));
+    return DashboardDto.reader.fromJson(json);
   }
 
   /** The figures from the answer only, not the device-side ones. */
@@ -195,8 +244,11 @@ const LABEL = new Fields({
 
 /** A label that staff can put on a party. */
 export class LabelDto extends fieldRecord(LABEL) {
+  /** Straight from the parser (parseRecordObject). */
+  static readonly reader: TableReader<LabelDto> = LABEL.reader(LabelDto);
+
   static fromJson(this: void, json: JsonObject): LabelDto {
-    return LABEL.decode(json, LabelDto);
+    return LabelDto.reader.fromJson(json);
   }
 
   /** Spells the waitlist id in lower case, unlike its JSON key. */
@@ -214,8 +266,11 @@ const SUBSCRIPTION = new Fields({
 
 /** The account's subscription plan and what remains of it; no text form. */
 export class SubscriptionDto extends fieldRecord(SUBSCRIPTION) {
+  /** Straight from the parser (parseRecordObject). */
+  static readonly reader: TableReader<SubscriptionDto> = SUBSCRIPTION.reader(SubscriptionDto);
+
   static fromJson(this: void, json: JsonObject): SubscriptionDto {
-    return SUBSCRIPTION.decode(json, SubscriptionDto);
+    return SubscriptionDto.reader.fromJson(json);
   }
 }
 
@@ -231,8 +286,11 @@ const SELF_SERVICE = new Fields({
 
 /** Guest self check-in settings. `active` is the one field pages change; no text form. */
 export class SelfServiceDto extends fieldRecord<typeof SELF_SERVICE.table, 'active'>(SELF_SERVICE) {
+  /** Straight from the parser (parseRecordObject). */
+  static readonly reader: TableReader<SelfServiceDto> = SELF_SERVICE.reader(SelfServiceDto);
+
   static fromJson(this: void, json: JsonObject): SelfServiceDto {
-    return SELF_SERVICE.decode(json, SelfServiceDto);
+    return SelfServiceDto.reader.fromJson(json);
   }
 }
 

@@ -318,7 +318,7 @@ class Reader {
   /** Raises what parseRecord deferred: an element that is no object first, as the map path does. */
   raiseDeferred(): void {
     if (this.deferredElement !== undefined) throw this.deferredElement;
-    if (this.deferred !== undefined) throw this.deferred;
+    if (this.deferred !== undefined) throw this.deferred as Error; // whatever build threw, unchanged
   }
 
   private parseArray(depth: number): JsonValue[] {

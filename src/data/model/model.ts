@@ -102,13 +102,24 @@ const NO_EXTRAS: PartyExtras = {
   replyAt: undefined,
 };
 
+/** The kind of each of PartyExtras, in the order a party reads them. */
+export const PARTY_EXTRA_KINDS: Readonly<Record<keyof PartyExtras, 'int' | 'text' | 'bool'>> = {
+  notifiedAt: 'int',
+  text: 'text',
+  textAt: 'int',
+  restoreStatus: 'text',
+  completedAt: 'int',
+  noShowReason: 'text',
+  textError: 'text',
+  selfCheckin: 'bool',
+  reply: 'text',
+  replyAt: 'int',
+};
+
 type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** The keys a party is read from: its table's, in order, then the extensions'. */
-export const PARTY_KEYS: readonly string[] = [
-  ...PARTY.names,
-  ...(Object.keys(NO_EXTRAS) as (keyof PartyExtras)[]),
-];
+export const PARTY_KEYS: readonly string[] = [...PARTY.names, ...Object.keys(PARTY_EXTRA_KINDS)];
 
 /**
  * One party on a waitlist. `status` is the one field pages change; with the
@@ -152,7 +163,7 @@ export class PartyDto extends fieldRecord<typeof PARTY.table, 'status' | 'smsCou
  * names does not.
  */
 function buildParty(v: readonly (JsonValue | undefined)[]): PartyDto {
-  const p = Object.create(PartyDto.prototype as object) as Writable<PartyDto>;
+  const p = Object.create(PartyDto.prototype) as Writable<PartyDto>;
   p.id = intValue(v[0], 'id');
   p.waitlistId = intValue(v[1], 'waitlistId');
   p.name = textValue(v[2], 'name');

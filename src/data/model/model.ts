@@ -144,7 +144,10 @@ export class PartyDto extends fieldRecord<typeof PARTY.table, 'status' | 'smsCou
   }
 
   /** Straight from the parser (parseRecordArray, parseRecordObject). */
-  static readonly reader: TableReader<PartyDto> = new TableReader(PARTY_KEYS, buildParty);
+  static readonly reader: TableReader<PartyDto> = new TableReader(
+    PARTY_KEYS,
+    (values) => new PartyConstructor(values),
+  );
 
   static fromJson(this: void, json: JsonObject): PartyDto {
     return PartyDto.reader.fromJson(json);
@@ -156,41 +159,55 @@ export class PartyDto extends fieldRecord<typeof PARTY.table, 'status' | 'smsCou
   }
 }
 
+// Local names for the checks the party reader calls 25 times a party: an
+// imported name may be read through a getter each time (CommonJS output).
+const int = intValue;
+const text = textValue;
+const present = presenceValue;
+const optionalInt = optionalIntValue;
+const optionalText = optionalTextValue;
+const optionalBool = optionalBoolValue;
+
 /**
  * A party from the values of PARTY_KEYS, by place. Written out field by
  * field for lists of thousands (a test holds it to PARTY's table): each
- * store has one name, so the engine keeps it fast, which a loop over the
- * names does not.
+ * store has one name, and a constructor that sets every field lets the
+ * engine lay them out inside the object, which neither a loop over the
+ * names nor fields added to an Object.create one gets. Its prototype is
+ * PartyDto's (set below the class), so a party is one however it is made.
  */
-function buildParty(v: readonly (JsonValue | undefined)[]): PartyDto {
-  const p = Object.create(PartyDto.prototype) as Writable<PartyDto>;
-  p.id = intValue(v[0], 'id');
-  p.waitlistId = intValue(v[1], 'waitlistId');
-  p.name = textValue(v[2], 'name');
-  p.guestNumber = intValue(v[3], 'guestNumber');
-  p.quotedTime = intValue(v[4], 'quotedTime');
-  p.note = textValue(v[5], 'note');
-  p.mobile = textValue(v[6], 'mobile');
-  p.uid = textValue(v[7], 'uid');
-  p.checkin = intValue(v[8], 'checkin');
-  p.status = textValue(v[9], 'status');
-  p.ready = presenceValue(v[10]);
-  p.reservationTime = presenceValue(v[11]);
-  p.duration = intValue(v[12], 'duration');
-  p.smsCount = intValue(v[13], 'smsCount');
-  p.label = textValue(v[14], 'label');
-  p.notifiedAt = optionalIntValue(v[15]);
-  p.text = optionalTextValue(v[16]);
-  p.textAt = optionalIntValue(v[17]);
-  p.restoreStatus = optionalTextValue(v[18]);
-  p.completedAt = optionalIntValue(v[19]);
-  p.noShowReason = optionalTextValue(v[20]);
-  p.textError = optionalTextValue(v[21]);
-  p.selfCheckin = optionalBoolValue(v[22]);
-  p.reply = optionalTextValue(v[23]);
-  p.replyAt = optionalIntValue(v[24]);
-  return p;
+function PartyFromValues(this: Writable<PartyDto>, v: readonly (JsonValue | undefined)[]): void {
+  this.id = int(v[0], 'id');
+  this.waitlistId = int(v[1], 'waitlistId');
+  this.name = text(v[2], 'name');
+  this.guestNumber = int(v[3], 'guestNumber');
+  this.quotedTime = int(v[4], 'quotedTime');
+  this.note = text(v[5], 'note');
+  this.mobile = text(v[6], 'mobile');
+  this.uid = text(v[7], 'uid');
+  this.checkin = int(v[8], 'checkin');
+  this.status = text(v[9], 'status');
+  this.ready = present(v[10]);
+  this.reservationTime = present(v[11]);
+  this.duration = int(v[12], 'duration');
+  this.smsCount = int(v[13], 'smsCount');
+  this.label = text(v[14], 'label');
+  this.notifiedAt = optionalInt(v[15]);
+  this.text = optionalText(v[16]);
+  this.textAt = optionalInt(v[17]);
+  this.restoreStatus = optionalText(v[18]);
+  this.completedAt = optionalInt(v[19]);
+  this.noShowReason = optionalText(v[20]);
+  this.textError = optionalText(v[21]);
+  this.selfCheckin = optionalBool(v[22]);
+  this.reply = optionalText(v[23]);
+  this.replyAt = optionalInt(v[24]);
 }
+
+PartyFromValues.prototype = PartyDto.prototype;
+const PartyConstructor = PartyFromValues as unknown as new (
+  values: readonly (JsonValue | undefined)[],
+) => PartyDto;
 
 /** The text's state that tells a notify found no mobile to send to. */
 export const NO_TEXT = 'none';

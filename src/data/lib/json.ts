@@ -51,10 +51,6 @@ export interface RecordReader<R> {
   build(values: readonly (JsonValue | undefined)[]): R;
 }
 
-function isDigit(c: number): boolean {
-  return c >= 0x30 && c <= 0x39;
-}
-
 class Reader {
   /** Where the next character is read. */
   pos = 0;
@@ -79,6 +75,8 @@ class Reader {
 
   constructor(private readonly src: string) {}
 
+  // Called only where white space may stand, and by the hot loops only when
+  // the next code unit is one (<= 0x20): a call costs much on an interpreter.
   skipSpace(): void {
     const src = this.src;
     let c = src.charCodeAt(this.pos);
@@ -111,7 +109,7 @@ class Reader {
     const src = this.src;
     if (depth >= MAX_DEPTH) fail(this.pos);
     this.pos++;
-    this.skipSpace();
+    if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
     const map: JsonObject = new Map();
     if (src.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
@@ -141,7 +139,7 @@ class Reader {
         if (src.charCodeAt(this.pos) !== 0x3a) fail(this.pos);
       }
       this.pos++;
-      this.skipSpace();
+      if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       const size = map.size;
       map.set(key, this.parseValue(depth + 1));
       // An unchanged size means the key was there already.
@@ -153,7 +151,7 @@ class Reader {
       }
       if (c === 0x2c) {
         this.pos++;
-        this.skipSpace();
+        if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       } else if (c === 0x7d) {
         this.pos++;
         return map;
@@ -176,7 +174,7 @@ class Reader {
     const src = this.src;
     if (depth >= MAX_DEPTH) fail(this.pos);
     this.pos++;
-    this.skipSpace();
+    if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
     if (src.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
       return;
@@ -211,7 +209,7 @@ class Reader {
         if (src.charCodeAt(this.pos) !== 0x3a) fail(this.pos);
       }
       this.pos++;
-      this.skipSpace();
+      if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       const value = this.parseValue(depth + 1);
       if (slot >= 0) {
         if (values[slot] !== undefined) duplicate(at);
@@ -229,7 +227,7 @@ class Reader {
       }
       if (c === 0x2c) {
         this.pos++;
-        this.skipSpace();
+        if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       } else if (c === 0x7d) {
         this.pos++;
         return;
@@ -284,7 +282,7 @@ class Reader {
     }
     const values = new Array<JsonValue | undefined>(reader.slots.size).fill(undefined);
     this.pos++;
-    this.skipSpace();
+    if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
     if (src.charCodeAt(this.pos) === 0x5d) {
       this.pos++;
       return records;
@@ -299,7 +297,7 @@ class Reader {
       }
       if (c === 0x2c) {
         this.pos++;
-        this.skipSpace();
+        if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       } else if (c === 0x5d) {
         this.pos++;
         return records;
@@ -325,7 +323,7 @@ class Reader {
     const src = this.src;
     if (depth >= MAX_DEPTH) fail(this.pos);
     this.pos++;
-    this.skipSpace();
+    if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
     const array: JsonValue[] = [];
     if (src.charCodeAt(this.pos) === 0x5d) {
       this.pos++;
@@ -340,7 +338,7 @@ class Reader {
       }
       if (c === 0x2c) {
         this.pos++;
-        this.skipSpace();
+        if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       } else if (c === 0x5d) {
         this.pos++;
         return array;
@@ -493,7 +491,7 @@ class Reader {
       do {
         small = small * 10 + (c - 0x30);
         c = src.charCodeAt(++i);
-      } while (isDigit(c));
+      } while (c >= 0x30 && c <= 0x39);
     } else {
       return fail(i);
     }
@@ -502,17 +500,17 @@ class Reader {
     if (c === 0x2e) {
       integer = false;
       c = src.charCodeAt(++i);
-      if (!isDigit(c)) fail(i);
+      if (!(c >= 0x30 && c <= 0x39)) fail(i);
       do c = src.charCodeAt(++i);
-      while (isDigit(c));
+      while (c >= 0x30 && c <= 0x39);
     }
     if (c === 0x65 || c === 0x45) {
       integer = false;
       c = src.charCodeAt(++i);
       if (c === 0x2b || c === 0x2d) c = src.charCodeAt(++i);
-      if (!isDigit(c)) fail(i);
+      if (!(c >= 0x30 && c <= 0x39)) fail(i);
       do c = src.charCodeAt(++i);
-      while (isDigit(c));
+      while (c >= 0x30 && c <= 0x39);
     }
     this.pos = i;
     if (integer) {

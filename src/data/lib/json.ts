@@ -210,7 +210,14 @@ class Reader {
       }
       this.pos++;
       if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
-      const value = this.parseValue(depth + 1);
+      // Texts and numbers, a record's values, without parseValue's call between.
+      const first = src.charCodeAt(this.pos);
+      const value =
+        first === 0x22
+          ? this.parseString()
+          : first === 0x2d || (first >= 0x30 && first <= 0x39)
+            ? this.parseNumber()
+            : this.parseValue(depth + 1);
       if (slot >= 0) {
         if (values[slot] !== undefined) duplicate(at);
         values[slot] = value;

@@ -2,18 +2,7 @@
 // object by `fromJson`, which checks every field of its table in order and
 // raises a TypeError naming the first key that fails; no partly filled record
 // is ever made. Integers are `bigint`.
-import {
-  Fields,
-  type FieldValues,
-  fieldRecord,
-  intValue,
-  optionalBoolValue,
-  optionalIntValue,
-  optionalTextValue,
-  presenceValue,
-  TableReader,
-  textValue,
-} from './fields';
+import { Fields, type FieldValues, fieldRecord, intValue, TableReader, textValue } from './fields';
 import type { JsonObject, JsonValue } from '../lib/jsonValue';
 
 const WAITLIST = new Fields({ id: 'int', userId: 'int' } as const);
@@ -159,49 +148,46 @@ export class PartyDto extends fieldRecord<typeof PARTY.table, 'status' | 'smsCou
   }
 }
 
-// Local names for the checks the party reader calls 25 times a party: an
+// Local names for the checks that raise the party reader's errors: an
 // imported name may be read through a getter each time (CommonJS output).
 const int = intValue;
 const text = textValue;
-const present = presenceValue;
-const optionalInt = optionalIntValue;
-const optionalText = optionalTextValue;
-const optionalBool = optionalBoolValue;
 
 /**
  * A party from the values of PARTY_KEYS, by place. Written out field by
  * field for lists of thousands (a test holds it to PARTY's table): each
- * store has one name, and a constructor that sets every field lets the
+ * kind checked inline, a call made only to raise the error, as calls cost
+ * much on an interpreter; each store has one name, and a constructor that sets every field lets the
  * engine lay them out inside the object, which neither a loop over the
  * names nor fields added to an Object.create one gets. Its prototype is
  * PartyDto's (set below the class), so a party is one however it is made.
  */
 function PartyFromValues(this: Writable<PartyDto>, v: readonly (JsonValue | undefined)[]): void {
-  this.id = int(v[0], 'id');
-  this.waitlistId = int(v[1], 'waitlistId');
-  this.name = text(v[2], 'name');
-  this.guestNumber = int(v[3], 'guestNumber');
-  this.quotedTime = int(v[4], 'quotedTime');
-  this.note = text(v[5], 'note');
-  this.mobile = text(v[6], 'mobile');
-  this.uid = text(v[7], 'uid');
-  this.checkin = int(v[8], 'checkin');
-  this.status = text(v[9], 'status');
-  this.ready = present(v[10]);
-  this.reservationTime = present(v[11]);
-  this.duration = int(v[12], 'duration');
-  this.smsCount = int(v[13], 'smsCount');
-  this.label = text(v[14], 'label');
-  this.notifiedAt = optionalInt(v[15]);
-  this.text = optionalText(v[16]);
-  this.textAt = optionalInt(v[17]);
-  this.restoreStatus = optionalText(v[18]);
-  this.completedAt = optionalInt(v[19]);
-  this.noShowReason = optionalText(v[20]);
-  this.textError = optionalText(v[21]);
-  this.selfCheckin = optionalBool(v[22]);
-  this.reply = optionalText(v[23]);
-  this.replyAt = optionalInt(v[24]);
+  this.id = typeof v[0] === 'bigint' ? v[0] : int(v[0], 'id');
+  this.waitlistId = typeof v[1] === 'bigint' ? v[1] : int(v[1], 'waitlistId');
+  this.name = typeof v[2] === 'string' ? v[2] : text(v[2], 'name');
+  this.guestNumber = typeof v[3] === 'bigint' ? v[3] : int(v[3], 'guestNumber');
+  this.quotedTime = typeof v[4] === 'bigint' ? v[4] : int(v[4], 'quotedTime');
+  this.note = typeof v[5] === 'string' ? v[5] : text(v[5], 'note');
+  this.mobile = typeof v[6] === 'string' ? v[6] : text(v[6], 'mobile');
+  this.uid = typeof v[7] === 'string' ? v[7] : text(v[7], 'uid');
+  this.checkin = typeof v[8] === 'bigint' ? v[8] : int(v[8], 'checkin');
+  this.status = typeof v[9] === 'string' ? v[9] : text(v[9], 'status');
+  this.ready = v[10] === undefined || v[10] === null ? 0 : 1;
+  this.reservationTime = v[11] === undefined || v[11] === null ? 0 : 1;
+  this.duration = typeof v[12] === 'bigint' ? v[12] : int(v[12], 'duration');
+  this.smsCount = typeof v[13] === 'bigint' ? v[13] : int(v[13], 'smsCount');
+  this.label = typeof v[14] === 'string' ? v[14] : text(v[14], 'label');
+  this.notifiedAt = typeof v[15] === 'bigint' ? v[15] : undefined;
+  this.text = typeof v[16] === 'string' ? v[16] : undefined;
+  this.textAt = typeof v[17] === 'bigint' ? v[17] : undefined;
+  this.restoreStatus = typeof v[18] === 'string' ? v[18] : undefined;
+  this.completedAt = typeof v[19] === 'bigint' ? v[19] : undefined;
+  this.noShowReason = typeof v[20] === 'string' ? v[20] : undefined;
+  this.textError = typeof v[21] === 'string' ? v[21] : undefined;
+  this.selfCheckin = typeof v[22] === 'boolean' ? v[22] : undefined;
+  this.reply = typeof v[23] === 'string' ? v[23] : undefined;
+  this.replyAt = typeof v[24] === 'bigint' ? v[24] : undefined;
 }
 
 PartyFromValues.prototype = PartyDto.prototype;

@@ -533,7 +533,8 @@ class Reader {
         if (cached.length === length && src.startsWith(cached, start)) return this.bigValues[slot];
         const text = src.slice(start, i);
         const value = BigInt(text);
-        if (value >= INT64_MIN && value <= INT64_MAX) {
+        // Up to 18 digits it is within 64 bits whatever they are.
+        if (digits <= 18 || (value >= INT64_MIN && value <= INT64_MAX)) {
           this.bigTexts[slot] = text;
           this.bigValues[slot] = value;
           return value;

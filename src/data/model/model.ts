@@ -154,13 +154,13 @@ const int = intValue;
 const text = textValue;
 
 /**
- * A party from the values of PARTY_KEYS, by place. Written out field by
- * field for lists of thousands (a test holds it to PARTY's table): each
- * kind checked inline, a call made only to raise the error, as calls cost
- * much on an interpreter; each store has one name, and a constructor that sets every field lets the
- * engine lay them out inside the object, which neither a loop over the
- * names nor fields added to an Object.create one gets. Its prototype is
- * PartyDto's (set below the class), so a party is one however it is made.
+ * A party from the values of PARTY_KEYS, by place, written out field by
+ * field for lists of thousands (a test holds it to PARTY's table). Each kind
+ * is checked inline and a call made only to raise, as calls cost much on an
+ * interpreter; each store has one name; and a constructor that sets every
+ * field lets the engine lay them out inside the object, which neither a loop
+ * over the names nor fields added to an Object.create one gets. Its
+ * prototype is PartyDto's (set below), so a party is one however it is made.
  */
 function PartyFromValues(this: Writable<PartyDto>, v: readonly (JsonValue | undefined)[]): void {
   this.id = typeof v[0] === 'bigint' ? v[0] : int(v[0], 'id');

@@ -2,10 +2,10 @@
 // the service client takes, against JSON.parse of the same text alone.
 import { join } from 'node:path';
 
-import { bundleForHermes, runInHermes } from './hermes/vm';
+import { bundleForHermes, type HermesStack, profileInHermes, runInHermes } from './hermes/vm';
 import { compare, seeded, summarise } from './measure';
 import type { BenchResult } from './result';
-import { parseJsonObjectArray } from '../src/data/lib/json';
+import { parseRecordArray } from '../src/data/lib/json';
 import { PartyDto } from '../src/data/model/model';
 
 const NAMES = [
@@ -74,7 +74,7 @@ export function partyListText(count: number, seed = 1): string {
 }
 
 export function decodeParties(text: string): PartyDto[] {
-  return parseJsonObjectArray(text).map(PartyDto.fromJson);
+  return parseRecordArray(text, PartyDto.reader);
 }
 
 const SIZES: [number, number][] = [
@@ -86,14 +86,43 @@ const SIZES: [number, number][] = [
 
 const HERMES_COUNT = 10_000;
 
+const percent = (part: number, whole: number) => `${Math.round((100 * part) / whole)}%`;
+
+/**
+ * Where decoding spends its time on Hermes, from the VM's sampling profiler:
+ * the samples under the entry's `decode`, by their innermost frame.
+ */
+function hermesCause(stacks: readonly HermesStack[]): string {
+  const decoding = stacks.filter((stack) => stack.includes('decode'));
+  const plain = stacks.filter((stack) => stack.includes('plain')).length;
+  const count = (test: (leaf: string) => boolean) =>
+    decoding.filter((stack) => test(stack[0])).length;
+  const records = count((leaf) => leaf === 'PartyFromValues');
+  const gc = count((leaf) => leaf.startsWith('[GC'));
+  const charCodeAt = count((leaf) => leaf === '[Native] stringPrototypeCharCodeAt');
+  const natives = count((leaf) => leaf.startsWith('[Native]')) - charCodeAt;
+  const reader = decoding.length - records - gc;
+  const all = decoding.length;
+  return (
+    `cause, by the VM's sampling profiler (${all} samples in decode, ${plain} in JSON.parse): ` +
+    `the reader's loop over the text ${percent(reader, all)} of decode ` +
+    `(its own bytecode ${percent(reader - charCodeAt - natives, all)}, ` +
+    `charCodeAt calls ${percent(charCodeAt, all)}, other natives ${percent(natives, all)}), ` +
+    `making the records ${percent(records, all)}, GC ${percent(gc, all)}: ` +
+    `this VM interprets the reader's per-character loop (no JIT), while its JSON.parse is native code`
+  );
+}
+
 /** The same decoding inside the Hermes VM that phones run, against its own JSON.parse. */
 function onHermes(): BenchResult {
   const text = partyListText(HERMES_COUNT);
   const plan = { rounds: 15, warmup: 2, repeat: 1, count: HERMES_COUNT };
   const bundle = bundleForHermes(join(__dirname, 'hermes', 'decodeEntry.ts'));
-  const out = runInHermes(
-    `var TEXT = ${JSON.stringify(text)};\nvar PLAN = ${JSON.stringify(plan)};\n${bundle}`,
-  );
+  const script = (p: typeof plan) =>
+    `var TEXT = ${JSON.stringify(text)};\nvar PLAN = ${JSON.stringify(p)};\n${bundle}`;
+  const out = runInHermes(script(plan));
+  // A shorter run of its own under the profiler, so that the timed one is not slowed.
+  const stacks = profileInHermes(script({ ...plan, rounds: 6, warmup: 1 }));
   const times = JSON.parse(out.trim().split('\n').pop() ?? '{}') as {
     candidate: number[];
     baseline: number[];
@@ -107,6 +136,7 @@ function onHermes(): BenchResult {
       'decode ms': ratio.candidateMs.toFixed(1),
       'JSON.parse ms': ratio.baselineMs.toFixed(1),
     },
+    note: hermesCause(stacks),
   };
 }
 
@@ -133,7 +163,7 @@ export async function run(): Promise<BenchResult[]> {
     results.push({
       name: `decode ${count.toLocaleString('en')} parties vs JSON.parse`,
       ratio,
-      target: 2,
+      target: 1.7,
       details: {
         'text KB': Math.round(text.length / 1024),
         'decode ms': ratio.candidateMs.toFixed(2),

@@ -10,7 +10,7 @@ import { type BenchResult, met } from './result';
 
 // name (bench/<name>.ts), title and target, for the row of one that fails to run.
 const BENCHMARKS: readonly (readonly [string, string, number | null])[] = [
-  ['decode', 'strict decoding of party lists', 2],
+  ['decode', 'strict decoding of party lists', 1.7],
   ['store', 'local store write', 1.5],
   ['coldstart', 'cold start in Chromium', 1.05],
   ['phone', 'Android bundle size', 1.0],

@@ -7,7 +7,14 @@ import { strict as assert } from 'node:assert';
 
 import * as fc from 'fast-check';
 
-import { parseJson, parseJsonObject, parseJsonObjectArray } from '../src/data/lib/json';
+import {
+  parseJson,
+  parseJsonObject,
+  parseJsonObjectArray,
+  parseRecordArray,
+  parseRecordObject,
+  type RecordReader,
+} from '../src/data/lib/json';
 import {
   INT64_MAX,
   INT64_MIN,
@@ -61,6 +68,8 @@ interface RecordSpec {
   name: string;
   type: abstract new (...args: never[]) => object;
   fromJson: (json: JsonObject) => object;
+  /** The same record straight from the text. */
+  reader: RecordReader<object>;
   keys: readonly (readonly [string, Kind])[];
   /** Fields that are not in the answer and start at 0. */
   deviceSide?: readonly string[];
@@ -73,12 +82,14 @@ export const RECORDS: readonly RecordSpec[] = [
     name: 'WaitlistDto',
     type: WaitlistDto,
     fromJson: WaitlistDto.fromJson,
+    reader: WaitlistDto.reader,
     keys: ints('id', 'userId'),
   },
   {
     name: 'PartyDto',
     type: PartyDto,
     fromJson: PartyDto.fromJson,
+    reader: PartyDto.reader,
     keys: [
       ['id', 'int'],
       ['waitlistId', 'int'],
@@ -101,6 +112,7 @@ export const RECORDS: readonly RecordSpec[] = [
     name: 'DashboardDto',
     type: DashboardDto,
     fromJson: DashboardDto.fromJson,
+    reader: DashboardDto.reader,
     keys: ints(
       'id',
       'guestServed',
@@ -124,6 +136,7 @@ export const RECORDS: readonly RecordSpec[] = [
     name: 'LabelDto',
     type: LabelDto,
     fromJson: LabelDto.fromJson,
+    reader: LabelDto.reader,
     keys: [
       ['id', 'int'],
       ['waitlistId', 'int'],
@@ -135,6 +148,7 @@ export const RECORDS: readonly RecordSpec[] = [
     name: 'SubscriptionDto',
     type: SubscriptionDto,
     fromJson: SubscriptionDto.fromJson,
+    reader: SubscriptionDto.reader,
     keys: [
       ['id', 'int'],
       ['planName', 'text'],
@@ -146,6 +160,7 @@ export const RECORDS: readonly RecordSpec[] = [
     name: 'SelfServiceDto',
     type: SelfServiceDto,
     fromJson: SelfServiceDto.fromJson,
+    reader: SelfServiceDto.reader,
     keys: [
       ['id', 'int'],
       ['version', 'int'],
@@ -593,11 +608,76 @@ const listReader = RECORDS.map((shape) =>
   ),
 );
 
+/** Two outcomes alike: equal records, or errors of one class with one message. */
+function assertSameOutcome(
+  direct: { record?: unknown; error?: unknown },
+  viaMap: { record?: unknown; error?: unknown },
+): void {
+  if (viaMap.error === undefined) {
+    assert.equal(direct.error, undefined, 'should decode');
+    assert.deepStrictEqual(direct.record, viaMap.record);
+    return;
+  }
+  assert.ok(direct.error instanceof Error, `should fail as ${String(viaMap.error)}`);
+  assert.equal(direct.error.constructor, (viaMap.error as Error).constructor);
+  assert.equal(direct.error.message, (viaMap.error as Error).message);
+}
+
+/** A member written a second time, its key perhaps escaped otherwise, its value perhaps another. */
+const doubled = fc.option(
+  fc.record({ element: fc.nat(), member: fc.nat(), keyFlags: flags, raw: fc.option(wrongRaw) }),
+  { freq: 3 },
+);
+
+const straightFromText = RECORDS.map((shape) =>
+  named(
+    `${shape.name} straight from the text: the same records, or the same error, as through maps`,
+    fc.property(
+      fc.array(recordCase(shape), { maxLength: 4 }),
+      fc.option(fc.tuple(fc.nat(), notAnObject), { freq: 4 }),
+      doubled,
+      fc.array(edit, { maxLength: 2 }),
+      fc.boolean(),
+      space,
+      (elements, intruder, twice, edits, single, ws) => {
+        const raws = elements.map((e) => e.text);
+        if (twice && elements.length) {
+          const i = twice.element % elements.length;
+          const members = elements[i].members;
+          const m = members.length ? members[twice.member % members.length] : undefined;
+          if (m) {
+            const again = { ...m, keyRaw: encodeString(m.key, twice.keyFlags) };
+            if (twice.raw !== null) again.raw = twice.raw;
+            raws[i] = objectText([...members, again], ws);
+          }
+        }
+        if (intruder) raws.splice(intruder[0] % (raws.length + 1), 0, intruder[1]);
+        const json = applyEdits(
+          single ? (raws[0] ?? '{}') : `[${ws}${raws.join(`${ws},${ws}`)}${ws}]`,
+          edits,
+        );
+        if (single) {
+          assertSameOutcome(
+            attempt(() => parseRecordObject(json, shape.reader)),
+            attempt(() => shape.fromJson(parseJsonObject(json))),
+          );
+        } else {
+          assertSameOutcome(
+            attempt(() => parseRecordArray(json, shape.reader)),
+            attempt(() => parseJsonObjectArray(json).map(shape.fromJson)),
+          );
+        }
+      },
+    ),
+  ),
+);
+
 export const recordProperties: readonly NamedProperty[] = [
   ...recordMutations,
   randomIntoRecords,
   textMutations,
   ...listReader,
+  ...straightFromText,
 ];
 
 // ---------------------------------------------------------------------------

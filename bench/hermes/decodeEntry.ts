@@ -2,7 +2,7 @@
 // VM's own JSON.parse on the same text, interleaved round by round. The text
 // and the counts come from globals the bench writes ahead of this bundle; the
 // sample times go back on one printed line.
-import { parseJsonObjectArray } from '../../src/data/lib/json';
+import { parseRecordArray } from '../../src/data/lib/json';
 import { PartyDto } from '../../src/data/model/model';
 
 declare const TEXT: string;
@@ -13,7 +13,7 @@ declare function gc(): void;
 const collect = typeof gc === 'function' ? gc : () => undefined;
 
 function decode(): number {
-  return parseJsonObjectArray(TEXT).map(PartyDto.fromJson).length;
+  return parseRecordArray(TEXT, PartyDto.reader).length;
 }
 
 function plain(): number {
@@ -30,7 +30,7 @@ function sample(task: () => number): number {
   return ms;
 }
 
-const check = parseJsonObjectArray(TEXT).map(PartyDto.fromJson);
+const check = parseRecordArray(TEXT, PartyDto.reader);
 const last = check[check.length - 1];
 if (check.length !== PLAN.count || last.id !== 2n ** 53n + BigInt(PLAN.count)) {
   throw new Error('the decoded list does not match the text');

@@ -36,7 +36,13 @@ import {
 } from './client/request';
 import { messageOf, ServiceError } from './client/serviceError';
 import { changeSeqOf, reflects } from './feed/answerSeq';
-import { parseJsonObject, parseJsonObjectArray } from './lib/json';
+import {
+  parseJsonObject,
+  parseJsonObjectArray,
+  parseRecordArray,
+  parseRecordObject,
+  type RecordReader,
+} from './lib/json';
 import type { JsonObject } from './lib/jsonValue';
 import { type JsonInput, writeJson } from './lib/jsonWriter';
 import { log, logError, logText } from './lib/log';
@@ -72,8 +78,14 @@ function readObject<T>(response: HttpResponse, fromJson: (json: JsonObject) => T
   return readAnswer(response, (text) => fromJson(parseJsonObject(text)));
 }
 
-function readList<T>(response: HttpResponse, fromJson: (json: JsonObject) => T): T[] {
-  return readAnswer(response, (text) => parseJsonObjectArray(text).map(fromJson));
+// Records come straight from the text, with no map per object: no caller sees
+// their key order. A map is made where one does (a logged answer).
+function readRecord<T>(response: HttpResponse, reader: RecordReader<T>): T {
+  return readAnswer(response, (text) => parseRecordObject(text, reader));
+}
+
+function readList<T>(response: HttpResponse, reader: RecordReader<T>): T[] {
+  return readAnswer(response, (text) => parseRecordArray(text, reader));
 }
 
 /** A refused argument, raised before anything is sent. */
@@ -222,9 +234,7 @@ export class TavService {
     }
     logText('', text);
     requireStatus(response, isOk, what);
-    const waitlists = readAnswer(response, () =>
-      parseJsonObjectArray(text).map(WaitlistDto.fromJson),
-    );
+    const waitlists = readAnswer(response, () => parseRecordArray(text, WaitlistDto.reader));
     if (waitlists.length === 0) {
       throw refused('The service lists no waitlist', new RangeError('An empty waitlist list'));
     }
@@ -292,7 +302,7 @@ export class TavService {
     const response = await this.getA(paths.dashboard(w));
     // Read first, so its sequence is one that every later read here reflects too.
     const dashboard = reflects(
-      readObject(response, DashboardDto.fromJson),
+      readRecord(response, DashboardDto.reader),
       changeSeqOf(response.headers),
     );
     await this.fetchDashboardPartyInfo(dashboard);
@@ -305,7 +315,7 @@ export class TavService {
     const w = this.waitlistId();
     const response = await this.getA(paths.parties(w, 'WAITING,READY'));
     const parties = readAnswer(response, (text) =>
-      parseJsonObjectArray(text, () => logText('', text)).map(PartyDto.fromJson),
+      parseRecordArray(text, PartyDto.reader, () => logText('', text)),
     );
     log('here - ' + parties.length);
     let partiesReady = 0n;
@@ -329,7 +339,7 @@ export class TavService {
   }
 
   async fetchSubscription(): Promise<SubscriptionDto> {
-    return readObject(await this.getA(paths.subscription), SubscriptionDto.fromJson);
+    return readRecord(await this.getA(paths.subscription), SubscriptionDto.reader);
   }
 
   async fetchLabelList(): Promise<LabelDto[]> {
@@ -361,7 +371,7 @@ export class TavService {
   /** The list, keeping the change sequence its answer reflects (`reflectedSeq`). */
   private async fetchPartiesAt(path: string): Promise<PartyDto[]> {
     const response = await this.getA(path);
-    return reflects(readList(response, PartyDto.fromJson), changeSeqOf(response.headers));
+    return reflects(readList(response, PartyDto.reader), changeSeqOf(response.headers));
   }
 
   /**
@@ -371,7 +381,7 @@ export class TavService {
   private async ownWrite(sent: Promise<HttpResponse>): Promise<PartyDto> {
     const session = this.sessions.current;
     const response = await sent;
-    const party = readObject(response, PartyDto.fromJson);
+    const party = readRecord(response, PartyDto.reader);
     const seq = changeSeqOf(response.headers);
     if (seq !== undefined && session && !session.ended) session.noteOwnChange(seq);
     return party;
@@ -450,7 +460,7 @@ export class TavService {
   async fetchSelfService(): Promise<SelfServiceDto> {
     const response = await this.getA(paths.selfService);
     return readAnswer(response, (text) =>
-      SelfServiceDto.fromJson(parseJsonObject(text, () => logText('', text))),
+      parseRecordObject(text, SelfServiceDto.reader, () => logText('', text)),
     );
   }
 
@@ -474,7 +484,7 @@ export class TavService {
     log('newSelfServiceCode');
     const response = await this.post(paths.selfServiceCode, new Map());
     requireStatus(response, isSuccess, 'The new check-in code');
-    return readAnswer(response, (text) => SelfServiceDto.fromJson(parseJsonObject(text)));
+    return readRecord(response, SelfServiceDto.reader);
   }
 
   // ---- the change feed, an extension beside the REST contract ----

@@ -35,8 +35,20 @@ function internalize(text: string): string {
   return text;
 }
 
-function isDigit(c: number): boolean {
-  return c >= 0x30 && c <= 0x39;
+function duplicate(at: number): never {
+  throw new SyntaxError(`Duplicate key at position ${at}`);
+}
+
+/**
+ * How a record is read straight from its JSON object, with no map between:
+ * the object's values land in `values` at the places `slots` gives their
+ * keys (other keys are read and dropped), and `build` makes the record from
+ * them, undefined standing for an absent key. `build` raises a TypeError for
+ * a value of the wrong kind, as the record's fromJson does.
+ */
+export interface RecordReader<R> {
+  readonly slots: ReadonlyMap<string, number>;
+  build(values: readonly (JsonValue | undefined)[]): R;
 }
 
 class Reader {
@@ -54,9 +66,17 @@ class Reader {
   // The keys of the last object read at each depth, by place: list elements
   // mostly repeat them, so the next key is checked against its forecast first.
   private readonly shapes: string[][] = [];
+  // The same forecast for records read by a RecordReader, with each key's slot.
+  private readonly recordKeys: string[] = [];
+  private readonly recordSlots: number[] = [];
+  /** The first error of a record or element, raised once the whole text has parsed. */
+  private deferred: unknown = undefined;
+  private deferredElement: TypeError | undefined = undefined;
 
   constructor(private readonly src: string) {}
 
+  // Called only where white space may stand, and by the hot loops only when
+  // the next code unit is one (<= 0x20): a call costs much on an interpreter.
   skipSpace(): void {
     const src = this.src;
     let c = src.charCodeAt(this.pos);
@@ -89,7 +109,7 @@ class Reader {
     const src = this.src;
     if (depth >= MAX_DEPTH) fail(this.pos);
     this.pos++;
-    this.skipSpace();
+    if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
     const map: JsonObject = new Map();
     if (src.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
@@ -119,11 +139,11 @@ class Reader {
         if (src.charCodeAt(this.pos) !== 0x3a) fail(this.pos);
       }
       this.pos++;
-      this.skipSpace();
+      if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       const size = map.size;
       map.set(key, this.parseValue(depth + 1));
       // An unchanged size means the key was there already.
-      if (map.size === size) throw new SyntaxError(`Duplicate key at position ${at}`);
+      if (map.size === size) duplicate(at);
       let c = src.charCodeAt(this.pos);
       if (c !== 0x2c && c !== 0x7d) {
         this.skipSpace();
@@ -131,7 +151,7 @@ class Reader {
       }
       if (c === 0x2c) {
         this.pos++;
-        this.skipSpace();
+        if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       } else if (c === 0x7d) {
         this.pos++;
         return map;
@@ -141,11 +161,176 @@ class Reader {
     }
   }
 
+  /**
+   * An object at `pos` read into `values` by `slots`, as parseObject reads one
+   * into a map: the same grammar, the same duplicate check (after the value,
+   * at the key's position), keys outside `slots` read and dropped.
+   */
+  private parseMembers(
+    depth: number,
+    slots: ReadonlyMap<string, number>,
+    values: (JsonValue | undefined)[],
+  ): void {
+    const src = this.src;
+    if (depth >= MAX_DEPTH) fail(this.pos);
+    this.pos++;
+    if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
+    if (src.charCodeAt(this.pos) === 0x7d) {
+      this.pos++;
+      return;
+    }
+    const keys = this.recordKeys;
+    const places = this.recordSlots;
+    let others: Set<string> | undefined;
+    let place = 0;
+    for (;;) {
+      if (src.charCodeAt(this.pos) !== 0x22) fail(this.pos);
+      const at = this.pos;
+      let key = keys[place];
+      let slot: number;
+      if (
+        key !== undefined &&
+        src.charCodeAt(this.pos + 1 + key.length) === 0x22 &&
+        src.startsWith(key, this.pos + 1)
+      ) {
+        this.pos += key.length + 2;
+        slot = places[place];
+      } else {
+        key = this.parseKey();
+        slot = slots.get(key) ?? -1;
+        if (this.keyWasPlain) {
+          keys[place] = key;
+          places[place] = slot;
+        }
+      }
+      place++;
+      if (src.charCodeAt(this.pos) !== 0x3a) {
+        this.skipSpace();
+        if (src.charCodeAt(this.pos) !== 0x3a) fail(this.pos);
+      }
+      this.pos++;
+      if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
+      // Texts and numbers, a record's values, without parseValue's call between.
+      const first = src.charCodeAt(this.pos);
+      const value =
+        first === 0x22
+          ? this.parseString()
+          : first === 0x2d || (first >= 0x30 && first <= 0x39)
+            ? this.parseNumber()
+            : this.parseValue(depth + 1);
+      if (slot >= 0) {
+        if (values[slot] !== undefined) duplicate(at);
+        values[slot] = value;
+      } else {
+        // Keys no record reads are rare: a set only for an object that has them.
+        if (others === undefined) others = new Set();
+        else if (others.has(key)) duplicate(at);
+        others.add(key);
+      }
+      let c = src.charCodeAt(this.pos);
+      if (c !== 0x2c && c !== 0x7d) {
+        this.skipSpace();
+        c = src.charCodeAt(this.pos);
+      }
+      if (c === 0x2c) {
+        this.pos++;
+        if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
+      } else if (c === 0x7d) {
+        this.pos++;
+        return;
+      } else {
+        fail(this.pos);
+      }
+    }
+  }
+
+  /**
+   * One record at `pos` (depth `depth`), or undefined when it cannot be made:
+   * a value that is no object, or a record that fails, is told once the text
+   * has parsed, as a malformed text anywhere goes before either.
+   */
+  private parseRecord<R>(
+    depth: number,
+    reader: RecordReader<R>,
+    values: (JsonValue | undefined)[],
+    index: number,
+  ): R | undefined {
+    if (this.src.charCodeAt(this.pos) !== 0x7b) {
+      const value = this.parseValue(depth);
+      this.deferredElement ??= new TypeError(
+        index < 0
+          ? `Expected a JSON object, got ${kindOf(value)}`
+          : `Expected a JSON object at index ${index}, got ${kindOf(value)}`,
+      );
+      return undefined;
+    }
+    this.parseMembers(depth, reader.slots, values);
+    let record: R | undefined;
+    // After a failure the rest is only parsed: its records are dropped anyway.
+    if (this.deferred === undefined && this.deferredElement === undefined) {
+      try {
+        record = reader.build(values);
+      } catch (error) {
+        this.deferred = error;
+      }
+    }
+    values.fill(undefined);
+    return record;
+  }
+
+  /** The records of a JSON array at `pos`; what fails is deferred (see parseRecord). */
+  parseRecords<R>(reader: RecordReader<R>): R[] {
+    const src = this.src;
+    const records: R[] = [];
+    if (src.charCodeAt(this.pos) !== 0x5b) {
+      const value = this.parseValue(0);
+      this.deferredElement = new TypeError(`Expected a JSON array, got ${kindOf(value)}`);
+      return records;
+    }
+    const values = new Array<JsonValue | undefined>(reader.slots.size).fill(undefined);
+    this.pos++;
+    if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
+    if (src.charCodeAt(this.pos) === 0x5d) {
+      this.pos++;
+      return records;
+    }
+    for (let index = 0; ; index++) {
+      const record = this.parseRecord(1, reader, values, index);
+      if (record !== undefined) records.push(record);
+      let c = src.charCodeAt(this.pos);
+      if (c !== 0x2c && c !== 0x5d) {
+        this.skipSpace();
+        c = src.charCodeAt(this.pos);
+      }
+      if (c === 0x2c) {
+        this.pos++;
+        if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
+      } else if (c === 0x5d) {
+        this.pos++;
+        return records;
+      } else {
+        fail(this.pos);
+      }
+    }
+  }
+
+  /** One record as the whole text. */
+  parseOneRecord<R>(reader: RecordReader<R>): R | undefined {
+    const values = new Array<JsonValue | undefined>(reader.slots.size).fill(undefined);
+    return this.parseRecord(0, reader, values, -1);
+  }
+
+  /** Raises what parseRecord deferred: an element that is no object first, as the map path does. */
+  raiseDeferred(): void {
+    if (this.deferredElement !== undefined) throw this.deferredElement;
+    if (this.deferred !== undefined) throw this.deferred as Error; // whatever build threw, unchanged
+  }
+
   private parseArray(depth: number): JsonValue[] {
     const src = this.src;
     if (depth >= MAX_DEPTH) fail(this.pos);
     this.pos++;
-    this.skipSpace();
+    if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
     const array: JsonValue[] = [];
     if (src.charCodeAt(this.pos) === 0x5d) {
       this.pos++;
@@ -160,7 +345,7 @@ class Reader {
       }
       if (c === 0x2c) {
         this.pos++;
-        this.skipSpace();
+        if (src.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       } else if (c === 0x5d) {
         this.pos++;
         return array;
@@ -313,7 +498,7 @@ class Reader {
       do {
         small = small * 10 + (c - 0x30);
         c = src.charCodeAt(++i);
-      } while (isDigit(c));
+      } while (c >= 0x30 && c <= 0x39);
     } else {
       return fail(i);
     }
@@ -322,17 +507,17 @@ class Reader {
     if (c === 0x2e) {
       integer = false;
       c = src.charCodeAt(++i);
-      if (!isDigit(c)) fail(i);
+      if (!(c >= 0x30 && c <= 0x39)) fail(i);
       do c = src.charCodeAt(++i);
-      while (isDigit(c));
+      while (c >= 0x30 && c <= 0x39);
     }
     if (c === 0x65 || c === 0x45) {
       integer = false;
       c = src.charCodeAt(++i);
       if (c === 0x2b || c === 0x2d) c = src.charCodeAt(++i);
-      if (!isDigit(c)) fail(i);
+      if (!(c >= 0x30 && c <= 0x39)) fail(i);
       do c = src.charCodeAt(++i);
-      while (isDigit(c));
+      while (c >= 0x30 && c <= 0x39);
     }
     this.pos = i;
     if (integer) {
@@ -348,7 +533,8 @@ class Reader {
         if (cached.length === length && src.startsWith(cached, start)) return this.bigValues[slot];
         const text = src.slice(start, i);
         const value = BigInt(text);
-        if (value >= INT64_MIN && value <= INT64_MAX) {
+        // Up to 18 digits it is within 64 bits whatever they are.
+        if (digits <= 18 || (value >= INT64_MIN && value <= INT64_MAX)) {
           this.bigTexts[slot] = text;
           this.bigValues[slot] = value;
           return value;
@@ -372,6 +558,49 @@ export function parseJson(text: string): JsonValue {
   reader.skipSpace();
   if (reader.pos !== text.length) fail(reader.pos);
   return value;
+}
+
+function readerOf(text: string): Reader {
+  if (typeof text !== 'string') throw new TypeError('Expected a JSON text');
+  const reader = new Reader(text);
+  reader.skipSpace();
+  return reader;
+}
+
+function finish(reader: Reader, text: string, parsed?: () => void): void {
+  reader.skipSpace();
+  if (reader.pos !== text.length) fail(reader.pos);
+  parsed?.();
+  reader.raiseDeferred();
+}
+
+/**
+ * A text that must hold a JSON array of objects, each made a record by
+ * `reader` with no map between: the same outcome as parseJsonObjectArray and
+ * the record's fromJson on each element, the same error first. `parsed` is
+ * told once the text is known to be JSON, before its shape is checked.
+ */
+export function parseRecordArray<R>(
+  text: string,
+  reader: RecordReader<R>,
+  parsed?: () => void,
+): R[] {
+  const source = readerOf(text);
+  const records = source.parseRecords(reader);
+  finish(source, text, parsed);
+  return records;
+}
+
+/** A text that must hold one JSON object, made a record by `reader` (see parseRecordArray). */
+export function parseRecordObject<R>(
+  text: string,
+  reader: RecordReader<R>,
+  parsed?: () => void,
+): R {
+  const source = readerOf(text);
+  const record = source.parseOneRecord(reader);
+  finish(source, text, parsed);
+  return record as R;
 }
 
 /** Told the parsed value before its shape is checked (for a diagnostic line). */

@@ -2,7 +2,14 @@
 // name being its JSON key too, with the kind its value must have. A table
 // gives the record's type, its strict reader and its text form, so a field is
 // written out once.
-import { isJsonObject, type JsonObject, kindOf, LosslessNumber } from '../lib/jsonValue';
+import type { RecordReader } from '../lib/json';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  kindOf,
+  LosslessNumber,
+} from '../lib/jsonValue';
 
 /**
  * An integer within signed 64 bits, a text, a boolean, or a presence flag;
@@ -32,31 +39,67 @@ function typeError(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`"${key}": expected ${expected}, got ${kindOf(value)}`);
 }
 
-/** The value under `key`: an integer within signed 64 bits. */
-export function readInt(object: JsonObject, key: string): bigint {
-  const value = object.get(key);
+type Value = JsonValue | undefined;
+
+// The checks of each kind on a value already taken (undefined: the key is absent).
+
+export function intValue(value: Value, key: string): bigint {
   if (typeof value !== 'bigint') throw typeError(key, 'an integer', value);
   return value;
 }
 
-/** The value under `key`: a text (the empty text included). */
-export function readText(object: JsonObject, key: string): string {
-  const value = object.get(key);
+export function textValue(value: Value, key: string): string {
   if (typeof value !== 'string') throw typeError(key, 'a text', value);
   return value;
 }
 
-/** The value under `key`: true or false. */
-export function readBool(object: JsonObject, key: string): boolean {
-  const value = object.get(key);
+export function boolValue(value: Value, key: string): boolean {
   if (typeof value !== 'boolean') throw typeError(key, 'a boolean', value);
   return value;
 }
 
+export function presenceValue(value: Value): 0 | 1 {
+  return value === undefined || value === null ? 0 : 1;
+}
+
+export function nullableIntValue(value: Value, key: string): bigint | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'bigint') throw typeError(key, 'an integer or null', value);
+  return value;
+}
+
+export function nullableNumberValue(value: Value, key: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof LosslessNumber && Number.isFinite(value.valueOf())) return value.valueOf();
+  throw typeError(key, 'a number or null', value);
+}
+
+export const optionalIntValue = (value: Value): bigint | undefined =>
+  typeof value === 'bigint' ? value : undefined;
+export const optionalTextValue = (value: Value): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+export const optionalBoolValue = (value: Value): boolean | undefined =>
+  typeof value === 'boolean' ? value : undefined;
+
+/** The value under `key`: an integer within signed 64 bits. */
+export function readInt(object: JsonObject, key: string): bigint {
+  return intValue(object.get(key), key);
+}
+
+/** The value under `key`: a text (the empty text included). */
+export function readText(object: JsonObject, key: string): string {
+  return textValue(object.get(key), key);
+}
+
+/** The value under `key`: true or false. */
+export function readBool(object: JsonObject, key: string): boolean {
+  return boolValue(object.get(key), key);
+}
+
 /** 1 when `key` is present with a value other than null, otherwise 0; never checked further. */
 export function presence(object: JsonObject, key: string): 0 | 1 {
-  const value = object.get(key);
-  return value === undefined || value === null ? 0 : 1;
+  return presenceValue(object.get(key));
 }
 
 /**
@@ -64,37 +107,27 @@ export function presence(object: JsonObject, key: string): 0 | 1 {
  * extension adds, which a record without them (or with null) never fails on.
  */
 export function optionalInt(object: JsonObject, key: string): bigint | undefined {
-  const value = object.get(key);
-  return typeof value === 'bigint' ? value : undefined;
+  return optionalIntValue(object.get(key));
 }
 
 /** The value under `key` when it is a text, else undefined (see optionalInt). */
 export function optionalText(object: JsonObject, key: string): string | undefined {
-  const value = object.get(key);
-  return typeof value === 'string' ? value : undefined;
+  return optionalTextValue(object.get(key));
 }
 
 /** The value under `key` when it is true or false, else undefined (see optionalInt). */
 export function optionalBool(object: JsonObject, key: string): boolean | undefined {
-  const value = object.get(key);
-  return typeof value === 'boolean' ? value : undefined;
+  return optionalBoolValue(object.get(key));
 }
 
 /** The value under `key`: an integer, or undefined for null or an absent key; nothing else. */
 export function readNullableInt(object: JsonObject, key: string): bigint | undefined {
-  const value = object.get(key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'bigint') throw typeError(key, 'an integer or null', value);
-  return value;
+  return nullableIntValue(object.get(key), key);
 }
 
 /** The value under `key`: any JSON number as the nearest double, or undefined for null or an absent key. */
 export function readNullableNumber(object: JsonObject, key: string): number | undefined {
-  const value = object.get(key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'bigint') return Number(value);
-  if (value instanceof LosslessNumber && Number.isFinite(value.valueOf())) return value.valueOf();
-  throw typeError(key, 'a number or null', value);
+  return nullableNumberValue(object.get(key), key);
 }
 
 /** The array of objects under `key`, each made a record by `fromJson`; a failing one names its place. */
@@ -116,19 +149,21 @@ export function readObjects<T>(
   });
 }
 
-const READERS: Readonly<Record<FieldKind, (object: JsonObject, key: string) => unknown>> = {
-  int: readInt,
-  text: readText,
-  bool: readBool,
-  presence,
-  'int?': readNullableInt,
-  'number?': readNullableNumber,
+type ValueReader = (value: Value, key: string) => unknown;
+
+const READERS: Readonly<Record<FieldKind, ValueReader>> = {
+  int: intValue,
+  text: textValue,
+  bool: boolValue,
+  presence: presenceValue,
+  'int?': nullableIntValue,
+  'number?': nullableNumberValue,
 };
 
 /** A table made ready for use: its names in order and a reader per field. */
 export class Fields<T extends FieldTable> {
   readonly names: readonly (keyof T & string)[];
-  private readonly readers: readonly ((object: JsonObject, key: string) => unknown)[];
+  private readonly readers: readonly ValueReader[];
 
   constructor(readonly table: T) {
     this.names = Object.keys(table);
@@ -156,8 +191,31 @@ export class Fields<T extends FieldTable> {
   private readInto<R>(json: JsonObject, target: R): R & FieldValues<T> {
     const into = target as Record<string, unknown>;
     const { names, readers } = this;
-    for (let i = 0; i < names.length; i++) into[names[i]] = readers[i](json, names[i]);
+    for (let i = 0; i < names.length; i++)
+      into[names[i]] = readers[i](json.get(names[i]), names[i]);
     return target as R & FieldValues<T>;
+  }
+
+  /**
+   * Reads every field, in table order, from `values` (the table's fields
+   * first, in its order) into `target`, failing as `read` does.
+   */
+  fill<R>(values: readonly Value[], target: R): R & FieldValues<T> {
+    const into = target as Record<string, unknown>;
+    const { names, readers } = this;
+    for (let i = 0; i < names.length; i++) into[names[i]] = readers[i](values[i], names[i]);
+    return target as R & FieldValues<T>;
+  }
+
+  /**
+   * A reader of records of class `type`, made without their constructor as
+   * `decode` makes them, for the parser to fill straight from the text.
+   */
+  reader<R extends object>(type: abstract new (...args: never[]) => R): TableReader<R> {
+    const prototype = type.prototype as object;
+    return new TableReader(this.names, (values) =>
+      this.fill(values, Object.create(prototype) as R),
+    );
   }
 
   /** Sets every field of `target` from `values`, in table order. */
@@ -181,6 +239,30 @@ export class Fields<T extends FieldTable> {
       out += (i === 0 ? '' : ', ') + (labels[name] ?? name) + ': ' + String(values[name]);
     });
     return out + '}';
+  }
+}
+
+/**
+ * A record's reader over named keys: the parser fills it straight from the
+ * text (see RecordReader), and `fromJson` feeds it a decoded map, so that
+ * both paths share one `build`.
+ */
+export class TableReader<R> implements RecordReader<R> {
+  readonly slots: ReadonlyMap<string, number>;
+
+  constructor(
+    /** The keys read, by place in `build`'s values. */
+    readonly keys: readonly string[],
+    readonly build: (values: readonly Value[]) => R,
+  ) {
+    this.slots = new Map(keys.map((key, i) => [key, i]));
+  }
+
+  fromJson(json: JsonObject): R {
+    const { keys } = this;
+    const values = new Array<Value>(keys.length);
+    for (let i = 0; i < keys.length; i++) values[i] = json.get(keys[i]);
+    return this.build(values);
   }
 }
 

@@ -11,8 +11,9 @@ import type { ReportRow, ServedRow } from './insights/report';
 import type { Json } from './json';
 import { sql, sqlOnly, type Engine, type Param, type Sql, type Tx } from './store/engine';
 import { openEngine, type EngineOptions } from './store/open';
-import { CHANNELS } from './store/schema';
-import { OPTED_OUT_SQL, OPTED_OUT_ERROR_SQL } from './texts/outbox';
+import { CHANNELS, REFUSED } from './store/schema';
+import { OPTED_OUT_SQL, OPTED_OUT_ERROR_SQL, idempotencyKey } from './texts/outbox';
+import type { ReadyPieces } from './texts/wording';
 
 export const PARTY_STATUSES = ['WAITING', 'READY', 'SERVED', 'NOSHOW'] as const;
 export type PartyStatus = (typeof PARTY_STATUSES)[number];
@@ -304,6 +305,23 @@ const OPTED_OUT_ERROR = OPTED_OUT_ERROR_SQL('mobile');
 // Whole minutes since check-in, to the instant given twice.
 const WAITED = 'CASE WHEN ? > checkin THEN (? - checkin) / 60 ELSE 0 END';
 
+// READY; a text to its mobile in the state given (its message is written
+// after this, in the same transaction), failed when the number answered
+// STOP, none without a mobile. The first notify's instant is kept. A repeat
+// for the same mobile within the window (seconds) matches nothing and
+// changes nothing. One write of the party: one change. Its marks: the
+// instant, the text's state, the instant twice; the waitlist, the party, the
+// window and the instant.
+const NOTIFY_SET = `status = 'READY', ready_at = COALESCE(ready_at, ?),
+  sms_count = sms_count + CASE WHEN ${HAS_MOBILE} AND NOT ${OPTED_OUT} THEN 1 ELSE 0 END,
+  text_state = CASE WHEN NOT (${HAS_MOBILE}) THEN 'none' WHEN ${OPTED_OUT} THEN 'failed'
+    ELSE ? END,
+  text_error = CASE WHEN ${HAS_MOBILE} AND ${OPTED_OUT} THEN ${OPTED_OUT_ERROR} END,
+  notified_at = ?, text_at = ?, notify_mobile = mobile`;
+const NOTIFY_WHERE = `waitlist_id = ? AND id = ? AND status IN ${LIVE}
+  AND (notified_at IS NULL OR notified_at + ? <= ? OR notify_mobile IS NULL
+    OR notify_mobile <> mobile)`;
+
 function partyListQuery(order: string) {
   const where = 'waitlist_id = w.id AND status IN (?, ?, ?, ?) AND checkin >= ? AND checkin < ?';
   return sql(
@@ -410,22 +428,53 @@ const Q = {
        mobile = COALESCE(?, mobile), label = COALESCE(?, label)
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
   ),
-  // READY; a text to its mobile in the state given (its message is written
-  // after this, in the same transaction), failed when the number answered
-  // STOP, none without a mobile. The first notify's instant is kept. A repeat
-  // for the same mobile within the window (seconds) matches nothing and
-  // changes nothing. One write of the party: one change.
   markNotified: sql(
-    `UPDATE parties SET status = 'READY', ready_at = COALESCE(ready_at, ?),
-       sms_count = sms_count + CASE WHEN ${HAS_MOBILE} AND NOT ${OPTED_OUT} THEN 1 ELSE 0 END,
-       text_state = CASE WHEN NOT (${HAS_MOBILE}) THEN 'none' WHEN ${OPTED_OUT} THEN 'failed'
-         ELSE ? END,
-       text_error = CASE WHEN ${HAS_MOBILE} AND ${OPTED_OUT} THEN ${OPTED_OUT_ERROR} END,
-       notified_at = ?, text_at = ?, notify_mobile = mobile
-     WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE}
-       AND (notified_at IS NULL OR notified_at + ? <= ? OR notify_mobile IS NULL
-         OR notify_mobile <> mobile)
-     RETURNING ${PARTY_COLUMNS}`,
+    `UPDATE parties SET ${NOTIFY_SET} WHERE ${NOTIFY_WHERE} RETURNING ${PARTY_COLUMNS}`,
+  ),
+  // The whole notify in one statement (one round trip, its rows held only
+  // while it runs): markNotified; then the waitlist's row, locked after the
+  // party's as every change of a party locks them (its sequence then moves by
+  // exactly the one the trigger adds at the statement's end); then one of the
+  // account's texts, when the party's text is to go, and its message. Texts
+  // found spent once the quota's row is held undo the whole statement
+  // through refuse(). Each step takes what it needs from the one before, so
+  // that it runs after it. (A party written straight into the database may
+  // have no token: its text still goes.) When the write matched nothing, the party is read
+  // with a lock: as the write that waited for it found it, not as this
+  // statement's snapshot had it.
+  notifyAtOnce: sqlOnly(
+    'postgres',
+    `WITH marked AS (
+       UPDATE parties SET ${NOTIFY_SET} WHERE ${NOTIFY_WHERE}
+       RETURNING ${PARTY_COLUMNS}, guest_token AS "guestToken"
+     ), held AS (
+       SELECT w.change_seq, w.user_id, w.name FROM waitlists w
+       WHERE w.id = (SELECT "waitlistId" FROM marked) FOR UPDATE
+     ), spent AS (
+       UPDATE subscriptions SET remaining = remaining - 1
+       WHERE user_id = (SELECT user_id FROM held) AND remaining > 0
+         AND (SELECT "text" FROM marked) = CAST(? AS TEXT)
+       RETURNING 1 AS one
+     ), queued AS (
+       INSERT INTO outbox (party_id, mobile, text, created_at, kind, state, state_at, next_at,
+         idempotency_key)
+       SELECT m.id, m.mobile, CAST(? AS TEXT) || COALESCE(CAST(? AS TEXT), h.name)
+           || CAST(? AS TEXT) || m.name || CAST(? AS TEXT) || COALESCE(m."guestToken", '')
+           || CAST(? AS TEXT),
+         ?, 'ready', ?, ?, 0, ?
+       FROM marked m, held h, spent
+       RETURNING id
+     ), found AS (
+       SELECT ${PARTY_COLUMNS}, guest_token AS "guestToken" FROM parties
+       WHERE waitlist_id = ? AND id = ? AND NOT EXISTS (SELECT 1 FROM marked)
+       FOR SHARE
+     )
+     SELECT m.*, h.change_seq + 1 AS "changeSeq", (SELECT id FROM queued) AS "outboxId",
+       CASE WHEN m."text" = CAST(? AS TEXT) AND NOT EXISTS (SELECT 1 FROM spent)
+         THEN refuse('no text messages remain') END AS refused
+     FROM marked m, held h
+     UNION ALL
+     SELECT f.*, NULL, NULL, NULL FROM found f`,
   ),
   // The dashboard row, locked first by every change of the figures: each then
   // reads the figures it replaces as they stand, and all lock in one order
@@ -615,6 +664,15 @@ const Q = {
     `SELECT setval(pg_get_serial_sequence('waitlists', 'id'), (SELECT max(id) FROM waitlists)),
             setval(pg_get_serial_sequence('parties', 'id'), (SELECT max(id) FROM parties))`,
   ),
+};
+
+/** What the notify's one statement answers: the party, written or as it stands. */
+type NotifiedRow = Party & {
+  guestToken: string;
+  /** Null when nothing was written. */
+  changeSeq: bigint | null;
+  outboxId: bigint | null;
+  refused: null;
 };
 
 /** What a change to the figures reads first, with the dashboard row locked. */
@@ -972,10 +1030,15 @@ export class Repository {
     text: {
       /** The state of a text that is to go (kept, or queued for the sender). */
       state: 'recorded' | 'queued';
-      /** Writes its message, taken from the account's texts. */
+      /** Writes its message, taken from the account's texts (on SQLite). */
       message: (tx: Tx, partyId: bigint) => Promise<bigint | 'no-quota'>;
+      /** The same message as PostgreSQL's one statement writes it, and its state there. */
+      written: { wording: ReadyPieces; state: 'pending' | 'recorded' };
     },
   ): Promise<NotifyOutcome> {
+    if (this.engine.kind === 'postgres') {
+      return this.notifyAtOnce(waitlistId, partyId, now, windowSeconds, text);
+    }
     const rollBack = new Error('roll back');
     let outcome: NotifyOutcome | undefined;
     try {
@@ -1012,6 +1075,38 @@ export class Repository {
       if (error === rollBack && outcome) return outcome;
       throw error;
     }
+  }
+
+  /** notifyParty on PostgreSQL: one statement, which commits on its own. */
+  private async notifyAtOnce(
+    waitlistId: bigint,
+    partyId: bigint,
+    now: bigint,
+    windowSeconds: bigint,
+    text: { state: 'recorded' | 'queued'; written: { wording: ReadyPieces; state: string } },
+  ): Promise<NotifyOutcome> {
+    const { restaurant, pieces } = text.written.wording;
+    let row: NotifiedRow | undefined;
+    try {
+      row = await this.engine.row<NotifiedRow>(Q.notifyAtOnce, [
+        ...[now, text.state, now, now, waitlistId, partyId, windowSeconds, now],
+        text.state,
+        ...[pieces[0], restaurant, pieces[1], pieces[2], pieces[3]],
+        ...[now, text.written.state, now, idempotencyKey()],
+        ...[waitlistId, partyId],
+        text.state,
+      ]);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === REFUSED) return 'no-quota';
+      throw error;
+    }
+    if (!row) return 'left';
+    const { guestToken: _token, changeSeq, outboxId, refused: _refused, ...party } = row;
+    // Not written: a repeat within the window of a live party, or it has left.
+    if (changeSeq === null) {
+      return LIVE_STATUSES.includes(party.status) ? { party, outboxId: null, changeSeq } : 'left';
+    }
+    return { party, outboxId, changeSeq };
   }
 
   // --- the report of a day

@@ -226,6 +226,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
         {
           state: texts.outbox.partyState,
           message: (tx, partyId) => texts.readyMessage(tx, partyId, now),
+          written: { wording: texts.readyPieces(), state: texts.outbox.messageState },
         },
       );
       if (notified === 'left') throw left();

@@ -880,6 +880,9 @@ describe.each(ENGINES)('on %s', (kind) => {
       const path = `/api/admin/waitlist/${f.w}/party/${party.id}/notify`;
       await call(f.app, 'PUT', path, f.token);
       expect(object(await call(f.app, 'PUT', path, f.token)).get('smsCount')).toBe(2n);
+      // One that read the clock before the last one but wrote after it: a new text too.
+      clock -= 1000;
+      expect(object(await call(f.app, 'PUT', path, f.token)).get('smsCount')).toBe(3n);
     });
 
     test('notify with an empty quota: 409 and nothing changes', async () => {

@@ -309,9 +309,11 @@ const WAITED = 'CASE WHEN ? > checkin THEN (? - checkin) / 60 ELSE 0 END';
 // after this, in the same transaction), failed when the number answered
 // STOP, none without a mobile. The first notify's instant is kept. A repeat
 // for the same mobile within the window (seconds) matches nothing and
-// changes nothing. One write of the party: one change. Its marks: the
-// instant, the text's state, the instant twice; the waitlist, the party, the
-// window and the instant.
+// changes nothing; so does one whose instant is less than the window before
+// the last notify's (it read the clock first but waited behind it). One write
+// of the party: one change. Its marks: the instant, the text's state, the
+// instant twice; the waitlist, the party, the window, the instant twice and
+// the window.
 const NOTIFY_SET = `status = 'READY', ready_at = COALESCE(ready_at, ?),
   sms_count = sms_count + CASE WHEN ${HAS_MOBILE} AND NOT ${OPTED_OUT} THEN 1 ELSE 0 END,
   text_state = CASE WHEN NOT (${HAS_MOBILE}) THEN 'none' WHEN ${OPTED_OUT} THEN 'failed'
@@ -319,8 +321,8 @@ const NOTIFY_SET = `status = 'READY', ready_at = COALESCE(ready_at, ?),
   text_error = CASE WHEN ${HAS_MOBILE} AND ${OPTED_OUT} THEN ${OPTED_OUT_ERROR} END,
   notified_at = ?, text_at = ?, notify_mobile = mobile`;
 const NOTIFY_WHERE = `waitlist_id = ? AND id = ? AND status IN ${LIVE}
-  AND (notified_at IS NULL OR notified_at + ? <= ? OR notify_mobile IS NULL
-    OR notify_mobile <> mobile)`;
+  AND (notified_at IS NULL OR notified_at + ? <= ? OR CAST(? AS BIGINT) + ? <= notified_at
+    OR notify_mobile IS NULL OR notify_mobile <> mobile)`;
 
 function partyListQuery(order: string) {
   const where = 'waitlist_id = w.id AND status IN (?, ?, ?, ?) AND checkin >= ? AND checkin < ?';
@@ -1053,6 +1055,8 @@ export class Repository {
           partyId,
           windowSeconds,
           now,
+          now,
+          windowSeconds,
         ]);
         if (!party) {
           // Read after the write that matched nothing: a live party was notified just now.
@@ -1089,7 +1093,7 @@ export class Repository {
     let row: NotifiedRow | undefined;
     try {
       row = await this.engine.row<NotifiedRow>(Q.notifyAtOnce, [
-        ...[now, text.state, now, now, waitlistId, partyId, windowSeconds, now],
+        ...[now, text.state, now, now, waitlistId, partyId, windowSeconds, now, now, windowSeconds],
         text.state,
         ...[pieces[0], restaurant, pieces[1], pieces[2], pieces[3]],
         ...[now, text.written.state, now, idempotencyKey()],

@@ -326,14 +326,15 @@ const NOTIFY_WHERE = `waitlist_id = ? AND id = ? AND status IN ${LIVE}
 
 function partyListQuery(order: string) {
   const where = 'waitlist_id = w.id AND status IN (?, ?, ?, ?) AND checkin >= ? AND checkin < ?';
+  // No body when the sequence is the one given: the list kept at it stands.
   return sql(
-    `SELECT w.change_seq AS seq,
+    `SELECT w.change_seq AS seq, CASE WHEN w.change_seq = ? THEN NULL ELSE
        (SELECT json_group_array(${SQLITE_PARTY_JSON} ORDER BY ${order}) FROM parties
-        WHERE ${where}) AS body
+        WHERE ${where}) END AS body
      FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
-    `SELECT w.change_seq AS seq,
+    `SELECT w.change_seq AS seq, CASE WHEN w.change_seq = CAST(? AS BIGINT) THEN NULL ELSE
        (SELECT '[' || COALESCE(string_agg(${PG_PARTY_JSON}, ',' ORDER BY ${order}), '') || ']'
-        FROM parties WHERE ${where}) AS body
+        FROM parties WHERE ${where}) END AS body
      FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
   );
 }
@@ -366,7 +367,7 @@ const Q = {
   // The list with the sequence it stands at, in one statement (one snapshot),
   // when the waitlist is the account's: the parties checked in between two
   // instants. Four marks for any set of statuses: a shorter set repeats one of
-  // its own.
+  // its own. Its own check of the waitlist: the list's one round trip.
   partyJson: partyListQuery('checkin, id'),
   // Served and no-show parties newest first: by their complete or no-show, those
   // left before that was kept after the rest.
@@ -823,28 +824,35 @@ export class Repository {
    * With `checkedIn`, only the parties checked in from its start up to (not
    * including) its end. Lists of served and no-show parties alone come newest
    * first, any other in check-in order. An answer is kept with the change
-   * sequence it was read at and given again while the waitlist's sequence (as
-   * `waitlist` holds it) stands there: every change of a party moves it. With
-   * the sequence the list reflects.
+   * sequence it was read at and given again while the waitlist's sequence
+   * stands there (every change of a party moves it): the one statement that
+   * checks the waitlist reads the list only when it moved. With the sequence
+   * the list reflects.
    */
   async listPartiesJson(
     userId: bigint,
-    waitlist: OwnedWaitlist,
+    waitlistId: bigint,
     statuses: readonly PartyStatus[] | null,
     checkedIn: Span | null = null,
   ): Promise<{ body: Buffer; seq: bigint } | undefined> {
     const wanted = statuses ?? PARTY_STATUSES;
+    if (wanted.length === 0) {
+      const waitlist = await this.waitlistOf(userId, waitlistId);
+      return waitlist && { body: Buffer.from('[]'), seq: waitlist.seq };
+    }
     const span = checkedIn ?? EVER;
-    const key = `${waitlist.id}:${wanted.join(',')}:${span.start}:${span.end}`;
+    const key = `${waitlistId}:${wanted.join(',')}:${span.start}:${span.end}`;
     const kept = this.lists.get(key);
-    if (kept && kept.seq === waitlist.seq) return kept;
-    if (wanted.length === 0) return { body: Buffer.from('[]'), seq: waitlist.seq };
     const newest = wanted.every((status) => GONE_STATUSES.includes(status));
-    const fresh = await this.engine.row<{ seq: bigint; body: string }>(
+    const fresh = await this.engine.row<{ seq: bigint; body: string | null }>(
       newest ? Q.partyJsonNewest : Q.partyJson,
-      [...statusParams(wanted), span.start, span.end, waitlist.id, userId],
+      [kept?.seq ?? -1n, ...statusParams(wanted), span.start, span.end, waitlistId, userId],
     );
     if (!fresh) return undefined;
+    if (fresh.body === null) {
+      if (kept?.seq === fresh.seq) return kept;
+      throw new Error('the list was not read');
+    }
     const body = Buffer.from(fresh.body, 'utf8');
     this.lists.delete(key);
     if (this.lists.size >= LIST_CACHE) this.lists.delete(this.lists.keys().next().value as string);

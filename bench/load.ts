@@ -44,6 +44,8 @@ const VS_BARE_TARGET = 2;
 /** Two instances at 1.6× one's request rate: time per request ≤ 1 / 1.6. */
 const TWO_TARGET = 1 / 1.6;
 const FIRST_TARGET = 2;
+/** Round trips to PostgreSQL per request of the list + notify load, at most. */
+const STATEMENTS_TARGET = 4;
 
 interface Tally {
   notified2xx: number;
@@ -52,6 +54,23 @@ interface Tally {
   errors: number;
   incomplete: number;
 }
+
+/**
+ * The statements PostgreSQL ran for the service over the measured runs (its
+ * own count, pg_stat_statements: every top-level statement, BEGIN and COMMIT
+ * included) and the requests they served; the bench's own queries are outside
+ * the runs.
+ */
+interface Statements {
+  calls: number;
+  requests: number;
+  /** The calls of each statement, over all runs. */
+  each: Map<string, number>;
+}
+
+const STATEMENT_CALLS = `SELECT query, calls FROM pg_stat_statements
+  WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+    AND query NOT LIKE '%pg_stat_statements%'`;
 
 /** The load's two requests; the notify's 2xx answers are counted (LoadRun.ok[NOTIFY]). */
 function loadRequests(d: Deployment, ids: bigint[]): LoadRequest[] {
@@ -86,8 +105,10 @@ async function serviceRun(
   ids: bigint[],
   perConnection: number,
   tally: Tally,
+  statements?: Statements,
 ) {
   const before = await counts(d);
+  if (statements) await d.db.rows('SELECT pg_stat_statements_reset()');
   const run = await cannons.fire({
     targets,
     connections: CONNECTIONS,
@@ -95,6 +116,14 @@ async function serviceRun(
     headers: d.headers,
     requests: loadRequests(d, ids),
   });
+  if (statements) {
+    const rows = await d.db.rows<{ query: string; calls: bigint }>(STATEMENT_CALLS);
+    for (const { query, calls } of rows) {
+      statements.calls += Number(calls);
+      statements.each.set(query, (statements.each.get(query) ?? 0) + Number(calls));
+    }
+    statements.requests += run.requests;
+  }
   const after = await counts(d);
   const notified2xx = run.ok[NOTIFY];
   tally.runs++;
@@ -128,10 +157,13 @@ async function againstBare(
   engine: Engine,
   postgres: TestPostgres | null,
   load: Load,
-): Promise<BenchResult> {
+): Promise<BenchResult[]> {
   const { cannons } = load;
   const d = await deploy(engine, 1, postgres);
   try {
+    const statements: Statements | undefined =
+      engine === 'postgres' ? { calls: 0, requests: 0, each: new Map() } : undefined;
+    if (statements) await d.db.rows('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
     const ids = await prepare(d);
     const listPath = `/admin/waitlist/${d.w}/party?status=WAITING,READY`;
     const bytes = (await d.call('GET', listPath)).body;
@@ -157,7 +189,7 @@ async function againstBare(
         bareRates.push(run.rate);
       };
       const ownRun = async () => {
-        const run = await serviceRun(cannons, d, service, ids, servicePer, tally);
+        const run = await serviceRun(cannons, d, service, ids, servicePer, tally, statements);
         serviceRates.push(run.rate);
         p99s.push(run.p99);
       };
@@ -175,7 +207,7 @@ async function againstBare(
         bareRates.map((r) => 1000 / r),
       );
       const { passed, note } = verdict(tally);
-      return {
+      const vsBare: BenchResult = {
         name: `service on ${engine}, ${CONNECTIONS} connections, list + notify, vs bare Fastify (time per request)`,
         ratio,
         target: VS_BARE_TARGET,
@@ -192,12 +224,38 @@ async function againstBare(
         },
         note,
       };
+      return statements ? [vsBare, statementsRow(statements)] : [vsBare];
     } finally {
       await bare.close();
     }
   } finally {
     await d.close();
   }
+}
+
+function statementsRow(statements: Statements): BenchResult {
+  const perRequest = statements.calls / Math.max(1, statements.requests);
+  // The busiest statements, by their first words, for the reader to see where the trips go.
+  const top = [...statements.each]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([query, calls]) => [
+      query.replace(/\s+/g, ' ').slice(0, 48),
+      calls / statements.requests,
+    ]);
+  return {
+    name: 'statements per request, list + notify on postgres',
+    ratio: null,
+    target: null,
+    passed: perRequest <= STATEMENTS_TARGET,
+    measured: perRequest.toFixed(2),
+    targetText: `≤ ${STATEMENTS_TARGET}`,
+    details: {
+      statements: statements.calls,
+      requests: statements.requests,
+      ...Object.fromEntries(top.map(([q, per]) => [q, Number((per as number).toFixed(3))])),
+    },
+  };
 }
 
 /**
@@ -309,7 +367,7 @@ async function twoVsOne(postgres: TestPostgres, cannons: Cannons): Promise<Bench
 export async function run(): Promise<BenchResult[]> {
   const load: Load = { cannons: startCannons() };
   try {
-    const results: BenchResult[] = [await againstBare('sqlite', null, load)];
+    const results: BenchResult[] = await againstBare('sqlite', null, load);
     const knee = load.knee ? [kneeRow(`${CONNECTIONS} connections, list + notify`, load.knee)] : [];
     if (!findPostgresBin()) {
       const note = 'PostgreSQL not found (install Debian\'s "postgresql" or set PG_BIN)';
@@ -318,11 +376,18 @@ export async function run(): Promise<BenchResult[]> {
         ...results,
         { name: 'service on postgres vs bare Fastify', ratio: null, target: VS_BARE_TARGET, note },
         { name: 'two instances vs one on PostgreSQL', ratio: null, target: TWO_TARGET, note },
+        {
+          name: 'statements per request, list + notify on postgres',
+          ratio: null,
+          target: null,
+          targetText: `≤ ${STATEMENTS_TARGET}`,
+          note,
+        },
       ];
     }
-    const postgres = await startPostgres();
+    const postgres = await startPostgres({ statementStats: true });
     try {
-      results.push(await againstBare('postgres', postgres, load));
+      results.push(...(await againstBare('postgres', postgres, load)));
       results.push(...(await twoVsOne(postgres, load.cannons)));
     } finally {
       await postgres.stop();

@@ -788,7 +788,12 @@ describe.each(ENGINES)('on %s', (kind) => {
       expect(texts.map(({ mobile, createdAt }) => ({ mobile, createdAt }))).toEqual([
         { mobile: party.mobile, createdAt: raw.get('ready') },
       ]);
-      expect(texts[0].text).toContain(party.name);
+      // Worded as every ready text: the waitlist's name, the guest's, its status page.
+      const [waitlist] = list(await call(f.app, 'GET', '/api/admin/waitlist', f.token));
+      const waitlistName = waitlist.get('name') as string;
+      const words = `${waitlistName}: ${party.name}, your table is ready. Please come to the host stand. `;
+      const escaped = words.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      expect(texts[0].text).toMatch(new RegExp(`^${escaped}https://[^ ]+/g/p/[0-9a-f]{32}$`));
 
       // Again: another text; the instant of the first notify stays.
       clock += 60_000;
@@ -875,6 +880,9 @@ describe.each(ENGINES)('on %s', (kind) => {
       const path = `/api/admin/waitlist/${f.w}/party/${party.id}/notify`;
       await call(f.app, 'PUT', path, f.token);
       expect(object(await call(f.app, 'PUT', path, f.token)).get('smsCount')).toBe(2n);
+      // One that read the clock before the last one but wrote after it: a new text too.
+      clock -= 1000;
+      expect(object(await call(f.app, 'PUT', path, f.token)).get('smsCount')).toBe(3n);
     });
 
     test('notify with an empty quota: 409 and nothing changes', async () => {

@@ -11,8 +11,9 @@ import type { ReportRow, ServedRow } from './insights/report';
 import type { Json } from './json';
 import { sql, sqlOnly, type Engine, type Param, type Sql, type Tx } from './store/engine';
 import { openEngine, type EngineOptions } from './store/open';
-import { CHANNELS } from './store/schema';
-import { OPTED_OUT_SQL, OPTED_OUT_ERROR_SQL } from './texts/outbox';
+import { CHANNELS, REFUSED } from './store/schema';
+import { OPTED_OUT_SQL, OPTED_OUT_ERROR_SQL, idempotencyKey } from './texts/outbox';
+import type { ReadyPieces } from './texts/wording';
 
 export const PARTY_STATUSES = ['WAITING', 'READY', 'SERVED', 'NOSHOW'] as const;
 export type PartyStatus = (typeof PARTY_STATUSES)[number];
@@ -304,16 +305,36 @@ const OPTED_OUT_ERROR = OPTED_OUT_ERROR_SQL('mobile');
 // Whole minutes since check-in, to the instant given twice.
 const WAITED = 'CASE WHEN ? > checkin THEN (? - checkin) / 60 ELSE 0 END';
 
+// READY; a text to its mobile in the state given (its message is written
+// after this, in the same transaction), failed when the number answered
+// STOP, none without a mobile. The first notify's instant is kept. A repeat
+// for the same mobile within the window (seconds) matches nothing and
+// changes nothing; so does one whose instant is less than the window before
+// the last notify's (it read the clock first but waited behind it). One write
+// of the party: one change. Its marks: the instant, the text's state, the
+// instant twice; the waitlist, the party, the window, the instant twice and
+// the window.
+const NOTIFY_SET = `status = 'READY', ready_at = COALESCE(ready_at, ?),
+  sms_count = sms_count + CASE WHEN ${HAS_MOBILE} AND NOT ${OPTED_OUT} THEN 1 ELSE 0 END,
+  text_state = CASE WHEN NOT (${HAS_MOBILE}) THEN 'none' WHEN ${OPTED_OUT} THEN 'failed'
+    ELSE ? END,
+  text_error = CASE WHEN ${HAS_MOBILE} AND ${OPTED_OUT} THEN ${OPTED_OUT_ERROR} END,
+  notified_at = ?, text_at = ?, notify_mobile = mobile`;
+const NOTIFY_WHERE = `waitlist_id = ? AND id = ? AND status IN ${LIVE}
+  AND (notified_at IS NULL OR notified_at + ? <= ? OR CAST(? AS BIGINT) + ? <= notified_at
+    OR notify_mobile IS NULL OR notify_mobile <> mobile)`;
+
 function partyListQuery(order: string) {
   const where = 'waitlist_id = w.id AND status IN (?, ?, ?, ?) AND checkin >= ? AND checkin < ?';
+  // No body when the sequence is the one given: the list kept at it stands.
   return sql(
-    `SELECT w.change_seq AS seq,
+    `SELECT w.change_seq AS seq, CASE WHEN w.change_seq = ? THEN NULL ELSE
        (SELECT json_group_array(${SQLITE_PARTY_JSON} ORDER BY ${order}) FROM parties
-        WHERE ${where}) AS body
+        WHERE ${where}) END AS body
      FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
-    `SELECT w.change_seq AS seq,
+    `SELECT w.change_seq AS seq, CASE WHEN w.change_seq = CAST(? AS BIGINT) THEN NULL ELSE
        (SELECT '[' || COALESCE(string_agg(${PG_PARTY_JSON}, ',' ORDER BY ${order}), '') || ']'
-        FROM parties WHERE ${where}) AS body
+        FROM parties WHERE ${where}) END AS body
      FROM waitlists w WHERE w.id = ? AND w.user_id = ?`,
   );
 }
@@ -346,7 +367,7 @@ const Q = {
   // The list with the sequence it stands at, in one statement (one snapshot),
   // when the waitlist is the account's: the parties checked in between two
   // instants. Four marks for any set of statuses: a shorter set repeats one of
-  // its own.
+  // its own. Its own check of the waitlist: the list's one round trip.
   partyJson: partyListQuery('checkin, id'),
   // Served and no-show parties newest first: by their complete or no-show, those
   // left before that was kept after the rest.
@@ -410,22 +431,53 @@ const Q = {
        mobile = COALESCE(?, mobile), label = COALESCE(?, label)
      WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE} RETURNING ${PARTY_COLUMNS}`,
   ),
-  // READY; a text to its mobile in the state given (its message is written
-  // after this, in the same transaction), failed when the number answered
-  // STOP, none without a mobile. The first notify's instant is kept. A repeat
-  // for the same mobile within the window (seconds) matches nothing and
-  // changes nothing. One write of the party: one change.
   markNotified: sql(
-    `UPDATE parties SET status = 'READY', ready_at = COALESCE(ready_at, ?),
-       sms_count = sms_count + CASE WHEN ${HAS_MOBILE} AND NOT ${OPTED_OUT} THEN 1 ELSE 0 END,
-       text_state = CASE WHEN NOT (${HAS_MOBILE}) THEN 'none' WHEN ${OPTED_OUT} THEN 'failed'
-         ELSE ? END,
-       text_error = CASE WHEN ${HAS_MOBILE} AND ${OPTED_OUT} THEN ${OPTED_OUT_ERROR} END,
-       notified_at = ?, text_at = ?, notify_mobile = mobile
-     WHERE waitlist_id = ? AND id = ? AND status IN ${LIVE}
-       AND (notified_at IS NULL OR notified_at + ? <= ? OR notify_mobile IS NULL
-         OR notify_mobile <> mobile)
-     RETURNING ${PARTY_COLUMNS}`,
+    `UPDATE parties SET ${NOTIFY_SET} WHERE ${NOTIFY_WHERE} RETURNING ${PARTY_COLUMNS}`,
+  ),
+  // The whole notify in one statement (one round trip, its rows held only
+  // while it runs): markNotified; then the waitlist's row, locked after the
+  // party's as every change of a party locks them (its sequence then moves by
+  // exactly the one the trigger adds at the statement's end); then one of the
+  // account's texts, when the party's text is to go, and its message. Texts
+  // found spent once the quota's row is held undo the whole statement
+  // through refuse(). Each step takes what it needs from the one before, so
+  // that it runs after it. (A party written straight into the database may
+  // have no token: its text still goes.) When the write matched nothing, the party is read
+  // with a lock: as the write that waited for it found it, not as this
+  // statement's snapshot had it.
+  notifyAtOnce: sqlOnly(
+    'postgres',
+    `WITH marked AS (
+       UPDATE parties SET ${NOTIFY_SET} WHERE ${NOTIFY_WHERE}
+       RETURNING ${PARTY_COLUMNS}, guest_token AS "guestToken"
+     ), held AS (
+       SELECT w.change_seq, w.user_id, w.name FROM waitlists w
+       WHERE w.id = (SELECT "waitlistId" FROM marked) FOR UPDATE
+     ), spent AS (
+       UPDATE subscriptions SET remaining = remaining - 1
+       WHERE user_id = (SELECT user_id FROM held) AND remaining > 0
+         AND (SELECT "text" FROM marked) = CAST(? AS TEXT)
+       RETURNING 1 AS one
+     ), queued AS (
+       INSERT INTO outbox (party_id, mobile, text, created_at, kind, state, state_at, next_at,
+         idempotency_key)
+       SELECT m.id, m.mobile, CAST(? AS TEXT) || COALESCE(CAST(? AS TEXT), h.name)
+           || CAST(? AS TEXT) || m.name || CAST(? AS TEXT) || COALESCE(m."guestToken", '')
+           || CAST(? AS TEXT),
+         ?, 'ready', ?, ?, 0, ?
+       FROM marked m, held h, spent
+       RETURNING id
+     ), found AS (
+       SELECT ${PARTY_COLUMNS}, guest_token AS "guestToken" FROM parties
+       WHERE waitlist_id = ? AND id = ? AND NOT EXISTS (SELECT 1 FROM marked)
+       FOR SHARE
+     )
+     SELECT m.*, h.change_seq + 1 AS "changeSeq", (SELECT id FROM queued) AS "outboxId",
+       CASE WHEN m."text" = CAST(? AS TEXT) AND NOT EXISTS (SELECT 1 FROM spent)
+         THEN refuse('no text messages remain') END AS refused
+     FROM marked m, held h
+     UNION ALL
+     SELECT f.*, NULL, NULL, NULL FROM found f`,
   ),
   // The dashboard row, locked first by every change of the figures: each then
   // reads the figures it replaces as they stand, and all lock in one order
@@ -617,6 +669,15 @@ const Q = {
   ),
 };
 
+/** What the notify's one statement answers: the party, written or as it stands. */
+type NotifiedRow = Party & {
+  guestToken: string;
+  /** Null when nothing was written. */
+  changeSeq: bigint | null;
+  outboxId: bigint | null;
+  refused: null;
+};
+
 /** What a change to the figures reads first, with the dashboard row locked. */
 interface LockedFigures {
   resetDate: bigint;
@@ -763,28 +824,35 @@ export class Repository {
    * With `checkedIn`, only the parties checked in from its start up to (not
    * including) its end. Lists of served and no-show parties alone come newest
    * first, any other in check-in order. An answer is kept with the change
-   * sequence it was read at and given again while the waitlist's sequence (as
-   * `waitlist` holds it) stands there: every change of a party moves it. With
-   * the sequence the list reflects.
+   * sequence it was read at and given again while the waitlist's sequence
+   * stands there (every change of a party moves it): the one statement that
+   * checks the waitlist reads the list only when it moved. With the sequence
+   * the list reflects.
    */
   async listPartiesJson(
     userId: bigint,
-    waitlist: OwnedWaitlist,
+    waitlistId: bigint,
     statuses: readonly PartyStatus[] | null,
     checkedIn: Span | null = null,
   ): Promise<{ body: Buffer; seq: bigint } | undefined> {
     const wanted = statuses ?? PARTY_STATUSES;
+    if (wanted.length === 0) {
+      const waitlist = await this.waitlistOf(userId, waitlistId);
+      return waitlist && { body: Buffer.from('[]'), seq: waitlist.seq };
+    }
     const span = checkedIn ?? EVER;
-    const key = `${waitlist.id}:${wanted.join(',')}:${span.start}:${span.end}`;
+    const key = `${waitlistId}:${wanted.join(',')}:${span.start}:${span.end}`;
     const kept = this.lists.get(key);
-    if (kept && kept.seq === waitlist.seq) return kept;
-    if (wanted.length === 0) return { body: Buffer.from('[]'), seq: waitlist.seq };
     const newest = wanted.every((status) => GONE_STATUSES.includes(status));
-    const fresh = await this.engine.row<{ seq: bigint; body: string }>(
+    const fresh = await this.engine.row<{ seq: bigint; body: string | null }>(
       newest ? Q.partyJsonNewest : Q.partyJson,
-      [...statusParams(wanted), span.start, span.end, waitlist.id, userId],
+      [kept?.seq ?? -1n, ...statusParams(wanted), span.start, span.end, waitlistId, userId],
     );
     if (!fresh) return undefined;
+    if (fresh.body === null) {
+      if (kept?.seq === fresh.seq) return kept;
+      throw new Error('the list was not read');
+    }
     const body = Buffer.from(fresh.body, 'utf8');
     this.lists.delete(key);
     if (this.lists.size >= LIST_CACHE) this.lists.delete(this.lists.keys().next().value as string);
@@ -972,10 +1040,15 @@ export class Repository {
     text: {
       /** The state of a text that is to go (kept, or queued for the sender). */
       state: 'recorded' | 'queued';
-      /** Writes its message, taken from the account's texts. */
+      /** Writes its message, taken from the account's texts (on SQLite). */
       message: (tx: Tx, partyId: bigint) => Promise<bigint | 'no-quota'>;
+      /** The same message as PostgreSQL's one statement writes it, and its state there. */
+      written: { wording: ReadyPieces; state: 'pending' | 'recorded' };
     },
   ): Promise<NotifyOutcome> {
+    if (this.engine.kind === 'postgres') {
+      return this.notifyAtOnce(waitlistId, partyId, now, windowSeconds, text);
+    }
     const rollBack = new Error('roll back');
     let outcome: NotifyOutcome | undefined;
     try {
@@ -990,6 +1063,8 @@ export class Repository {
           partyId,
           windowSeconds,
           now,
+          now,
+          windowSeconds,
         ]);
         if (!party) {
           // Read after the write that matched nothing: a live party was notified just now.
@@ -1012,6 +1087,38 @@ export class Repository {
       if (error === rollBack && outcome) return outcome;
       throw error;
     }
+  }
+
+  /** notifyParty on PostgreSQL: one statement, which commits on its own. */
+  private async notifyAtOnce(
+    waitlistId: bigint,
+    partyId: bigint,
+    now: bigint,
+    windowSeconds: bigint,
+    text: { state: 'recorded' | 'queued'; written: { wording: ReadyPieces; state: string } },
+  ): Promise<NotifyOutcome> {
+    const { restaurant, pieces } = text.written.wording;
+    let row: NotifiedRow | undefined;
+    try {
+      row = await this.engine.row<NotifiedRow>(Q.notifyAtOnce, [
+        ...[now, text.state, now, now, waitlistId, partyId, windowSeconds, now, now, windowSeconds],
+        text.state,
+        ...[pieces[0], restaurant, pieces[1], pieces[2], pieces[3]],
+        ...[now, text.written.state, now, idempotencyKey()],
+        ...[waitlistId, partyId],
+        text.state,
+      ]);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === REFUSED) return 'no-quota';
+      throw error;
+    }
+    if (!row) return 'left';
+    const { guestToken: _token, changeSeq, outboxId, refused: _refused, ...party } = row;
+    // Not written: a repeat within the window of a live party, or it has left.
+    if (changeSeq === null) {
+      return LIVE_STATUSES.includes(party.status) ? { party, outboxId: null, changeSeq } : 'left';
+    }
+    return { party, outboxId, changeSeq };
   }
 
   // --- the report of a day

@@ -59,7 +59,12 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+export interface PostgresSettings {
+  /** Loads pg_stat_statements, for a benchmark that counts the statements a load ran. */
+  statementStats?: boolean;
+}
+
+export async function startPostgres(settings: PostgresSettings = {}): Promise<TestPostgres> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL not found: install Debian\'s "postgresql" or set PG_BIN');
   const dir = mkdtempSync(join(tmpdir(), 'tav-pg-'));
@@ -96,6 +101,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       'full_page_writes=off',
       '-c',
       'max_connections=300',
+      ...(settings.statementStats ? ['-c', 'shared_preload_libraries=pg_stat_statements'] : []),
     ],
     { ...as, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] },
   );

@@ -107,14 +107,17 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
 ) => {
   app.get<{ Querystring: { status?: string; day?: string } }>(
     '/admin/waitlist/:w/party',
-    { schema: { querystring: querySchema('status', 'day') } },
+    // The list's read checks the waitlist itself, in the same round trip.
+    { schema: { querystring: querySchema('status', 'day') }, config: { readsWaitlist: true } },
     async (req, reply) => {
       const { status: raw, day } = req.query;
       const statuses = raw === undefined ? null : [...new Set(raw.split(',') as PartyStatus[])];
       // With a day, the parties checked in on it (the restaurant's day).
       const checkedIn =
         day === undefined ? null : daySpan(dayAsked(day, nowSeconds(), timeZone), timeZone);
-      const list = await repo.listPartiesJson(req.userId, req.waitlist, statuses, checkedIn);
+      const { w } = req.params as { w: string };
+      const waitlistId = pathId(w, 'waitlist id', 'Waitlist not found');
+      const list = await repo.listPartiesJson(req.userId, waitlistId, statuses, checkedIn);
       if (list === undefined) throw new HttpError(404, 'Waitlist not found');
       // The sequence the list reflects: a listener asks for what came after it.
       return sendJsonText(reply.header(CHANGE_SEQ_HEADER, String(list.seq)), 200, list.body);
@@ -226,6 +229,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
         {
           state: texts.outbox.partyState,
           message: (tx, partyId) => texts.readyMessage(tx, partyId, now),
+          written: { wording: texts.readyPieces(), state: texts.outbox.messageState },
         },
       );
       if (notified === 'left') throw left();

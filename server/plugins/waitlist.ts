@@ -1,7 +1,7 @@
 // The waitlist scope: every route registered after it in the same scope names
 // a waitlist (:w) in its path. One preHandler checks, once, that it is the
-// signed-in account's and hands it on as `req.waitlist`; path values are
-// checked by their schemas first. Beside it, the waitlist's own reads.
+// signed-in account's and hands it on as `req.waitlist` (but for a route
+// whose own read checks it); path values are checked by their schemas first. Beside it, the waitlist's own reads.
 import type { FastifyPluginCallback } from 'fastify';
 
 import { shared } from './shared';
@@ -19,6 +19,10 @@ declare module 'fastify' {
     waitlist: OwnedWaitlist;
     /** The party of the path as read with the waitlist (null: not on it); undefined when not read. */
     partyRead: Party | null | undefined;
+  }
+  interface FastifyContextConfig {
+    /** The route's own read checks that the waitlist is the account's (no `req.waitlist`). */
+    readsWaitlist?: boolean;
   }
 }
 
@@ -41,6 +45,7 @@ export const waitlistScope: FastifyPluginCallback<{ repo: Repository }> = shared
     app.addHook('preHandler', async (req) => {
       const { w, id: party } = req.params as { w: string; id?: string };
       const id = pathId(w, 'waitlist id', 'Waitlist not found');
+      if (req.routeOptions.config.readsWaitlist) return;
       // A route of one party reads it with the waitlist, in one round trip;
       // a party id that is no id is refused by that route's own check.
       const partyId = party === undefined ? undefined : idOrUndefined(party);

@@ -11,6 +11,9 @@ import type { Migration } from './engine';
 export const CHANNELS = { changes: 'tav_changes', revoked: 'tav_revoked' } as const;
 const CHANGE_CHANNEL = CHANNELS.changes;
 
+/** The SQLSTATE of refuse(): a statement that undid itself on purpose. */
+export const REFUSED = 'TAV01';
+
 // Parties notified before the notify kept its own record: the last text of
 // the outbox, or none for one made READY without a text.
 const NOTIFIED_BEFORE = `
@@ -506,5 +509,17 @@ export const MIGRATIONS: readonly Migration[] = [
     // A day's parties (the insights, the export, the lists of a day) are read by check-in.
     sqlite: 'CREATE INDEX parties_waitlist_checkin ON parties(waitlist_id, checkin);',
     postgres: 'CREATE INDEX parties_waitlist_checkin ON parties(waitlist_id, checkin);',
+  },
+  {
+    // A statement that has written what it must take back again (a notify
+    // that finds the texts spent once it holds the quota) fails through
+    // this, undoing all of itself; the service knows its code.
+    sqlite: 'SELECT 1;',
+    postgres: `
+  CREATE FUNCTION refuse(reason TEXT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+  BEGIN
+    RAISE EXCEPTION USING ERRCODE = '${REFUSED}', MESSAGE = reason;
+  END $$;
+  `,
   },
 ];

@@ -38,6 +38,9 @@ export interface ClaimedText {
   attempts: bigint;
 }
 
+/** What a message goes to the gateway with, the same on every try. */
+export const idempotencyKey = () => randomBytes(18).toString('base64url');
+
 /** What the party's text says when the number answered STOP. */
 export const optedOutError = (mobile: string) => `${mobile} answered STOP`;
 
@@ -203,6 +206,11 @@ export class Outbox {
     return this.delivers ? 'queued' : 'recorded';
   }
 
+  /** The state of a message as it is written: for the sender, or only kept. */
+  get messageState(): 'pending' | 'recorded' {
+    return this.delivers ? 'pending' : 'recorded';
+  }
+
   /**
    * Inside the caller's transaction: the message alone, for a change that
    * wrote the party's text state itself (a notify); one taken from the
@@ -219,7 +227,7 @@ export class Outbox {
     if (!party) throw new Error('the party of the text was not found');
     if ((await tx.run(TAKE_TEXT, [party.userId])) !== 1) return 'no-quota';
     const { kind, body } = words(party);
-    const state: OutboxState = this.delivers ? 'pending' : 'recorded';
+    const state: OutboxState = this.messageState;
     const row = await tx.row<{ id: bigint }>(INSERT, [
       partyId,
       party.mobile,
@@ -229,7 +237,7 @@ export class Outbox {
       state,
       now,
       0,
-      randomBytes(18).toString('base64url'),
+      idempotencyKey(),
     ]);
     if (!row) throw new Error('the text was not stored');
     return row.id;

@@ -4,7 +4,7 @@
 import type { GatewaySettings } from './gateway';
 import { Outbox, type QueueOutcome } from './outbox';
 import type { SenderSettings } from './sender';
-import { checkinText, readyText } from './wording';
+import { checkinText, readyPieces, readyText, type ReadyPieces } from './wording';
 import type { Engine, Tx } from '../store/engine';
 
 export type TextProviderName = 'outbox' | 'http';
@@ -23,6 +23,7 @@ export interface TextSettings {
 
 export class Texts {
   readonly outbox: Outbox;
+  private ready: ReadyPieces | undefined;
 
   constructor(
     engine: Engine,
@@ -52,6 +53,12 @@ export class Texts {
         link: this.statusLink(party.token),
       }),
     }));
+  }
+
+  /** The same text for a notify that writes it in one statement of its own. */
+  readyPieces(): ReadyPieces {
+    this.ready ??= readyPieces(this.settings.restaurantName || null, (t) => this.statusLink(t));
+    return this.ready;
   }
 
   /**

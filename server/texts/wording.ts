@@ -18,6 +18,28 @@ export interface CheckinWords {
 export const readyText = ({ restaurant, name, link }: ReadyWords) =>
   `${restaurant}: ${name}, your table is ready. Please come to the host stand. ${link}`;
 
+/**
+ * The ready text cut around what a statement writes into it from the rows:
+ * the restaurant (the waitlist's name when `restaurant` is null), the party's
+ * name and its status page's token.
+ */
+export interface ReadyPieces {
+  restaurant: string | null;
+  /** Before the restaurant, then after it, after the name and after the token. */
+  pieces: readonly [string, string, string, string];
+}
+
+export function readyPieces(restaurant: string | null, linkOf: (token: string) => string) {
+  // Private-use characters: no template text holds them.
+  const [r, n, t] = ['\uE000', '\uE001', '\uE002'];
+  const whole = readyText({ restaurant: r, name: n, link: linkOf(t) });
+  const [before, rest] = whole.split(r);
+  const [afterRestaurant, rest2] = (rest ?? '').split(n);
+  const [afterName, afterToken] = (rest2 ?? '').split(t);
+  if (afterToken === undefined) throw new Error('the ready text names its parts out of order');
+  return { restaurant, pieces: [before, afterRestaurant, afterName, afterToken] } as ReadyPieces;
+}
+
 export const checkinText = ({ restaurant, position, quoted, link }: CheckinWords) =>
   `${restaurant}: you're on the list, number ${position}, about ${quoted} min. See your place: ${link}`;
 

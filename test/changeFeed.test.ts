@@ -75,7 +75,7 @@ afterAll(async () => {
   rmSync(documents, { recursive: true, force: true });
 });
 
-test("a change from one device reaches the other's listener, and its own", async () => {
+test("a change from one device reaches the other's listener", async () => {
   const host = await device('host');
   const floor = await device('floor');
   const onFloor = listen(floor);
@@ -87,10 +87,13 @@ test("a change from one device reaches the other's listener, and its own", async
 
   const party = await host.createParty(newParty('Feed One'));
   await until('the floor to hear of it', () => onFloor.changes() >= 1);
-  await until('the host to hear its own change', () => atHost.changes() >= 1);
 
+  // The host's own add may or may not come back to it (its answer carries the
+  // sequence the feed then skips; the feed can answer first): the floor's
+  // notify always does.
+  const before = atHost.changes();
   await floor.notifyParty(party.id);
-  await until('the host to hear the notify', () => atHost.changes() >= 2);
+  await until('the host to hear the notify', () => atHost.changes() > before);
 });
 
 test('stop ends a held ask at once, and a listener comes back after the service restarts', async () => {

@@ -1,8 +1,13 @@
 // The app's start in a browser. Running the login screen's modules is the
-// longest piece of work of the first visit; run at once it would hold the main
-// thread for one long task, so they are run a group at a time, each group in a
-// task of its own, the browser free in between. Each group needs only the ones
-// before it; the last one runs the app.
+// longest piece of work of the first visit: run at once, as the bundle's entry
+// would, it held the main thread for one task of several hundred milliseconds
+// at a phone's speed. Here they run a group at a time, each group in a task of
+// its own (a module runs once: a later group runs only what the earlier ones
+// left), the browser free in between; the last runs the app. The groups follow
+// the order of the login screen's imports, and each names only modules it
+// already runs, so the first bundle holds nothing more. A group that grows past
+// about 50 ms at a 4× slowdown is a long task again: split it at one of its
+// larger imports.
 declare const require: (name: string) => unknown;
 
 const groups: (() => unknown)[] = [
@@ -44,6 +49,9 @@ const groups: (() => unknown)[] = [
   () => require('../ui/theme'),
   () => require('react-native-paper/lib/module/core/PaperProvider'),
   () => require('react-native-paper/lib/module/components/TouchableRipple/TouchableRipple'),
+  () => require('react-native-paper/lib/module/components/IconButton/IconButton'),
+  () => require('react-native-paper/lib/module/components/TextInput/Adornment/TextInputAdornment'),
+  () => require('react-native-paper/lib/module/components/TextInput/Label/InputLabel'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputOutlined'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInputFlat'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
@@ -72,14 +80,9 @@ function nextTask(step: () => void): void {
 
 export function start(): void {
   let next = 0;
-  const times: string[] = [];
   const run = () => {
-    const t = performance.now();
-    groups[next]();
-    times.push(`${next}:${(performance.now() - t).toFixed(1)}`);
-    next++;
+    groups[next++]();
     if (next < groups.length) nextTask(run);
-    else console.log('STAGES ' + times.join(' '));
   };
   run();
 }

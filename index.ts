@@ -1,6 +1,3 @@
-import { main } from './src/root/main';
-import { registerServiceWorker } from './src/root/serviceWorker';
+import { start } from './src/root/start';
 
-main();
-// The web build's offline shell; nothing on phones.
-registerServiceWorker();
+start();

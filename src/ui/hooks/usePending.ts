@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
 import { logError } from '../../data/lib/log';
 
@@ -37,7 +37,10 @@ export function usePending<T>(): PendingHandle<T> {
     const entry: Pending<T> = { state: 'loading', promise };
     const show = (shown: Pending<T>) => {
       current.current = shown;
-      setPending(shown);
+      // A transition: the redraw it brings (a whole screen, as the app starts)
+      // yields to the browser and to the user's typing rather than holding the
+      // main thread in one task.
+      startTransition(() => setPending(shown));
     };
     show(entry);
     promise.then(

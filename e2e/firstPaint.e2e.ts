@@ -78,4 +78,34 @@ describeInBrowser('the first paint from index.html', () => {
       await context.close();
     }
   });
+
+  it('keeps what was typed before the app took over, and signs in with it', async () => {
+    const { server } = session;
+    const lines: string[] = [];
+    const { context, page } = await newPhonePage(session.browser, lines);
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(server.url, { waitUntil: 'commit' });
+      // Typed into the pre-rendered fields, as a quick thumb on a slow phone would.
+      await field(page, 'Email').fill(server.demo.user);
+      await field(page, 'Password').fill(server.demo.password);
+
+      release();
+      await page.waitForFunction(() =>
+        Array.from(document.querySelectorAll('input')).every((input) =>
+          Object.keys(input).some((key) => key.startsWith('__reactProps')),
+        ),
+      );
+      await page.getByRole('button', { name: 'Log In', exact: true }).click();
+      await tabSelected(page, 'Dashboard');
+      expect(lines.filter((line) => HYDRATION_TROUBLE.test(line))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -136,6 +136,12 @@ export function Login({ navigation }: Props) {
     setPassword(text);
   }
 
+  function onTypedEarly(typed: { username: string; password: string }) {
+    log('fields typed in before the app started are kept');
+    if (typed.username !== '') onEmailChange(typed.username);
+    if (typed.password !== '') onPasswordChange(typed.password);
+  }
+
   // Stored only by the next sign-in attempt.
   function _onRememberMeChanged(value: boolean) {
     setEdited((was) => ({ ...was, remember: true }));
@@ -191,7 +197,12 @@ export function Login({ navigation }: Props) {
           contentContainerStyle={styles.scrollContent}
           keyboardShouldPersistTaps="handled"
         >
-          <LoginForm ref={form} onSubmit={onSubmit} style={styles.column}>
+          <LoginForm
+            ref={form}
+            onSubmit={onSubmit}
+            onTypedEarly={onTypedEarly}
+            style={styles.column}
+          >
             <Text
               variant="displaySmall"
               role="heading"

@@ -11,6 +11,12 @@ export interface LoginFormHandle {
 export interface LoginFormProps {
   ref?: Ref<LoginFormHandle>;
   onSubmit: () => void;
+  /**
+   * What the fields already held when the app took the screen over: on the
+   * web the login screen is in the page before the app runs, and a quick
+   * thumb may have typed into it.
+   */
+  onTypedEarly?: (typed: { username: string; password: string }) => void;
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }

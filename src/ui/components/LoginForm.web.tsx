@@ -3,15 +3,25 @@
 // and only then offer to save or fill the password. The button submits the
 // form, so each sign-in is a submission the browser sees; the page itself
 // never navigates.
-import { type CSSProperties, type FormEvent, useImperativeHandle, useRef } from 'react';
+import { type CSSProperties, type FormEvent, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { LoginFormProps } from './LoginForm';
 
 export type { LoginFormHandle } from './LoginForm';
 
-export function LoginForm({ ref, onSubmit, style, children }: LoginFormProps) {
+export function LoginForm({ ref, onSubmit, onTypedEarly, style, children }: LoginFormProps) {
   const form = useRef<HTMLFormElement>(null);
+  // Read once, as the app takes over: keystrokes before then reached the page's
+  // fields but not the app's state.
+  const typedEarly = useRef(onTypedEarly);
+  useEffect(() => {
+    const valueOf = (purpose: string) =>
+      form.current?.querySelector<HTMLInputElement>(`input[autocomplete="${purpose}"]`)?.value ??
+      '';
+    const typed = { username: valueOf('username'), password: valueOf('current-password') };
+    if (typed.username !== '' || typed.password !== '') typedEarly.current?.(typed);
+  }, []);
   useImperativeHandle(
     ref,
     () => ({

@@ -1,7 +1,7 @@
 // The local service under load on loopback, against a bare Fastify HTTPS route
 // answering the same list bytes on the same machine, in alternating rounds:
 // - 200 connections reading the live party list and notifying parties, on
-//   SQLite and on PostgreSQL;
+//   SQLite and on PostgreSQL: the time per request, and the p99 latency;
 // - two instances on one PostgreSQL database against one, same load;
 // - the first request on a new connection against the ones after it.
 // The load comes from as many autocannon processes as the bare route needs
@@ -41,6 +41,8 @@ const ROUNDS = 4;
 const RUN_SECONDS = 4;
 /** The service must reach half the bare route's request rate: its time per request ≤ 2×. */
 const VS_BARE_TARGET = 2;
+/** The service's p99 latency under that load ≤ 5× the bare route's. */
+const P99_TARGET = 5;
 /** Two instances at 1.6× one's request rate: time per request ≤ 1 / 1.6. */
 const TWO_TARGET = 1 / 1.6;
 const FIRST_TARGET = 2;
@@ -184,9 +186,11 @@ async function againstBare(
       const serviceRates: number[] = [];
       const bareRates: number[] = [];
       const p99s: number[] = [];
+      const bareP99s: number[] = [];
       const bareRun = async () => {
         const run = await cannons.fire({ ...sizing, targets: [bare], perConnection: barePer });
         bareRates.push(run.rate);
+        bareP99s.push(run.p99);
       };
       const ownRun = async () => {
         const run = await serviceRun(cannons, d, service, ids, servicePer, tally, statements);
@@ -207,7 +211,8 @@ async function againstBare(
         bareRates.map((r) => 1000 / r),
       );
       const { passed, note } = verdict(tally);
-      const vsBare: BenchResult = {
+      const p99 = summarise(p99s, bareP99s);
+      const timePerRequest: BenchResult = {
         name: `service on ${engine}, ${CONNECTIONS} connections, list + notify, vs bare Fastify (time per request)`,
         ratio,
         target: VS_BARE_TARGET,
@@ -224,7 +229,19 @@ async function againstBare(
         },
         note,
       };
-      return statements ? [vsBare, statementsRow(statements)] : [vsBare];
+      return [
+        timePerRequest,
+        {
+          name: `service on ${engine}, ${CONNECTIONS} connections, list + notify: p99 latency vs bare Fastify's`,
+          ratio: p99,
+          target: P99_TARGET,
+          details: {
+            'service p99 ms': Number(p99.candidateMs.toFixed(1)),
+            'bare p99 ms': Number(p99.baselineMs.toFixed(1)),
+          },
+        },
+        ...(statements ? [statementsRow(statements)] : []),
+      ];
     } finally {
       await bare.close();
     }
@@ -375,6 +392,7 @@ export async function run(): Promise<BenchResult[]> {
         ...knee,
         ...results,
         { name: 'service on postgres vs bare Fastify', ratio: null, target: VS_BARE_TARGET, note },
+        { name: 'service on postgres, p99 vs bare Fastify', ratio: null, target: P99_TARGET, note },
         { name: 'two instances vs one on PostgreSQL', ratio: null, target: TWO_TARGET, note },
         {
           name: 'statements per request, list + notify on postgres',

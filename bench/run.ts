@@ -11,7 +11,7 @@ import { type BenchResult, met } from './result';
 // name (bench/<name>.ts), title and target, for the row of one that fails to run.
 const BENCHMARKS: readonly (readonly [string, string, number | null])[] = [
   ['decode', 'strict decoding of party lists', 1.7],
-  ['store', 'local store write', 1.5],
+  ['store', 'local store write', 1.2],
   ['coldstart', 'cold start in Chromium', 1.05],
   ['phone', 'Android bundle size', 1.0],
   ['paint', 'waitlist paint, 500 vs 50 parties', 1.3],

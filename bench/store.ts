@@ -1,15 +1,18 @@
 // A store write, setItem("email") until persisted, through LocalStorage on the
-// Node platform, against a raw write and truncate of the same bytes to the
-// same file through a handle opened once. The store's write is crash-safe
-// (a sibling file renamed over the file, under the lock), the raw one is not:
-// the details say what the lock and the replace cost on their own.
+// Node platform, against the same crash-safe replace done raw: the same bytes
+// written to a sibling file, flushed to the disk and renamed over the file.
+// The details show what the lock costs on its own, and a raw write and
+// truncate of one handle opened once (not crash-safe) for orientation.
 import {
+  closeSync,
   promises as fs,
+  fsyncSync,
   mkdtempSync,
+  openSync,
   readFileSync,
   renameSync,
   rmSync,
-  writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,10 +27,11 @@ export async function run(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), 'tav-bench-store-'));
   const storeDir = join(root, 'store');
   const rawFile = join(root, 'raw', 'tavolio');
+  const truncatedFile = join(root, 'raw', 'truncated');
   const platform = nodePlatform({ documentsDir: storeDir });
   setPlatform(platform);
   await fs.mkdir(join(root, 'raw'));
-  const raw = await fs.open(rawFile, 'w+');
+  const raw = await fs.open(truncatedFile, 'w+');
   try {
     const store = LocalStorage._internal('tavolio');
     await store.ready;
@@ -48,14 +52,28 @@ export async function run(): Promise<BenchResult[]> {
         ),
       ),
     );
+    // The floor: the sibling written whole, flushed, renamed over the file.
     let m = 0;
-    const rawWrite = async () => {
+    const rawReplace = async () => {
       const bytes = rawBytes[m++ % 2];
+      const sibling = rawFile + '.tmp';
+      const fd = openSync(sibling, 'w');
+      try {
+        writeSync(fd, bytes);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(sibling, rawFile);
+    };
+    let t = 0;
+    const truncatingWrite = async () => {
+      const bytes = rawBytes[t++ % 2];
       await raw.write(bytes, 0, bytes.length, 0);
       await raw.truncate(bytes.length);
     };
 
-    const ratio = await compare(storeWrite, rawWrite, { rounds: 31, warmup: 3, repeat: 200 });
+    const ratio = await compare(storeWrite, rawReplace, { rounds: 31, warmup: 3, repeat: 100 });
     // Where the difference goes: the platform's lock (take and release) on its own.
     const lockFile = join(root, 'raw', 'locked');
     const lock = await compare(
@@ -63,40 +81,35 @@ export async function run(): Promise<BenchResult[]> {
         const release = await holdLock(lockFile);
         await release();
       },
-      rawWrite,
-      { rounds: 15, warmup: 2, repeat: 200 },
+      rawReplace,
+      { rounds: 15, warmup: 2, repeat: 100 },
     );
-
-    // And the crash-safe replace on its own: the sibling written, then renamed
-    // over the file (on ext4 the rename starts writing the new data out).
-    const replaceFile = join(root, 'raw', 'replaced');
-    let k = 0;
-    const replace = await compare(
-      async () => {
-        writeFileSync(replaceFile + '.tmp', rawBytes[k++ % 2]);
-        renameSync(replaceFile + '.tmp', replaceFile);
-      },
-      rawWrite,
-      { rounds: 15, warmup: 2, repeat: 200 },
-    );
+    // For orientation only: a write and truncate in place, which a crash can leave half done.
+    const truncating = await compare(truncatingWrite, rawReplace, {
+      rounds: 15,
+      warmup: 2,
+      repeat: 100,
+    });
 
     // The figure counts only if both files hold the same, whole content.
     await storeWrite();
-    await rawWrite();
+    await rawReplace();
     const stored = readFileSync(join(storeDir, 'tavolio'), 'utf8');
     const written = readFileSync(rawFile, 'utf8');
     if (stored !== written) throw new Error(`store and raw files differ: ${stored} / ${written}`);
 
     return [
       {
-        name: 'store write (setItem email) vs raw write+truncate',
+        name: 'store write (setItem email) vs raw sibling write+fsync+rename',
         ratio,
-        target: 1.5,
+        target: 1.2,
         details: {
           'setItem µs': Math.round(ratio.candidateMs * 1000),
-          'raw µs': Math.round(ratio.baselineMs * 1000),
-          'lock+release alone, × raw': Number(lock.median.toFixed(2)),
-          'sibling write+rename alone, × raw': Number(replace.median.toFixed(2)),
+          'raw replace µs': Math.round(ratio.baselineMs * 1000),
+          'lock+release alone, × raw replace': Number(lock.median.toFixed(2)),
+          'raw write+truncate (not crash-safe), × raw replace': Number(
+            truncating.median.toFixed(2),
+          ),
         },
       },
     ];

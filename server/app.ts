@@ -30,6 +30,7 @@ import {
 } from './plugins/security';
 import { staticPlugin } from './plugins/static';
 import { devPhoneRoute, textHooks } from './plugins/texts';
+import { turnsPlugin } from './plugins/turns';
 import { userRoutes } from './plugins/user';
 import { waitlistRoutes, waitlistScope } from './plugins/waitlist';
 import type { Repository } from './repository';
@@ -205,6 +206,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // For tests that look behind the API (the outbox has no route).
   app.decorate('repository', repo);
 
+  // First, so that a request waiting for its turn has done nothing yet.
+  await app.register(turnsPlugin);
   await app.register(securityPlugin, {
     headersFor,
     devOrigin: options.devOrigin === undefined ? DEFAULT_DEV_ORIGIN : options.devOrigin,

@@ -6,6 +6,7 @@ import {
   closeSync,
   existsSync,
   constants as fsConstants,
+  fsyncSync,
   promises as fs,
   linkSync,
   openSync,
@@ -13,7 +14,6 @@ import {
   renameSync,
   rmSync,
   statSync,
-  writeFileSync,
   writeSync,
 } from 'node:fs';
 import * as http from 'node:http';
@@ -183,13 +183,22 @@ class NodeFile implements PlatformFile {
   }
 
   /**
-   * Writes the sibling `<name>.tmp` and renames it over the file, which
-   * replaces it in one step: a crash leaves the old content or the new.
-   * Synchronous, like the lock, for the same reason.
+   * Writes the sibling `<name>.tmp`, flushes it to the disk and renames it
+   * over the file, which replaces it in one step: a crash, even of the
+   * machine, leaves the old content or the new, never a file whose name
+   * arrived before its bytes. Synchronous, like the lock, for the same reason.
    */
   async replace(bytes: Uint8Array): Promise<void> {
     const sibling = this.filePath + '.tmp';
-    writeFileSync(sibling, bytes);
+    const fd = openSync(sibling, 'w');
+    try {
+      for (let done = 0; done < bytes.length;) {
+        done += writeSync(fd, bytes, done, bytes.length - done);
+      }
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(sibling, this.filePath);
   }
 

@@ -159,6 +159,19 @@ describe('patches', () => {
     expect(page.result.current.pending).toEqual({ state: 'done', value: ['a', 'x'] });
   });
 
+  test('with nothing in flight or queued, a patch is on the value before the caller goes on', async () => {
+    const { page } = await shownPage();
+    const { patch, get } = page.result.current;
+    // What the caller does next (a dialog it closes) is drawn with the patch.
+    let seen: string[] | undefined;
+    act(() => {
+      patch(add('x'));
+      seen = get();
+    });
+    expect(seen).toEqual(['a', 'x']);
+    expect(page.result.current.pending).toEqual({ state: 'done', value: ['a', 'x'] });
+  });
+
   test('a patch shares the records: the value is the one the patch returned', async () => {
     const { page } = await shownPage();
     const patched = ['z'];

@@ -53,9 +53,11 @@ export interface PageData<T> {
    */
   notice: () => void;
   /**
-   * Queues `apply` for the value as the fetch in flight, or the patch before
-   * this one, leaves it; patches run one after another in the order queued.
-   * Dropped when the page has no value then (its fetch failed) or is gone.
+   * Applies `apply` to the value shown, at once when no fetch is in flight
+   * and no patch waits; else queues it for the value as the fetch in flight,
+   * or the patch before this one, leaves it. Patches run one after another
+   * in the order made. Dropped when the page has no value then (its fetch
+   * failed) or is gone.
    */
   patch: (apply: (value: T) => T) => void;
   /** Shows `value` at once (an action's own change, before its answer). */
@@ -172,8 +174,23 @@ function usePage<T>(
   }, [client, queryKey]);
 
   const patches = useRef<Promise<void>>(Promise.resolve());
+  // Patches queued and not yet run.
+  const queued = useRef(0);
   const patch = useCallback(
     (apply: (value: T) => T) => {
+      // None queued and no fetch in flight: the patch is made now, so that
+      // what the caller changes next (a dialog it closes) is drawn with it.
+      const idle = entry();
+      if (queued.current === 0 && alive.current && idle && !idle.promise) {
+        const value = idle.state.data;
+        if (value === undefined) return;
+        try {
+          client.setQueryData<T>(queryKey, apply(value));
+        } catch (error) {
+          logError('patch', error);
+        }
+        return;
+      }
       const run = async () => {
         for (;;) {
           const held = entry();
@@ -190,9 +207,13 @@ function usePage<T>(
           return;
         }
       };
+      queued.current++;
       patches.current = patches.current
         .then(run)
-        .catch((error: unknown) => logError('patch', error));
+        .catch((error: unknown) => logError('patch', error))
+        .finally(() => {
+          queued.current--;
+        });
     },
     [client, entry, queryKey],
   );

@@ -25,14 +25,24 @@ class Watchers {
   }
 }
 
+/** Runs `task` once the frame being drawn now is on screen. */
+function afterPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
 /**
- * The rows of the listed parties. `set` and `drop` run while the page draws
- * (a card drawn in that pass reads the new row at once); `publish`, once the
- * drawing is on screen, tells the cards whose row changed meanwhile.
+ * The rows of the listed parties. `set`, `move` and `keepOnly` run while the
+ * page draws (a card drawn in that pass reads the new row at once); `publish`,
+ * once the drawing is done, tells the cards whose row changed meanwhile: at
+ * once, so that they show it in the same frame, except the cards that only
+ * moved in line, which are told once that frame is on screen. A party put
+ * back at the top is painted first, and the place numbers behind it follow.
  */
 export class CardBoard {
   private readonly rows = new Map<bigint, CardRow>();
   private readonly changed = new Set<bigint>();
+  private readonly moved = new Set<bigint>();
+  private movedDue = false;
   private readonly watchers = new Watchers();
   private order: readonly bigint[] = [];
 
@@ -43,6 +53,12 @@ export class CardBoard {
   set(id: bigint, row: CardRow): void {
     this.rows.set(id, row);
     this.changed.add(id);
+  }
+
+  /** `row` differs from the party's last one in its place in line alone. */
+  move(id: bigint, row: CardRow): void {
+    this.rows.set(id, row);
+    this.moved.add(id);
   }
 
   /** Keeps only the parties of `listed`. */
@@ -68,10 +84,20 @@ export class CardBoard {
   }
 
   publish(): void {
-    if (this.changed.size === 0) return;
-    const changed = [...this.changed];
-    this.changed.clear();
-    for (const id of changed) this.watchers.tell(id);
+    if (this.changed.size > 0) {
+      const changed = [...this.changed];
+      this.changed.clear();
+      for (const id of changed) this.watchers.tell(id);
+    }
+    if (this.moved.size === 0 || this.movedDue) return;
+    this.movedDue = true;
+    afterPaint(() => {
+      this.movedDue = false;
+      const moved = [...this.moved];
+      this.moved.clear();
+      // A card told already, or drawn meanwhile, finds its row as it drew it and stays.
+      for (const id of moved) this.watchers.tell(id);
+    });
   }
 }
 

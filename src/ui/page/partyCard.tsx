@@ -61,6 +61,8 @@ export interface CardLook {
   error: TextStyle;
   label: TextStyle;
   pressed: string;
+  /** A button held down, where no ripple shows it. */
+  pressedFill: ViewStyle;
   ready: { chip: ViewStyle; text: TextStyle; icon: string };
   waiting: { chip: ViewStyle; text: TextStyle; icon: string };
 }
@@ -69,7 +71,10 @@ export function useCardLook(theme: MD3Theme): CardLook {
   return useMemo((): CardLook => {
     const { colors, fonts } = theme;
     const chipText = { ...fonts.labelLarge, fontWeight: '700' as const };
-    return {
+    // Registered once per theme: on the web each becomes a class, so that a
+    // card drawn (or drawn again) only names its styles instead of writing
+    // them out inline.
+    const sheet = StyleSheet.create({
       card: { backgroundColor: colors.elevation.level1, shadowColor: colors.shadow },
       title: { ...fonts.titleMedium, color: colors.onSurface, fontWeight: '700' },
       place: { ...fonts.titleMedium, color: colors.primary, fontWeight: '700' },
@@ -77,19 +82,26 @@ export function useCardLook(theme: MD3Theme): CardLook {
       body: { ...fonts.bodyMedium, color: colors.onSurfaceVariant },
       error: { color: colors.error, fontWeight: '700' },
       label: { ...fonts.labelLarge, color: colors.primary },
+      pressedFill: { backgroundColor: colors.surfaceVariant },
+      readyChip: { backgroundColor: colors.primary, borderColor: colors.primary },
+      readyText: { ...chipText, color: colors.onPrimary },
+      waitingChip: { backgroundColor: colors.surface, borderColor: colors.outline },
+      waitingText: { ...chipText, color: colors.onSurfaceVariant },
+    });
+    return {
+      card: sheet.card,
+      title: sheet.title,
+      place: sheet.place,
+      subtitle: sheet.subtitle,
+      body: sheet.body,
+      error: sheet.error,
+      label: sheet.label,
       pressed: colors.surfaceVariant,
+      pressedFill: sheet.pressedFill,
       // Ready is filled and checked, waiting outlined with a clock: the two
       // differ in shape, icon and word, not in colour alone.
-      ready: {
-        chip: { backgroundColor: colors.primary, borderColor: colors.primary },
-        text: { ...chipText, color: colors.onPrimary },
-        icon: colors.onPrimary,
-      },
-      waiting: {
-        chip: { backgroundColor: colors.surface, borderColor: colors.outline },
-        text: { ...chipText, color: colors.onSurfaceVariant },
-        icon: colors.onSurfaceVariant,
-      },
+      ready: { chip: sheet.readyChip, text: sheet.readyText, icon: colors.onPrimary },
+      waiting: { chip: sheet.waitingChip, text: sheet.waitingText, icon: colors.onSurfaceVariant },
     };
   }, [theme]);
 }
@@ -141,7 +153,7 @@ function Action({ text, name, look, onPress, busy = false }: ActionProps) {
       android_ripple={busy ? undefined : { color: look.pressed, borderless: false }}
       style={({ pressed }) => [
         styles.action,
-        pressed && !busy && Platform.OS !== 'android' && { backgroundColor: look.pressed },
+        pressed && !busy && Platform.OS !== 'android' && look.pressedFill,
       ]}
     >
       {/* The word keeps its room while the progress shows in its place, so nothing moves. */}
@@ -186,7 +198,7 @@ function MoreMenu({
       android_ripple={{ color: look.pressed, borderless: true }}
       style={({ pressed }) => [
         styles.more,
-        pressed && Platform.OS !== 'android' && { backgroundColor: look.pressed },
+        pressed && Platform.OS !== 'android' && look.pressedFill,
       ]}
     >
       <AppIcon name="more-vert" size={24} color={look.label.color as string} aria-hidden />

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Waitlist } from './waitlist';
@@ -280,10 +280,13 @@ describe('redraws', () => {
     const name3 = nameOf3();
     press('Complete Party 2');
     await service.answer(complete(2), jsonResponse(200, partyJson(2, { status: 'SERVED' })));
-    expect(places()).toEqual([
-      ['#1', 'Party 1'],
-      ['#2', 'Party 3'],
-    ]);
+    // The new place follows once the list without the card is on screen.
+    await waitFor(() =>
+      expect(places()).toEqual([
+        ['#1', 'Party 1'],
+        ['#2', 'Party 3'],
+      ]),
+    );
     expect(redrawn(before)).toEqual(['Party 3']);
     expect(nameOf3() === name3).toBe(true);
   });
@@ -827,6 +830,11 @@ describe('mistakes undone, against a service that offers it', () => {
           restore(2),
           jsonResponse(200, partyJson(2, { status: 'READY', restoreStatus: null })),
         );
+        // The card is back in its place at once; the place numbers behind it
+        // follow once that frame is on screen.
+        expect(cardNames()).toEqual(['Party 1', 'Party 2', 'Party 3']);
+        expect(places()[1]).toEqual(['#2', 'Party 2']);
+        act(() => jest.advanceTimersByTime(50));
         expect(places()).toEqual([
           ['#1', 'Party 1'],
           ['#2', 'Party 2'],

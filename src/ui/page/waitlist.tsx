@@ -337,6 +337,8 @@ export function Waitlist() {
       const notes = partyNotes(party, { guest: offersGuest });
       let row = board.get(party.id);
       if (row && showsSame(row, party, index + 1, notes)) row.party = party;
+      else if (row && showsSame(row, party, row.place, notes))
+        board.move(party.id, (row = cardRow(party, index + 1, notes)));
       else board.set(party.id, (row = cardRow(party, index + 1, notes)));
       listed.add(party.id);
       return row;

@@ -126,59 +126,70 @@ function SortMenu({ sort, onSort }: { sort: SortKey; onSort: (sort: SortKey) => 
   );
 }
 
+/** "12 of 40": told to assistive tools as it changes. */
+function Count({ shown, total }: { shown: number; total: number }) {
+  const { colors } = useTheme();
+  return (
+    <Text
+      variant="labelLarge"
+      testID="waitlist-count"
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      style={[styles.count, { color: colors.onSurfaceVariant }]}
+    >
+      {`${shown} of ${total}`}
+    </Text>
+  );
+}
+
 function Bar({ view, onChange, labels, shown, total }: BarProps) {
   const { colors, fonts } = useTheme();
-  const set = (change: Partial<WaitlistView>) => onChange({ ...view, ...change });
   // The field's focus shows on its whole outline, as on the forms' fields.
   const [focused, setFocused] = useState(false);
-  return (
-    <View style={styles.bar}>
-      <View style={styles.searchRow}>
-        <View
-          style={[
-            styles.search,
-            focused
-              ? { borderColor: colors.primary, borderWidth: 2, paddingLeft: 13 }
-              : { borderColor: colors.outline },
-          ]}
-        >
-          <AppIcon name="search" size={20} color={colors.onSurfaceVariant} aria-hidden />
-          <TextInput
-            value={view.query}
-            onChangeText={(query) => set({ query })}
-            role="searchbox"
-            accessibilityLabel="Search name or mobile"
-            placeholder="Search name or mobile"
-            placeholderTextColor={colors.onSurfaceVariant}
-            keyboardType={Platform.OS === 'ios' || Platform.OS === 'web' ? 'web-search' : 'default'}
-            returnKeyType="search"
-            autoCapitalize="none"
-            autoCorrect={false}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            style={[styles.input, fonts.bodyLarge, { color: colors.onSurface }, noOutline]}
-          />
-          {view.query === '' ? null : (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Clear search"
-              onPress={() => set({ query: '' })}
-              style={styles.clear}
-            >
-              <AppIcon name="close" size={20} color={colors.onSurfaceVariant} aria-hidden />
-            </Pressable>
-          )}
-        </View>
-        <Text
-          variant="labelLarge"
-          testID="waitlist-count"
-          accessibilityLiveRegion="polite"
-          aria-live="polite"
-          style={[styles.count, { color: colors.onSurfaceVariant }]}
-        >
-          {`${shown} of ${total}`}
-        </Text>
+  // A party added or gone changes the count alone: the field and the chips stay as they are.
+  const search = useMemo(() => {
+    const set = (change: Partial<WaitlistView>) => onChange({ ...view, ...change });
+    return (
+      <View
+        style={[
+          styles.search,
+          focused
+            ? { borderColor: colors.primary, borderWidth: 2, paddingLeft: 13 }
+            : { borderColor: colors.outline },
+        ]}
+      >
+        <AppIcon name="search" size={20} color={colors.onSurfaceVariant} aria-hidden />
+        <TextInput
+          value={view.query}
+          onChangeText={(query) => set({ query })}
+          role="searchbox"
+          accessibilityLabel="Search name or mobile"
+          placeholder="Search name or mobile"
+          placeholderTextColor={colors.onSurfaceVariant}
+          keyboardType={Platform.OS === 'ios' || Platform.OS === 'web' ? 'web-search' : 'default'}
+          returnKeyType="search"
+          autoCapitalize="none"
+          autoCorrect={false}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.input, fonts.bodyLarge, { color: colors.onSurface }, noOutline]}
+        />
+        {view.query === '' ? null : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            onPress={() => set({ query: '' })}
+            style={styles.clear}
+          >
+            <AppIcon name="close" size={20} color={colors.onSurfaceVariant} aria-hidden />
+          </Pressable>
+        )}
       </View>
+    );
+  }, [view, onChange, focused, colors, fonts]);
+  const chips = useMemo(() => {
+    const set = (change: Partial<WaitlistView>) => onChange({ ...view, ...change });
+    return (
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -203,6 +214,15 @@ function Bar({ view, onChange, labels, shown, total }: BarProps) {
           />
         ))}
       </ScrollView>
+    );
+  }, [view, onChange, labels]);
+  return (
+    <View style={styles.bar}>
+      <View style={styles.searchRow}>
+        {search}
+        <Count shown={shown} total={total} />
+      </View>
+      {chips}
       {shown === 0 && total > 0 ? (
         <View style={styles.none}>
           <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
@@ -286,10 +306,13 @@ export function useWaitlistBar(
     () => rows && (isWholeList(view) ? rows : viewParties(rows, (row) => row.party, view, clock)),
     [rows, view, clock],
   );
-  const labels = useMemo(
+  const choices = useMemo(
     () => labelChoices(rows?.map((row) => row.party) ?? [], view.labels),
     [rows, view.labels],
   );
+  // The same choices stay the same array, so that the chips are not drawn again.
+  const [labels, setLabels] = useState(choices);
+  if (labels !== choices && !sameTexts(labels, choices)) setLabels(choices);
   const bar = rows && (
     <WaitlistBar
       view={view}

@@ -18,6 +18,12 @@ type FieldProps = Omit<TextInputProps, 'label' | 'mode'> & {
   next?: RefObject<FieldHandle | null>;
 };
 
+// A field that holds text keeps its label raised, focused or not: leaving it
+// moves nothing, yet the label's animation would still run frame by frame
+// from where it is to where it is (a Submit waiting on its answer meanwhile).
+// Such a field takes its focus changes at once.
+const STILL = { animation: { scale: 0 } };
+
 /** An outlined field whose accessible name is its label. */
 export function FormField({ label, ref, next, ...props }: FieldProps) {
   const nextKey = next && {
@@ -32,6 +38,7 @@ export function FormField({ label, ref, next, ...props }: FieldProps) {
       mode="outlined"
       label={label}
       accessibilityLabel={label}
+      theme={props.value ? STILL : undefined}
       {...nextKey}
       {...props}
     />

@@ -5,8 +5,13 @@ import { PageProgress } from './components/PageProgress';
 import { preloadable } from './components/preloadable';
 import { loadSharedChunk } from './sharedChunk';
 
+// Loaded once the page it opens on is in too, so that a shell drawn ahead of
+// time is drawn whole, never waiting halfway for that page.
 export const Appnav = preloadable(
-  () => loadSharedChunk().then(() => import('./webShell').then((m) => m.WebShell)),
+  () =>
+    loadSharedChunk()
+      .then(() => import('./webShell'))
+      .then((m) => m.firstPageLoaded().then(() => m.WebShell)),
   <PageProgress />,
   'Appnav',
 );

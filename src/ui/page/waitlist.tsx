@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
 import { CardBoard, InFlight } from './cardBoard';
@@ -117,22 +117,11 @@ export function buildCard(
 
 const idKey = (id: bigint) => id.toString();
 
-// What lies above the list (title bar, tabs, search and filters), and the
-// height of a card without notes: the rows the first screen shows, about.
-const ABOVE_LIST = 230;
-const SHORT_CARD = 170;
-
-/** The rows drawn in the list's first pass: those a window `height` tall shows, and no more. */
-export function firstScreenRows(height: number): number {
-  return Math.max(2, Math.ceil((height - ABOVE_LIST) / SHORT_CARD));
-}
-
 export function buildParties(
   ids: readonly bigint[],
   renderRow: (info: { item: bigint }) => ReactElement,
   onRefresh: () => void,
   columns = 1,
-  firstRows = 6,
 ) {
   return (
     <RefreshableList
@@ -145,8 +134,8 @@ export function buildParties(
       data={ids}
       keyExtractor={idKey}
       renderItem={renderRow}
-      // The first screenful at first, then two screens either side.
-      initialNumToRender={firstRows}
+      // About a phone's screenful at first, then two screens either side.
+      initialNumToRender={6}
       maxToRenderPerBatch={4}
       windowSize={5}
       contentContainerStyle={styles.list}
@@ -324,7 +313,6 @@ export function Waitlist() {
 
   const look = useCardLook(theme);
   const grid = useCardGrid(CARD_GAP);
-  const firstRows = firstScreenRows(useWindowDimensions().height);
   // Each minute hands every card its wait line; only a changed line draws.
   const renderRow = useCallback(
     ({ item }: { item: bigint }) => (
@@ -360,8 +348,8 @@ export function Waitlist() {
   // The same ids in the same order leave the list as it is: only changed cards draw.
   const ids = useMemo(() => viewed && board.idsOf(viewed), [viewed, board]);
   const cards = useMemo(
-    () => ids && buildParties(ids, renderRow, _refresh, grid.columns, firstRows),
-    [ids, renderRow, _refresh, grid.columns, firstRows],
+    () => ids && buildParties(ids, renderRow, _refresh, grid.columns),
+    [ids, renderRow, _refresh, grid.columns],
   );
   // Once drawn, the cards whose row changed meanwhile draw again, before the frame is painted.
   useLayoutEffect(() => board.publish());

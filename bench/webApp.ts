@@ -174,8 +174,23 @@ export async function openAppPage(
   return { context, page };
 }
 
+// The login screen is pre-rendered into the page and takes typing only once
+// React has hydrated its fields: what is typed before then is lost. Kept as
+// text: the compiler's helpers must not leak into the page.
+const LOGIN_HYDRATED = `(() => {
+  const fields = document.querySelectorAll('input');
+  return fields.length > 0 &&
+    [...fields].every((f) => Object.keys(f).some((key) => key.startsWith('__reactProps')));
+})()`;
+
 /** Types the demo sign-in into the login screen; `logIn` presses "Log In" too. */
 export async function fillSignIn(page: Page, server: TestServer, logIn = true): Promise<void> {
+  await pollUntil(
+    'the login screen hydrated',
+    () => page.evaluate(LOGIN_HYDRATED) as Promise<boolean>,
+    (hydrated) => hydrated,
+    10,
+  );
   await page.getByRole('textbox', { name: 'Email', exact: true }).fill(server.demo.user);
   await page.getByRole('textbox', { name: 'Password', exact: true }).fill(server.demo.password);
   if (logIn) await page.getByRole('button', { name: 'Log In' }).click();

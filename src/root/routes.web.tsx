@@ -4,25 +4,37 @@
 // the pages' query cache in its chunk, is laid over it as a stack would push
 // it, the login screen kept beneath, hidden, with what was typed.
 import type { QueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo, useState } from 'react';
+import { Activity, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useServices } from './services';
 import { config } from '../data/config';
-import { Appnav } from '../ui/lazyScreens';
+import { startFirstFetch } from '../ui/hooks/pagePrefetch';
+import { Appnav, isShellLoaded, subscribeShellLoaded } from '../ui/lazyScreens';
 import { Login } from '../ui/login';
 import type { LoginNavigation, ShellNavigation } from '../ui/navigation';
+import { DASHBOARD_FETCH } from '../ui/page/firstFetches';
 
 export function Routes(_props: { queries?: QueryClient }) {
-  const { sessions } = useServices();
+  const services = useServices();
+  const { sessions } = services;
   const [shellOpen, setShellOpen] = useState(false);
   // A new key opens the login screen anew, its fields filled as at any start.
   const [loginKey, setLoginKey] = useState(0);
   const [covered] = useState(() => new Set<() => void>());
+  // A new key for each sign-in's shell: the one that was left goes with its pages and cache.
+  const [shellKey, setShellKey] = useState(0);
+  const closeShell = () => {
+    setShellOpen(false);
+    setShellKey((key) => key + 1);
+  };
 
   const login = useMemo<LoginNavigation>(
     () => ({
       push() {
+        // The Dashboard's fetch goes out now, while the shell is being shown.
+        const session = services.session();
+        if (session) startFirstFetch(session, services.makeService(), DASHBOARD_FETCH);
         setShellOpen(true);
         for (const listener of [...covered]) listener();
       },
@@ -31,12 +43,9 @@ export function Routes(_props: { queries?: QueryClient }) {
         return () => void covered.delete(listener);
       },
     }),
-    [covered],
+    [covered, services],
   );
-  const shell = useMemo<ShellNavigation>(
-    () => ({ canGoBack: () => true, goBack: () => setShellOpen(false) }),
-    [],
-  );
+  const shell = useMemo<ShellNavigation>(() => ({ canGoBack: () => true, goBack: closeShell }), []);
 
   // A session the service ended (a 401) leads to a login screen opened anew,
   // which says why; a sign-out goes back by itself.
@@ -44,7 +53,7 @@ export function Routes(_props: { queries?: QueryClient }) {
     () =>
       sessions.onEnd((session) => {
         if (session.reason !== 'expired') return;
-        setShellOpen(false);
+        closeShell();
         setLoginKey((key) => key + 1);
       }),
     [sessions],
@@ -55,12 +64,23 @@ export function Routes(_props: { queries?: QueryClient }) {
     document.title = config.appTitle;
   }, []);
 
+  // Once its chunk is in, the next shell is drawn while the user signs in,
+  // hidden and with none of its effects run: no page fetches before it opens,
+  // and opening it only shows what is drawn and starts the Dashboard's fetch.
+  const shellLoaded = useSyncExternalStore(subscribeShellLoaded, isShellLoaded, () => false);
+  // The same element across redraws, so that opening it draws nothing anew.
+  const shellElement = useMemo(() => <Appnav navigation={shell} />, [shell]);
+
   return (
     <>
       <View style={shellOpen ? styles.hidden : styles.fill}>
         <Login key={loginKey} navigation={login} />
       </View>
-      {shellOpen ? <Appnav navigation={shell} /> : null}
+      {shellOpen || shellLoaded ? (
+        <Activity key={shellKey} mode={shellOpen ? 'visible' : 'hidden'}>
+          {shellElement}
+        </Activity>
+      ) : null}
     </>
   );
 }

@@ -3,12 +3,14 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { ThemeProvider, useIsFocused } from '@react-navigation/native';
 import type { ComponentType } from 'react';
-import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Appbar, Button, PaperProvider } from 'react-native-paper';
 
 import { AppIcon, type AppIconName } from './components/AppIcon';
+import { type FirstFetch, startFirstFetch } from './hooks/pagePrefetch';
 import type { ShellNavigation } from './navigation';
 import { shellNavigationTheme } from './navigationTheme';
+import { DASHBOARD_FETCH, WAITLIST_FETCH } from './page/firstFetches';
 import {
   Dashboard,
   Historical,
@@ -19,7 +21,7 @@ import {
 } from './page/lazyPages';
 import { paperSettings, shellTheme } from './theme';
 import { logError } from '../data/lib/log';
-import { useTavService } from '../root/services';
+import { useServices, useTavService } from '../root/services';
 
 type ShellTabs = {
   Dashboard: undefined;
@@ -42,9 +44,25 @@ function whileFocused(Page: ComponentType, name: string): ComponentType {
   return FocusedPage;
 }
 
-const tabs: { name: keyof ShellTabs; icon: AppIconName; page: ComponentType }[] = [
-  { name: 'Dashboard', icon: 'dashboard', page: whileFocused(Dashboard, 'Dashboard') },
-  { name: 'Waitlist', icon: 'list', page: whileFocused(Waitlist, 'Waitlist') },
+const tabs: {
+  name: keyof ShellTabs;
+  icon: AppIconName;
+  page: ComponentType;
+  /** Started as the tab is pressed, before its page is built. */
+  first?: FirstFetch<unknown>;
+}[] = [
+  {
+    name: 'Dashboard',
+    icon: 'dashboard',
+    page: whileFocused(Dashboard, 'Dashboard'),
+    first: DASHBOARD_FETCH,
+  },
+  {
+    name: 'Waitlist',
+    icon: 'list',
+    page: whileFocused(Waitlist, 'Waitlist'),
+    first: WAITLIST_FETCH,
+  },
   { name: 'Historical', icon: 'storage', page: whileFocused(Historical, 'Historical') },
   { name: 'Reservation', icon: 'storage', page: whileFocused(Reservation, 'Reservation') },
   { name: 'Settings', icon: 'settings', page: whileFocused(SettingsPage, 'SettingsPage') },
@@ -63,8 +81,16 @@ const colors = shellTheme.colors;
 
 type Props = { navigation: ShellNavigation };
 
+// The title bar's height: the tabs take the rest of the window.
+const TITLE_BAR = 64;
+
 export function Appnav({ navigation }: Props) {
   const service = useTavService();
+  const services = useServices();
+  // The size the tabs will measure, so that the shell drawn before it is shown
+  // is drawn at its size: measured otherwise, it is all drawn again.
+  const window = useWindowDimensions();
+  const initialLayout = { width: window.width, height: window.height - TITLE_BAR };
   // Back to the sign-in is a sign-out: the token leaves memory at once, and the
   // service is told to end it while the login screen shows.
   const signOut = () => {
@@ -93,6 +119,7 @@ export function Appnav({ navigation }: Props) {
           </Appbar.Header>
           <Tab.Navigator
             initialRouteName="Dashboard"
+            initialLayout={initialLayout}
             style={webTouch}
             screenOptions={{
               lazy: true,
@@ -109,11 +136,19 @@ export function Appnav({ navigation }: Props) {
               sceneStyle: [{ backgroundColor: colors.background }, webTouch],
             }}
           >
-            {tabs.map(({ name, icon, page }) => (
+            {tabs.map(({ name, icon, page, first }) => (
               <Tab.Screen
                 key={name}
                 name={name}
                 component={page}
+                listeners={({ navigation: tab }) => ({
+                  tabPress: () => {
+                    const session = services.session();
+                    // Pressed again while shown, the tab builds no page.
+                    if (!first || !session || tab.isFocused()) return;
+                    startFirstFetch(session, services.makeService(), first);
+                  },
+                })}
                 options={{
                   tabBarIcon: ({ color }) => <AppIcon name={icon} size={24} color={color} />,
                 }}

@@ -13,3 +13,9 @@ export const Appnav = preloadable(
 export function preloadShell(): void {
   preloadQuietly(Appnav);
 }
+
+// A phone's bundle holds the shell already: nothing is waited for.
+export const isShellLoaded = (): boolean => true;
+export const subscribeShellLoaded =
+  (_listener: () => void): (() => void) =>
+  () => {};

@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { Appnav } from './appnav';
 import type { ShellNavigation } from './navigation';
 import { appNavigationTheme } from './navigationTheme';
+import { Dashboard } from './page/lazyPages';
 import { config } from '../data/config';
 import { followAppState, makeQueryClient } from '../root/queryClient';
 
@@ -15,6 +16,14 @@ import { followAppState, makeQueryClient } from '../root/queryClient';
 const documentTitle = { formatter: () => config.appTitle };
 
 followAppState();
+
+/** Settles once the page the shell opens on has loaded (or failed to: it then says so itself). */
+export function firstPageLoaded(): Promise<void> {
+  return Dashboard.preload().then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 export function WebShell({ navigation }: { navigation: ShellNavigation }) {
   // A cache per sign-in: nothing of one account's pages outlives its shell.

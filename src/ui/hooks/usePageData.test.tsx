@@ -2,6 +2,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { type FirstFetch, startFirstFetch } from './pagePrefetch';
 import { usePageData } from './usePageData';
 import { fakePlatform } from '../../../test/fakePlatform';
 import { makeQueryClient } from '../../root/queryClient';
@@ -220,4 +221,47 @@ describe('the page gone, and built anew', () => {
       expect(lines.filter((line) => line === 'init data')).toHaveLength(2);
     },
   );
+});
+
+describe('a first fetch started before the page is built', () => {
+  const first = (fetch: () => Promise<string[]>): FirstFetch<string[]> => ({
+    name: 'page',
+    initLine: 'init data',
+    fetch: () => fetch(),
+  });
+
+  test('the page takes it: one request, its line written once, before it', async () => {
+    const script = scriptedFetch();
+    const session = services.sessions.begin();
+    startFirstFetch(session, services.makeService(), first(script.fetch));
+    expect(lines).toEqual(['init data']);
+    const page = mountPage(script.fetch);
+    expect(script.calls).toHaveLength(1);
+    await script.answer(0, ['a']);
+    expect(page.result.current.pending).toEqual({ state: 'done', value: ['a'] });
+    expect(lines).toEqual(['init data']);
+    // Taken once: the next page built fetches for itself.
+    page.unmount();
+    mountPage(script.fetch);
+    expect(script.calls).toHaveLength(2);
+    expect(lines).toEqual(['init data', 'init data']);
+  });
+
+  test('one started in another sign-in, or too long ago, is left: the page fetches itself', async () => {
+    const script = scriptedFetch();
+    startFirstFetch(services.sessions.begin(), services.makeService(), first(script.fetch));
+    services.sessions.begin();
+    mountPage(script.fetch);
+    expect(script.calls).toHaveLength(2);
+
+    jest.useFakeTimers({ now: Date.now() });
+    try {
+      startFirstFetch(services.sessions.current!, services.makeService(), first(script.fetch));
+      jest.setSystemTime(Date.now() + 10_000);
+      mountPage(script.fetch);
+      expect(script.calls).toHaveLength(4);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

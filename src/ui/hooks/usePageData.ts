@@ -5,6 +5,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { takeFirstFetch } from './pagePrefetch';
 import { type FeedTie, useChangeFeed } from './useChangeFeed';
 import { useRetryChances } from './useRetryChances';
 import type { PartyStatuses } from '../../data/client/paths';
@@ -12,6 +13,7 @@ import { isUnreachable } from '../../data/client/serviceError';
 import { reflectedSeq } from '../../data/feed/answerSeq';
 import type { FeedChanges, FeedNews } from '../../data/feed/changes';
 import { log, logError } from '../../data/lib/log';
+import { useServices } from '../../root/services';
 
 /** What the page draws from: the first fetch (or a pull-down) in flight, a value, or a failure. */
 export type PageState<T> =
@@ -90,15 +92,26 @@ function usePage<T>(
   follower?: () => void,
 ): PageData<T> & Heard {
   const client = useQueryClient();
+  const { sessions } = useServices();
   const [queryKey] = useState(() => [name, ++pagesBuilt] as const);
   const alive = useRef(true);
   // A notice heard while a fetch was in flight: one more fetch is owed after it.
   const owed = useRef(false);
+  // The first fetch, when it was started before the page was built (its line written then).
+  const early = useRef<Promise<T> | undefined>(undefined);
+  const fetchedOnce = useRef(false);
+
+  // Before the line and the query: the fetch started early, if one waits for this page.
+  useEffect(() => {
+    if (enabled && !fetchedOnce.current && !early.current) {
+      early.current = takeFirstFetch<T>(sessions.current, name);
+    }
+  }, [enabled, name, sessions]);
 
   useEffect(() => {
     alive.current = true;
     // Declared before the query, so the line comes before the first fetch's own.
-    if (initLine !== undefined) log(initLine);
+    if (initLine !== undefined && !early.current) log(initLine);
     return () => {
       alive.current = false;
       owed.current = false;
@@ -112,8 +125,11 @@ function usePage<T>(
   const query = useQuery({
     queryKey,
     enabled,
-    queryFn: () =>
-      fetch().then(
+    queryFn: () => {
+      const taken = early.current;
+      early.current = undefined;
+      fetchedOnce.current = true;
+      return (taken ?? fetch()).then(
         (value) => {
           shownSeq.current = reflectedSeq(value);
           // Redrawn in one go with the value it dates.
@@ -126,7 +142,8 @@ function usePage<T>(
           setSettled((n) => n + 1);
           throw error;
         },
-      ),
+      );
+    },
   });
 
   const entry = useCallback(

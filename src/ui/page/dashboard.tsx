@@ -2,6 +2,7 @@ import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { DASHBOARD_FETCH } from './firstFetches';
 import { Constants } from '../../data/constant';
 import { log, logError } from '../../data/lib/log';
 import type { InsightsDto } from '../../data/model/insights';
@@ -94,9 +95,8 @@ export function Dashboard() {
   // initState: the line, the first fetch, then the labels if due.
   const { pending, reload, answeredAt } = useLivePageData<DashboardDto>(
     {
-      name: 'dashboard',
-      initLine: 'init data',
-      fetch: () => service.fetchDashboard(),
+      ...DASHBOARD_FETCH,
+      fetch: () => DASHBOARD_FETCH.fetch(service),
       changes: DASHBOARD_CHANGES,
     },
     // The insights move when the figures do.

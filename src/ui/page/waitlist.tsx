@@ -11,6 +11,7 @@ import { StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
 import { CardBoard, InFlight } from './cardBoard';
+import { WAITLIST_FETCH } from './firstFetches';
 import { putBackInLine } from './lineOrder';
 import {
   CARD_GAP,
@@ -156,9 +157,8 @@ export function Waitlist() {
     patch: patchParties,
     answeredAt,
   } = useLivePageData({
-    name: 'waitlist',
-    initLine: 'init data',
-    fetch: () => service.fetchWaitlistParty(),
+    ...WAITLIST_FETCH,
+    fetch: () => WAITLIST_FETCH.fetch(service),
     changes: LIVE_LIST_CHANGES,
   });
   const [dialog, setDialog] = useState<Dialog | null>(null);

@@ -232,9 +232,13 @@ export async function run(): Promise<BenchResult[]> {
         name: `Lighthouse mobile: ${CATEGORY_NAMES[c]}`,
         ratio: null,
         target: null,
-        passed: mine >= SCORE_TARGETS[c],
+        // The score, and on speed the bare app's in the same run too.
+        passed: mine >= SCORE_TARGETS[c] && (c !== 'performance' || mine >= bare),
         measured: `${mine} (bare app ${bare})`,
-        targetText: SCORE_TARGETS[c] === 100 ? '100' : `≥ ${SCORE_TARGETS[c]}`,
+        targetText:
+          SCORE_TARGETS[c] === 100
+            ? '100'
+            : `≥ ${SCORE_TARGETS[c]}${c === 'performance' ? ' and ≥ the bare app' : ''}`,
         details: {
           runs: ours.map((r) => r.scores[c]).join('/'),
           'bare app runs': theirs.map((r) => r.scores[c]).join('/'),

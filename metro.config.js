@@ -9,8 +9,16 @@ const config = getDefaultConfig(__dirname);
 const paperIconShim = path.join(__dirname, 'src/ui/components/PaperIconShim.tsx');
 const communityIcons = /vector-icons(\/build)?\/MaterialCommunityIcons(\.js)?$/;
 
+// The QR code's logo support (unused: the codes have no logo) asks for the SVG
+// package's CSS part, which no other code uses.
+const noSvgCss = path.join(__dirname, 'src/ui/components/NoSvgCss.tsx');
+const qrCodeLogo = /react-native-qrcode-svg[/\\]src[/\\]LogoSVG[/\\]/;
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'react-native-svg/css' && qrCodeLogo.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: noSvgCss };
+  }
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
   if (resolved.type === 'sourceFile' && communityIcons.test(resolved.filePath)) {
     return { type: 'sourceFile', filePath: paperIconShim };

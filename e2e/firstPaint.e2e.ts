@@ -2,7 +2,7 @@
 // screen before any script has run, and the app takes that very markup over
 // (hydrates it) rather than drawing the screen again: the same elements, in
 // the same places, and no hydration error said.
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import {
   type AppSession,
@@ -17,6 +17,18 @@ import {
 } from './browser';
 
 const HYDRATION_TROUBLE = /hydrat|Minified React error #(418|419|421|422|423|425)/i;
+
+/** Opens `url` with the app's bundle held back until the returned release is called. */
+async function openWithBundleHeld(page: Page, url: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  return release;
+}
 
 describeInBrowser('the first paint from index.html', () => {
   let session: AppSession;
@@ -52,13 +64,7 @@ describeInBrowser('the first paint from index.html', () => {
     const { context, page } = await newPhonePage(session.browser, lines);
     try {
       // The app's bundle held back: what shows is index.html alone.
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route: Route) => {
-        await held;
-        await route.continue();
-      });
-      await page.goto(server.url, { waitUntil: 'commit' });
+      const release = await openWithBundleHeld(page, server.url);
       const logIn = page.getByRole('button', { name: 'Log In' });
       await logIn.waitFor();
       const before = await logIn.boundingBox();
@@ -84,13 +90,7 @@ describeInBrowser('the first paint from index.html', () => {
     const lines: string[] = [];
     const { context, page } = await newPhonePage(session.browser, lines);
     try {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route: Route) => {
-        await held;
-        await route.continue();
-      });
-      await page.goto(server.url, { waitUntil: 'commit' });
+      const release = await openWithBundleHeld(page, server.url);
       // Typed into the pre-rendered fields, as a quick thumb on a slow phone would.
       await field(page, 'Email').fill(server.demo.user);
       await field(page, 'Password').fill(server.demo.password);

@@ -22,6 +22,8 @@ export interface LoadRequest {
   method: 'GET' | 'PUT';
   /** A path, or paths taken in turn (each process from a place of its own). */
   path: string | readonly string[];
+  /** With paths taken in turn: the Authorization header of each, in step with it. */
+  authorization?: readonly string[];
   /** Count this request's 2xx answers (LoadRun.ok). */
   count2xx?: boolean;
 }

@@ -46,7 +46,17 @@ function fireOne(target: JobTarget, job: Job, tally: Tally) {
       ...(typeof r.path === 'string'
         ? { path: r.path }
         : {
-            setupRequest: (req) => ({ ...req, path: r.path[tally.next[i]++ % r.path.length] }),
+            setupRequest: (req) => {
+              const k = tally.next[i]++ % r.path.length;
+              const authorization = r.authorization?.[k];
+              return {
+                ...req,
+                path: r.path[k],
+                ...(authorization
+                  ? { headers: { ...req.headers, Authorization: authorization } }
+                  : {}),
+              };
+            },
           }),
       ...(r.count2xx
         ? {

@@ -1,6 +1,7 @@
 // The service as the service benchmarks run it: one or more real instances
 // (server/main.ts in processes of their own) on SQLite or on one PostgreSQL
 // database, signed in, with a handle on the database for setup and checks.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { callService, developmentCertificate, startService, type TestServer } from './service';
+import { hashPassword } from '../server/auth';
 import { parseJson } from '../src/data/lib/json';
 import type { TestPostgres } from '../test/postgresHarness';
 
@@ -32,8 +34,22 @@ export interface Deployment {
   w: bigint;
   headers: Record<string, string>;
   call(method: string, path: string, body?: object): Promise<{ status: number; body: string }>;
+  /** Signs in through the service's route with the demo password; the request headers of that sign-in. */
+  signIn(usernameOrEmail: string): Promise<Record<string, string>>;
   close(): Promise<void>;
 }
+
+/** A restaurant of the bench's own: an account with its one waitlist, signed in. */
+export interface Restaurant {
+  w: bigint;
+  headers: Record<string, string>;
+}
+
+/** What every request of the benches sends beside its token. */
+export const JSON_HEADERS = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json; charset=UTF-8',
+};
 
 const SECRET = 'bench-secret-that-is-long-enough-for-tokens';
 
@@ -113,11 +129,17 @@ export async function deploy(
   const first = instances[0];
   const call = (method: string, path: string, body?: object, token?: string) =>
     callService(first, method, path, { body, token });
-  const signedIn = await call('POST', '/auth/signin', {
-    usernameOrEmail: first.demo.user,
-    password: first.demo.password,
-  });
-  const token = (JSON.parse(signedIn.body) as { accessToken: string }).accessToken;
+  const signInToken = async (usernameOrEmail: string) => {
+    const signedIn = await call('POST', '/auth/signin', {
+      usernameOrEmail,
+      password: first.demo.password,
+    });
+    if (signedIn.status !== 200)
+      throw new Error(`sign-in of ${usernameOrEmail}: ${signedIn.status}`);
+    return (JSON.parse(signedIn.body) as { accessToken: string }).accessToken;
+  };
+  const headersOf = (token: string) => ({ Authorization: `Bearer ${token}`, ...JSON_HEADERS });
+  const token = await signInToken(first.demo.user);
   const waitlists = parseJson((await call('GET', '/admin/waitlist', undefined, token)).body) as Map<
     string,
     unknown
@@ -132,12 +154,9 @@ export async function deploy(
     caPem: first.caPem,
     token,
     w,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      Accept: 'application/json',
-      'Content-Type': 'application/json; charset=UTF-8',
-    },
+    headers: headersOf(token),
     call: (method, path, body) => call(method, path, body, token),
+    signIn: async (name) => headersOf(await signInToken(name)),
     async close() {
       await db.close();
       await Promise.all(instances.map((i) => i.close()));
@@ -146,8 +165,54 @@ export async function deploy(
   };
 }
 
-/** Makes `count` WAITING parties on the waitlist, each with a mobile, straight in the database. */
-export async function addParties(d: Deployment, count: number, from = 0): Promise<void> {
+/**
+ * Makes `count` restaurants of their own, each an account as the service's
+ * first start makes one (its waitlist, figures, plan and check-in page, no
+ * parties), with the demo password under a salt of its own, straight in the
+ * database; then each signs in through the service's route.
+ */
+export async function addRestaurants(d: Deployment, count: number): Promise<Restaurant[]> {
+  const password = d.instances[0].demo.password;
+  const hashes = await Promise.all(Array.from({ length: count }, () => hashPassword(password)));
+  const now = BigInt(Math.floor(Date.now() / 1000));
+  const made: { name: string; w: bigint }[] = [];
+  await d.db.rows('BEGIN');
+  for (const [i, hash] of hashes.entries()) {
+    const name = `restaurant-${i}@bench.test`;
+    const [user] = await d.db.rows<{ id: bigint }>(
+      'INSERT INTO users (email, username, password_hash) VALUES (?, ?, ?) RETURNING id',
+      [name, `restaurant-${i}`, hash],
+    );
+    const [waitlist] = await d.db.rows<{ id: bigint }>(
+      'INSERT INTO waitlists (user_id, name) VALUES (?, ?) RETURNING id',
+      [user.id, `Restaurant ${i}`],
+    );
+    await d.db.rows('INSERT INTO dashboards (waitlist_id, reset_date) VALUES (?, ?)', [
+      waitlist.id,
+      now,
+    ]);
+    await d.db.rows(
+      `INSERT INTO subscriptions (user_id, plan_name, plan_limit, remaining)
+       VALUES (?, 'Standard', 500, 500)`,
+      [user.id],
+    );
+    const code = randomBytes(16).toString('hex');
+    const page = `https://localhost:8080/g/${code}`;
+    await d.db.rows(
+      `INSERT INTO self_service (user_id, waitlist_id, qr, active, url, wait_time, guest_code)
+       VALUES (?, ?, ?, 1, ?, 25, ?)`,
+      [user.id, waitlist.id, page, page, code],
+    );
+    made.push({ name, w: BigInt(waitlist.id) });
+  }
+  await d.db.rows('COMMIT');
+  const restaurants: Restaurant[] = [];
+  for (const { name, w } of made) restaurants.push({ w, headers: await d.signIn(name) });
+  return restaurants;
+}
+
+/** Makes `count` WAITING parties on waitlist `w`, each with a mobile, straight in the database. */
+export async function addParties(d: Deployment, count: number, from = 0, w = d.w): Promise<void> {
   const now = BigInt(Math.floor(Date.now() / 1000));
   await d.db.rows('BEGIN');
   for (let i = from; i < from + count; i++) {
@@ -155,7 +220,7 @@ export async function addParties(d: Deployment, count: number, from = 0): Promis
       `INSERT INTO parties (waitlist_id, name, guest_number, quoted_time, note, mobile, uid,
          checkin, status, label) VALUES (?, ?, ?, 15, '', ?, ?, ?, 'WAITING', '')`,
       [
-        d.w,
+        w,
         `Guest ${i} Ærøskøbing`,
         BigInt(1 + (i % 6)),
         `+44 7700 9${String(i).padStart(5, '0')}`,
@@ -167,62 +232,101 @@ export async function addParties(d: Deployment, count: number, from = 0): Promis
   await d.db.rows('COMMIT');
 }
 
-export interface Counts {
+/** One waitlist's texts: on its parties, in the outbox for them, and left on its account's plan. */
+export interface WaitlistCounts {
   texts: bigint;
   outbox: bigint;
   remaining: bigint;
+}
+
+export interface Counts {
+  /** By waitlist id. */
+  each: Map<string, WaitlistCounts>;
+  /** Every outbox row, whoever's party it is for. */
+  outbox: bigint;
   partiesServed: bigint;
   servedRows: bigint;
 }
 
-export async function counts(d: Deployment): Promise<Counts> {
-  const [row] = await d.db.rows<Counts>(
-    `SELECT (SELECT SUM(sms_count) FROM parties WHERE waitlist_id = ?) AS texts,
-            (SELECT COUNT(*) FROM outbox) AS outbox,
-            (SELECT remaining FROM subscriptions
-               WHERE user_id = (SELECT user_id FROM waitlists WHERE id = ?)) AS remaining,
+// PostgreSQL's SUM of BIGINT is NUMERIC (a string); SQLite's is an integer.
+const big = (v: unknown) => BigInt(String(v ?? 0));
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** The counts of `waitlists` (each its account's only one) and of the whole database. */
+export async function counts(d: Deployment, waitlists: readonly bigint[] = [d.w]): Promise<Counts> {
+  const each = await d.db.rows<{ w: bigint } & Record<keyof WaitlistCounts, unknown>>(
+    `SELECT w.id AS w,
+       (SELECT SUM(sms_count) FROM parties WHERE waitlist_id = w.id) AS texts,
+       (SELECT COUNT(*) FROM outbox JOIN parties p ON p.id = outbox.party_id
+          WHERE p.waitlist_id = w.id) AS outbox,
+       (SELECT remaining FROM subscriptions WHERE user_id = w.user_id) AS remaining
+     FROM waitlists w WHERE w.id IN (${marks(waitlists.length)})`,
+    [...waitlists],
+  );
+  const [all] = await d.db.rows<Record<'outbox' | 'partiesServed' | 'servedRows', unknown>>(
+    `SELECT (SELECT COUNT(*) FROM outbox) AS outbox,
             (SELECT SUM(parties_served) FROM dashboards) AS "partiesServed",
             (SELECT COUNT(*) FROM parties WHERE status = 'SERVED') AS "servedRows"`,
-    [d.w, d.w],
   );
-  // PostgreSQL's SUM of BIGINT is NUMERIC (a string); SQLite's is an integer.
-  const big = (v: unknown) => BigInt(String(v ?? 0));
   return {
-    texts: big(row.texts),
-    outbox: big(row.outbox),
-    remaining: big(row.remaining),
-    partiesServed: big(row.partiesServed),
-    servedRows: big(row.servedRows),
+    each: new Map(
+      each.map((r) => [
+        String(r.w),
+        { texts: big(r.texts), outbox: big(r.outbox), remaining: big(r.remaining) },
+      ]),
+    ),
+    outbox: big(all.outbox),
+    partiesServed: big(all.partiesServed),
+    servedRows: big(all.servedRows),
   };
 }
 
-/** Every 2xx notify counted once in texts, outbox and quota; the served figure equals its rows. */
+/**
+ * Every 2xx notify counted once: as many more texts as 2xx answers over all
+ * the waitlists, and on each waitlist one outbox row for its party and one
+ * text less on its own account's plan per text; no outbox row elsewhere; the
+ * served figure equals its rows.
+ */
 export function exactlyOnce(before: Counts, after: Counts, notified2xx: number): boolean {
-  const texts = after.texts - before.texts;
+  let texts = 0n;
+  for (const [w, now] of after.each) {
+    const then = before.each.get(w);
+    if (!then) return false;
+    const more = now.texts - then.texts;
+    if (now.outbox - then.outbox !== more || then.remaining - now.remaining !== more) return false;
+    texts += more;
+  }
   return (
+    before.each.size === after.each.size &&
     BigInt(notified2xx) === texts &&
     after.outbox - before.outbox === texts &&
-    before.remaining - after.remaining === texts &&
     after.partiesServed === after.servedRows
   );
 }
 
-/** Enough texts on the plan that no notify is refused for want of quota. */
-export async function plentyOfTexts(d: Deployment): Promise<void> {
+/** Enough texts on the plans of `waitlists`' accounts that no notify is refused for want of quota. */
+export async function plentyOfTexts(
+  d: Deployment,
+  waitlists: readonly bigint[] = [d.w],
+): Promise<void> {
   await d.db.rows(
     `UPDATE subscriptions SET plan_limit = plan_limit + 1000000000,
        remaining = remaining + 1000000000
-     WHERE user_id = (SELECT user_id FROM waitlists WHERE id = ?)`,
-    [d.w],
+     WHERE user_id IN (SELECT user_id FROM waitlists WHERE id IN (${marks(waitlists.length)}))`,
+    [...waitlists],
   );
 }
 
-/** Waits until the counts stand still (bounded): the requests still in flight have ended. */
-export async function settled(d: Deployment): Promise<void> {
-  let last = JSON.stringify(await counts(d), (_k, v: unknown) => String(v));
+/** Waits until the counts of `waitlists` stand still (bounded): the requests still in flight have ended. */
+export async function settled(d: Deployment, waitlists?: readonly bigint[]): Promise<void> {
+  const snapshot = async () =>
+    JSON.stringify(await counts(d, waitlists), (_k, v: unknown) =>
+      v instanceof Map ? [...v] : typeof v === 'bigint' ? String(v) : v,
+    );
+  let last = await snapshot();
   for (let i = 0; i < 20; i++) {
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const now = JSON.stringify(await counts(d), (_k, v: unknown) => String(v));
+    const now = await snapshot();
     if (now === last) return;
     last = now;
   }

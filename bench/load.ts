@@ -2,13 +2,16 @@
 // answering the same list bytes on the same machine, in alternating rounds:
 // - 200 connections reading the live party list and notifying parties, on
 //   SQLite and on PostgreSQL: the time per request, and the p99 latency;
-// - two instances on one PostgreSQL database against one, same load;
+// - two instances on one PostgreSQL database against one, same load, on one
+//   busy waitlist and spread over 100 restaurants (each its own account,
+//   token and waitlist);
 // - the first request on a new connection against the ones after it.
 // The load comes from as many autocannon processes as the bare route needs
 // before its rate stops rising (found once, first, and used for every run).
 // After every run of the service, the database must show every notify answered
 // 2xx counted exactly once (one more text on the party, one outbox row, one
-// less in the quota) and the served figure equal to its rows.
+// less in the quota of the party's own account) and the served figure equal
+// to its rows.
 import { request, Agent } from 'node:https';
 import { performance } from 'node:perf_hooks';
 
@@ -23,13 +26,16 @@ import {
 } from './cannon';
 import {
   addParties,
+  addRestaurants,
   counts,
   deploy,
   settled,
   exactlyOnce,
   plentyOfTexts,
+  JSON_HEADERS,
   type Deployment,
   type Engine,
+  type Restaurant,
 } from './deploy';
 import { summarise, median } from './measure';
 import type { BenchResult } from './result';
@@ -45,6 +51,9 @@ const VS_BARE_TARGET = { sqlite: 2, postgres: 3 } as const;
 const P99_TARGET = 5;
 /** Two instances on one busy waitlist: time per request ≤ 0.75× one's. */
 const TWO_TARGET = 0.75;
+/** Two instances with the load spread over many restaurants: ≤ 0.6× one's. */
+const SPREAD_TARGET = 0.6;
+const RESTAURANTS = 100;
 const FIRST_TARGET = 2;
 /** Round trips to PostgreSQL per request of the list + notify load, at most. */
 const STATEMENTS_TARGET = 4;
@@ -74,28 +83,69 @@ const STATEMENT_CALLS = `SELECT query, calls FROM pg_stat_statements
   WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
     AND query NOT LIKE '%pg_stat_statements%'`;
 
-/** The load's two requests; the notify's 2xx answers are counted (LoadRun.ok[NOTIFY]). */
-function loadRequests(d: Deployment, ids: bigint[]): LoadRequest[] {
-  return [
-    { method: 'GET', path: `/api/admin/waitlist/${d.w}/party?status=WAITING,READY` },
-    {
-      method: 'PUT',
-      path: ids.map((id) => `/api/admin/waitlist/${d.w}/party/${id}/notify`),
-      count2xx: true,
-    },
-  ];
+/** A load of list + notify requests, and the waitlists whose counts it must leave exact. */
+interface Mix {
+  requests: LoadRequest[];
+  headers: Record<string, string>;
+  waitlists: bigint[];
+}
+
+/** The live list, as the service's routes name it (d.call) and under /api (as the load asks). */
+const listRoute = (w: bigint) => `/admin/waitlist/${w}/party?status=WAITING,READY`;
+const listPath = (w: bigint) => `/api${listRoute(w)}`;
+const notifyPath = (w: bigint, id: bigint) => `/api/admin/waitlist/${w}/party/${id}/notify`;
+
+/** The load's two requests on one waitlist; the notify's 2xx answers are counted (LoadRun.ok[NOTIFY]). */
+function busyMix(d: Deployment, ids: bigint[]): Mix {
+  return {
+    requests: [
+      { method: 'GET', path: listPath(d.w) },
+      { method: 'PUT', path: ids.map((id) => notifyPath(d.w, id)), count2xx: true },
+    ],
+    headers: d.headers,
+    waitlists: [d.w],
+  };
 }
 const NOTIFY = 1;
 
-async function prepare(d: Deployment): Promise<bigint[]> {
-  const before = (await d.db.rows<{ id: bigint }>('SELECT id FROM parties')).map((r) => r.id);
-  await addParties(d, NOTIFY_PARTIES);
-  await plentyOfTexts(d);
-  const all = await d.db.rows<{ id: bigint }>(
-    "SELECT id FROM parties WHERE waitlist_id = ? AND status = 'WAITING' ORDER BY id",
-    [d.w],
-  );
-  const old = new Set(before.map(String));
+/**
+ * The same two requests spread over restaurants, each with its restaurant's
+ * token: the lists in turn, and the notifies party by party, each round of
+ * them over every restaurant.
+ */
+function spreadMix(restaurants: { restaurant: Restaurant; ids: bigint[] }[]): Mix {
+  const token = (r: Restaurant) => r.headers.Authorization;
+  const rounds = Math.max(...restaurants.map((r) => r.ids.length));
+  const notifies = Array.from({ length: rounds }, (_, i) =>
+    restaurants.filter((r) => i < r.ids.length).map((r) => ({ ...r, id: r.ids[i] })),
+  ).flat();
+  return {
+    requests: [
+      {
+        method: 'GET',
+        path: restaurants.map(({ restaurant: r }) => listPath(r.w)),
+        authorization: restaurants.map(({ restaurant: r }) => token(r)),
+      },
+      {
+        method: 'PUT',
+        path: notifies.map(({ restaurant: r, id }) => notifyPath(r.w, id)),
+        authorization: notifies.map(({ restaurant: r }) => token(r)),
+        count2xx: true,
+      },
+    ],
+    headers: JSON_HEADERS,
+    waitlists: restaurants.map(({ restaurant: r }) => r.w),
+  };
+}
+
+/** NOTIFY_PARTIES new WAITING parties on waitlist `w`, its plan with plenty of texts: their ids. */
+async function prepare(d: Deployment, w = d.w): Promise<bigint[]> {
+  const live = "SELECT id FROM parties WHERE waitlist_id = ? AND status = 'WAITING' ORDER BY id";
+  const before = (await d.db.rows<{ id: bigint }>(live, [w])).map((r) => String(r.id));
+  await addParties(d, NOTIFY_PARTIES, 0, w);
+  await plentyOfTexts(d, [w]);
+  const old = new Set(before);
+  const all = await d.db.rows<{ id: bigint }>(live, [w]);
   return all.map((r) => BigInt(r.id)).filter((id) => !old.has(String(id)));
 }
 
@@ -104,19 +154,19 @@ async function serviceRun(
   cannons: Cannons,
   d: Deployment,
   targets: Target[],
-  ids: bigint[],
+  mix: Mix,
   perConnection: number,
   tally: Tally,
   statements?: Statements,
 ) {
-  const before = await counts(d);
+  const before = await counts(d, mix.waitlists);
   if (statements) await d.db.rows('SELECT pg_stat_statements_reset()');
   const run = await cannons.fire({
     targets,
     connections: CONNECTIONS,
     perConnection,
-    headers: d.headers,
-    requests: loadRequests(d, ids),
+    headers: mix.headers,
+    requests: mix.requests,
   });
   if (statements) {
     const rows = await d.db.rows<{ query: string; calls: bigint }>(STATEMENT_CALLS);
@@ -126,7 +176,7 @@ async function serviceRun(
     }
     statements.requests += run.requests;
   }
-  const after = await counts(d);
+  const after = await counts(d, mix.waitlists);
   const notified2xx = run.ok[NOTIFY];
   tally.runs++;
   tally.notified2xx += notified2xx;
@@ -166,18 +216,13 @@ async function againstBare(
     const statements: Statements | undefined =
       engine === 'postgres' ? { calls: 0, requests: 0, each: new Map() } : undefined;
     if (statements) await d.db.rows('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
-    const ids = await prepare(d);
-    const listPath = `/admin/waitlist/${d.w}/party?status=WAITING,READY`;
-    const bytes = (await d.call('GET', listPath)).body;
+    const mix = busyMix(d, await prepare(d));
+    const bytes = (await d.call('GET', listRoute(d.w))).body;
     const bare = await startBare({ body: bytes, ...d, caPem: d.caPem });
     try {
       const service: Target[] = d.instances;
       const tally = newTally();
-      const sizing = {
-        connections: CONNECTIONS,
-        headers: d.headers,
-        requests: loadRequests(d, ids),
-      };
+      const sizing = { connections: CONNECTIONS, headers: mix.headers, requests: mix.requests };
       load.knee ??= await cannons.knee({ ...sizing, targets: [bare] });
       const servicePer = await cannons.sizeRun({ ...sizing, targets: service }, RUN_SECONDS, () =>
         settled(d),
@@ -193,7 +238,7 @@ async function againstBare(
         bareP99s.push(run.p99);
       };
       const ownRun = async () => {
-        const run = await serviceRun(cannons, d, service, ids, servicePer, tally, statements);
+        const run = await serviceRun(cannons, d, service, mix, servicePer, tally, statements);
         serviceRates.push(run.rate);
         p99s.push(run.p99);
       };
@@ -310,62 +355,78 @@ async function firstRequests(targets: Target[], path: string, headers: Record<st
   return { first: p99(first), later: p99(later) };
 }
 
+/** One instance against both on `mix`, interleaved round by round after a warm-up of each. */
+async function oneVsTwo(cannons: Cannons, d: Deployment, mix: Mix) {
+  const [a, b] = d.instances;
+  const tally = newTally();
+  const sizing = { connections: CONNECTIONS, headers: mix.headers, requests: mix.requests };
+  const settle = () => settled(d, mix.waitlists);
+  const perOne = await cannons.sizeRun({ ...sizing, targets: [a] }, RUN_SECONDS, settle);
+  const perTwo = await cannons.sizeRun({ ...sizing, targets: [a, b] }, RUN_SECONDS, settle);
+  const one: number[] = [];
+  const two: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const order: [Target[], number, number[]][] = [
+      [[a], perOne, one],
+      [[a, b], perTwo, two],
+    ];
+    if (i % 2) order.reverse();
+    for (const [targets, per, rates] of order) {
+      rates.push((await serviceRun(cannons, d, targets, mix, per, tally)).rate);
+    }
+  }
+  return { one, two, tally };
+}
+
+/** Two instances' time per request against one's, with the runs' counts. */
+function twoRow(
+  name: string,
+  target: number,
+  { one, two, tally }: Awaited<ReturnType<typeof oneVsTwo>>,
+  cannons: Cannons,
+): BenchResult {
+  const ratio = summarise(
+    two.map((r) => 1000 / r),
+    one.map((r) => 1000 / r),
+  );
+  const { passed, note } = verdict(tally);
+  return {
+    name,
+    ratio,
+    target,
+    passed,
+    details: {
+      'one req/s': Math.round(median(one)),
+      'two req/s': Math.round(median(two)),
+      'rate ratio': Number((1 / ratio.median).toFixed(3)),
+      'notify 2xx': tally.notified2xx,
+      errors: tally.errors,
+      'load processes': cannons.processes,
+    },
+    note,
+  };
+}
+
 async function twoVsOne(postgres: TestPostgres, cannons: Cannons): Promise<BenchResult[]> {
   const d = await deploy('postgres', 2, postgres);
   try {
-    const listPath = `/api/admin/waitlist/${d.w}/party?status=WAITING,READY`;
     // Fresh instances: their first connections are the coldest.
     const firsts: { first: number; later: number }[] = [];
     for (let round = 0; round < 3; round++) {
-      firsts.push(await firstRequests(d.instances, listPath, d.headers));
+      firsts.push(await firstRequests(d.instances, listPath(d.w), d.headers));
     }
-    const ids = await prepare(d);
-    const [a, b] = d.instances;
-    const tally = newTally();
-    const sizing = { connections: CONNECTIONS, headers: d.headers, requests: loadRequests(d, ids) };
-    const perOne = await cannons.sizeRun({ ...sizing, targets: [a] }, RUN_SECONDS, () =>
-      settled(d),
-    );
-    const perTwo = await cannons.sizeRun({ ...sizing, targets: [a, b] }, RUN_SECONDS, () =>
-      settled(d),
-    );
-    const one: number[] = [];
-    const two: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const order: [Target[], number, number[]][] = [
-        [[a], perOne, one],
-        [[a, b], perTwo, two],
-      ];
-      if (i % 2) order.reverse();
-      for (const [targets, per, rates] of order) {
-        rates.push((await serviceRun(cannons, d, targets, ids, per, tally)).rate);
-      }
-    }
-    const ratio = summarise(
-      two.map((r) => 1000 / r),
-      one.map((r) => 1000 / r),
-    );
-    const { passed, note } = verdict(tally);
+    const mix = busyMix(d, await prepare(d));
     const firstRatio = summarise(
       firsts.map((f) => f.first),
       firsts.map((f) => f.later),
     );
     return [
-      {
-        name: `two instances vs one on PostgreSQL, one busy waitlist, ${CONNECTIONS} connections (time per request)`,
-        ratio,
-        target: TWO_TARGET,
-        passed,
-        details: {
-          'one req/s': Math.round(median(one)),
-          'two req/s': Math.round(median(two)),
-          'rate ratio': Number((1 / ratio.median).toFixed(3)),
-          'notify 2xx': tally.notified2xx,
-          errors: tally.errors,
-          'load processes': cannons.processes,
-        },
-        note,
-      },
+      twoRow(
+        `two instances vs one on PostgreSQL, one busy waitlist, ${CONNECTIONS} connections (time per request)`,
+        TWO_TARGET,
+        await oneVsTwo(cannons, d, mix),
+        cannons,
+      ),
       {
         name: 'first request on a new connection vs the next ones, p99 (two instances)',
         ratio: firstRatio,
@@ -376,6 +437,28 @@ async function twoVsOne(postgres: TestPostgres, cannons: Cannons): Promise<Bench
         },
       },
     ];
+  } finally {
+    await d.close();
+  }
+}
+
+const SPREAD_NAME = `two instances vs one on PostgreSQL, ${RESTAURANTS} restaurants, ${CONNECTIONS} connections (time per request)`;
+
+/** The same load spread over RESTAURANTS accounts of their own on the one database. */
+async function twoVsOneSpread(postgres: TestPostgres, cannons: Cannons): Promise<BenchResult> {
+  const d = await deploy('postgres', 2, postgres);
+  try {
+    const spread = [];
+    for (const restaurant of await addRestaurants(d, RESTAURANTS)) {
+      spread.push({ restaurant, ids: await prepare(d, restaurant.w) });
+    }
+    const row = twoRow(
+      SPREAD_NAME,
+      SPREAD_TARGET,
+      await oneVsTwo(cannons, d, spreadMix(spread)),
+      cannons,
+    );
+    return { ...row, details: { ...row.details, restaurants: RESTAURANTS } };
   } finally {
     await d.close();
   }
@@ -399,6 +482,7 @@ export async function run(): Promise<BenchResult[]> {
         },
         { name: 'service on postgres, p99 vs bare Fastify', ratio: null, target: P99_TARGET, note },
         { name: 'two instances vs one on PostgreSQL', ratio: null, target: TWO_TARGET, note },
+        { name: SPREAD_NAME, ratio: null, target: SPREAD_TARGET, note },
         {
           name: 'statements per request, list + notify on postgres',
           ratio: null,
@@ -412,6 +496,7 @@ export async function run(): Promise<BenchResult[]> {
     try {
       results.push(...(await againstBare('postgres', postgres, load)));
       results.push(...(await twoVsOne(postgres, load.cannons)));
+      results.push(await twoVsOneSpread(postgres, load.cannons));
     } finally {
       await postgres.stop();
     }

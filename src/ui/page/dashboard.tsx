@@ -1,4 +1,4 @@
-import { type ReactElement, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -132,10 +132,6 @@ export function Dashboard() {
     if (offersInsights) insights.notice();
   };
 
-  // The charts are drawn in the redraw after the one that shows the tiles,
-  // so that the tiles never wait for them.
-  const tilesDrawn = useDeferredValue(pending.state === 'done');
-
   let body;
   if (pending.state === 'failed') {
     body = (
@@ -144,13 +140,14 @@ export function Dashboard() {
   } else if (pending.state !== 'done') {
     body = <PageProgress />;
   } else {
-    const footer = !tilesDrawn ? null : insights.pending.state === 'done' ? (
-      <InsightsCharts insights={insights.pending.value} width={size.width - 2 * GAP} />
-    ) : insights.pending.state === 'failed' ? (
-      <Text variant="bodyMedium" style={styles.note}>
-        {"Tonight's quotes and covers could not be loaded."}
-      </Text>
-    ) : null;
+    const footer =
+      insights.pending.state === 'done' ? (
+        <InsightsCharts insights={insights.pending.value} width={size.width - 2 * GAP} />
+      ) : insights.pending.state === 'failed' ? (
+        <Text variant="bodyMedium" style={styles.note}>
+          {"Tonight's quotes and covers could not be loaded."}
+        </Text>
+      ) : null;
     body = buildGrid(pending.value, columns, _refresh, footer);
   }
   return (

@@ -4,7 +4,7 @@
 // the pages' query cache in its chunk, is laid over it as a stack would push
 // it, the login screen kept beneath, hidden, with what was typed.
 import type { QueryClient } from '@tanstack/react-query';
-import { Activity, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Activity, memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useServices } from './services';
@@ -14,6 +14,9 @@ import { Appnav, isShellLoaded, subscribeShellLoaded } from '../ui/lazyScreens';
 import { Login } from '../ui/login';
 import type { LoginNavigation, ShellNavigation } from '../ui/navigation';
 import { DASHBOARD_FETCH } from '../ui/page/firstFetches';
+
+// Opening the shell redraws the routes; the login screen beneath stays as drawn.
+const LoginScreen = memo(Login);
 
 export function Routes(_props: { queries?: QueryClient }) {
   const services = useServices();
@@ -74,7 +77,7 @@ export function Routes(_props: { queries?: QueryClient }) {
   return (
     <>
       <View style={shellOpen ? styles.hidden : styles.fill}>
-        <Login key={loginKey} navigation={login} />
+        <LoginScreen key={loginKey} navigation={login} />
       </View>
       {shellOpen || shellLoaded ? (
         <Activity key={shellKey} mode={shellOpen ? 'visible' : 'hidden'}>

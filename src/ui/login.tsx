@@ -1,5 +1,5 @@
 // The way in: the sign-in screen, the first and lowest page of the app.
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -114,10 +114,11 @@ export function Login({ navigation }: Props) {
   // The shell covering this screen is a sign-in; leaving it is a sign-out. The
   // password leaves the field as the shell opens, unless it is to be
   // remembered: the next person at a shared stand must not find it there.
+  // The screen is hidden by then, so that redraw waits behind the shell's.
   useEffect(
     () =>
       navigation.addListener('blur', () => {
-        if (!rememberMe) setPassword('');
+        if (!rememberMe) startTransition(() => setPassword(''));
       }),
     [navigation, rememberMe],
   );

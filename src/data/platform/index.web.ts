@@ -255,7 +255,9 @@ const credentials: CredentialStore = {
   },
   async setItem(key, value) {
     if (key !== NEVER_KEPT) return sealed.setItem(key, value);
-    await dropNeverKept();
+    // Nothing is written, so the write is done at once: the sign-in that
+    // stores the password waits for it, and need not wait for the cleanup.
+    void dropNeverKept();
   },
   deleteItem: (key) => sealed.deleteItem(key),
 };

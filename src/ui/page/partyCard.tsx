@@ -481,6 +481,9 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.15,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
+    // On the web, what changes inside one card (a status, a spinner) is laid
+    // out and painted there, not through the list around it.
+    ...Platform.select<object>({ web: { contain: 'layout paint' }, default: {} }),
   },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   title: { lineHeight: TITLE_LINE },

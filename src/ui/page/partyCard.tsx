@@ -161,6 +161,9 @@ function Action({ text, name, look, onPress, busy = false }: ActionProps) {
       {busy ? (
         <View
           testID="action-progress"
+          // Under the finger the button stays what it was: its coming and
+          // going moves no pointer from one element to another.
+          pointerEvents="none"
           style={styles.progress}
           aria-hidden
           importantForAccessibility="no-hide-descendants"

@@ -211,6 +211,14 @@ describeInBrowser.each([
     await openDialog(page, `Modify ${party.name}`, 'Update');
     await button(page, 'Cancel').click();
     await button(page, 'Update').waitFor({ state: 'detached' });
+    // A card's buttons answer the keyboard as buttons do: Enter, and Space.
+    for (const key of ['Enter', 'Space']) {
+      await button(page, `Modify ${party.name}`).focus();
+      await page.keyboard.press(key);
+      await button(page, 'Update').waitFor();
+      await page.keyboard.press('Escape');
+      await button(page, 'Update').waitFor({ state: 'detached' });
+    }
 
     expect(writes.length).toBe(before);
   });

@@ -176,8 +176,11 @@ export class TavService {
 
   async put(path: string): Promise<HttpResponse> {
     const headers = this.headers();
+    // A tap's request (notify, complete, undo) leaves before its line is
+    // written: with a console open, the line alone costs a millisecond.
+    const sending = this.exchange('PUT', path, headers, '');
     log('put:' + path);
-    const response = await this.exchange('PUT', path, headers, '');
+    const response = await sending;
     log('Put response: ' + describeAnswer(response));
     return response;
   }

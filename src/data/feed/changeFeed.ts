@@ -194,6 +194,9 @@ export function startChangeFeed(options: ChangeFeedOptions): ChangeFeed {
         } catch (error) {
           logError('listen: change handler', error);
         }
+        // What the handler queued (the page drawing the change) runs before
+        // the next ask is made: the change reaches the screen first.
+        await Promise.resolve();
       }
       if (wait > 0) {
         const nap = (waiting = cut());

@@ -14,6 +14,7 @@ import { Menu, type MD3Theme } from 'react-native-paper';
 import { formatCheckin } from './checkin';
 import type { PartyDto } from '../../data/model/model';
 import { AppIcon, type AppIconName } from '../components/AppIcon';
+import { PressButton } from '../components/PressButton';
 
 export interface CardActions {
   onNotify: (party: PartyDto) => void;
@@ -145,16 +146,13 @@ interface ActionProps {
 
 function Action({ text, name, look, onPress, busy = false }: ActionProps) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      accessibilityState={busy ? { busy: true } : undefined}
+    <PressButton
+      label={name}
+      busy={busy}
       onPress={busy ? undefined : onPress}
-      android_ripple={busy ? undefined : { color: look.pressed, borderless: false }}
-      style={({ pressed }) => [
-        styles.action,
-        pressed && !busy && Platform.OS !== 'android' && look.pressedFill,
-      ]}
+      style={styles.action}
+      pressedColor={look.pressed}
+      pressedStyle={look.pressedFill}
     >
       {/* The word keeps its room while the progress shows in its place, so nothing moves. */}
       <Text style={[look.label, styles.actionText, busy && styles.hidden]} numberOfLines={1}>
@@ -163,6 +161,9 @@ function Action({ text, name, look, onPress, busy = false }: ActionProps) {
       {busy ? (
         <View
           testID="action-progress"
+          // Under the finger the button stays what it was: its coming and
+          // going moves no pointer from one element to another.
+          pointerEvents="none"
           style={styles.progress}
           aria-hidden
           importantForAccessibility="no-hide-descendants"
@@ -170,7 +171,7 @@ function Action({ text, name, look, onPress, busy = false }: ActionProps) {
           <ActivityIndicator size="small" color={look.label.color as string} />
         </View>
       ) : null}
-    </Pressable>
+    </PressButton>
   );
 }
 
@@ -483,6 +484,9 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.15,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
+    // On the web, what changes inside one card (a status, a spinner) is laid
+    // out and painted there, not through the list around it.
+    ...Platform.select<object>({ web: { contain: 'layout paint' }, default: {} }),
   },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   title: { lineHeight: TITLE_LINE },

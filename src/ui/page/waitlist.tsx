@@ -233,6 +233,8 @@ export function Waitlist() {
           .notifyParty(party.id)
           .then(
             (answer) => {
+              // Its progress goes in the same drawing as the answer's change.
+              if (offersNotifyOnce) inFlight.set(party.id, false);
               patchParties((list) => {
                 for (const record of list) if (record.id === answer.id) takeNotify(record, answer);
                 return [...list];

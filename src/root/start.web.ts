@@ -63,6 +63,18 @@ const groups: (() => unknown)[] = [
   () => require('./routes'),
   () => require('./main'),
   () => {
+    // A view's first measure (onLayout) redraws what it measured: Paper's
+    // fields redraw their labels. As a transition that redraw yields to the
+    // browser between pieces of work instead of holding it in one task.
+    const { startTransition } = require('react') as typeof import('react');
+    const manager = (
+      require('react-native-web/dist/exports/UIManager') as {
+        default: { measure(node: unknown, callback: (...layout: number[]) => void): void };
+      }
+    ).default;
+    const measure = manager.measure.bind(manager);
+    manager.measure = (node, callback) =>
+      measure(node, (...layout) => startTransition(() => callback(...layout)));
     (require('./main') as typeof import('./main')).main();
     (require('./serviceWorker') as typeof import('./serviceWorker')).registerServiceWorker();
   },

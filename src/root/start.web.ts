@@ -42,6 +42,12 @@ const groups: (() => unknown)[] = [
   () => require('expo-font'),
   () => require('@expo/vector-icons/createIconSet'),
   () => require('../ui/components/AppIcon'),
+  // The colour library Paper's themes use: its conversion tables alone were
+  // a long task at a 4× slowdown.
+  () => require('react-native-paper/node_modules/color-name'),
+  () => require('react-native-paper/node_modules/color-convert/conversions'),
+  () => require('react-native-paper/node_modules/color-convert'),
+  () => require('react-native-paper/node_modules/color'),
   () => require('react-native-paper/lib/module/styles/themes/v2/colors'),
   () => require('react-native-paper/lib/module/styles/themes/v3/tokens'),
   () => require('react-native-paper/lib/module/styles/themes/v3/LightTheme'),

@@ -78,32 +78,26 @@ class Reader {
   /** Whether a parse is using this reader (a record's build or `parsed` may parse again). */
   busy = false;
 
-  /**
-   * Ready to read `src` from its start. The key cache stays, as it holds
-   * interned copies only; the ids go, as each slice keeps its text alive,
-   * and so do the record forecasts, as their slots belong to one reader.
-   */
+  /** Ready to read `src` from its start (a reader is left clean by `end`). */
   begin(src: string): this {
     this.src = src;
     this.pos = 0;
     this.keyWasPlain = false;
-    this.bigTexts.fill('');
-    this.shapes.length = 0;
-    this.recordKeys.length = 0;
-    this.recordSlots.length = 0;
-    this.deferred = undefined;
-    this.deferredElement = undefined;
     this.busy = true;
     return this;
   }
 
-  /** Done with its text, which it no longer holds. */
+  /**
+   * Done with its text, which it no longer holds. The key cache stays, as it
+   * holds interned copies only; the ids go, as each slice keeps its text
+   * alive, and so do the forecasts, the record ones' slots being one reader's.
+   */
   end(): void {
     this.src = '';
+    this.bigTexts.fill('');
     this.shapes.length = 0;
     this.recordKeys.length = 0;
     this.recordSlots.length = 0;
-    this.bigTexts.fill('');
     this.deferred = undefined;
     this.deferredElement = undefined;
     this.busy = false;

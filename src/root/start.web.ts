@@ -42,6 +42,12 @@ const groups: (() => unknown)[] = [
   () => require('expo-font'),
   () => require('@expo/vector-icons/createIconSet'),
   () => require('../ui/components/AppIcon'),
+  // The colour library Paper's themes use: its conversion tables alone were
+  // a long task at a 4× slowdown.
+  () => require('react-native-paper/node_modules/color-name'),
+  () => require('react-native-paper/node_modules/color-convert/conversions'),
+  () => require('react-native-paper/node_modules/color-convert'),
+  () => require('react-native-paper/node_modules/color'),
   () => require('react-native-paper/lib/module/styles/themes/v2/colors'),
   () => require('react-native-paper/lib/module/styles/themes/v3/tokens'),
   () => require('react-native-paper/lib/module/styles/themes/v3/LightTheme'),
@@ -63,10 +69,36 @@ const groups: (() => unknown)[] = [
   () => require('./routes'),
   () => require('./main'),
   () => {
+    deferFirstMeasures();
     (require('./main') as typeof import('./main')).main();
     (require('./serviceWorker') as typeof import('./serviceWorker')).registerServiceWorker();
   },
 ];
+
+/**
+ * The login screen's first measures (onLayout) redraw what they measured:
+ * Paper's fields redraw their labels. Until the user first touches the page,
+ * a measure reaches React as a transition, so that this redraw yields to the
+ * browser between pieces of work instead of holding it in one task; from then
+ * on measures are told as they come, as the pages after it expect.
+ */
+function deferFirstMeasures(): void {
+  const { startTransition } = require('react') as typeof import('react');
+  const manager = (
+    require('react-native-web/dist/exports/UIManager') as {
+      default: { measure(node: unknown, callback: (...layout: number[]) => void): void };
+    }
+  ).default;
+  const measure = manager.measure;
+  manager.measure = (node, callback) =>
+    measure.call(manager, node, (...layout) => startTransition(() => callback(...layout)));
+  const events = ['pointerdown', 'keydown', 'input', 'focusin'] as const;
+  const restore = () => {
+    manager.measure = measure;
+    for (const type of events) window.removeEventListener(type, restore, true);
+  };
+  for (const type of events) window.addEventListener(type, restore, true);
+}
 
 /** Runs `step` in a task of its own, soon: a message, which no timer clamping or throttling delays. */
 function nextTask(step: () => void): void {

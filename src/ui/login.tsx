@@ -292,14 +292,18 @@ export function Login({ navigation }: Props) {
           </LoginForm>
         </ScrollView>
       </KeyboardAvoidingView>
-      <Snackbar
-        key={snackKey}
-        visible={snackVisible}
-        onDismiss={() => setSnackVisible(false)}
-        duration={Snackbar.DURATION_SHORT}
-      >
-        {snackText}
-      </Snackbar>
+      {/* Made with the first message only: a hidden one still runs its hide
+          animation as it mounts, in the first visit's busiest task. */}
+      {snackKey > 0 ? (
+        <Snackbar
+          key={snackKey}
+          visible={snackVisible}
+          onDismiss={() => setSnackVisible(false)}
+          duration={Snackbar.DURATION_SHORT}
+        >
+          {snackText}
+        </Snackbar>
+      ) : null}
     </SafeAreaView>
   );
 }

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { parseJson, parseJsonObject } from './json';
+import { parseJson, parseJsonObject, parseRecordArray, parseRecordObject } from './json';
 import { LosslessNumber } from './jsonValue';
 import { writeJson } from './jsonWriter';
 import { budget, jsonProperties, PROPERTY_TEST_TIMEOUT_MS } from '../../../test/model.properties';
@@ -111,4 +111,52 @@ describe('against JSON.parse', () => {
       PROPERTY_TEST_TIMEOUT_MS,
     );
   }
+});
+
+describe('one reader over many texts', () => {
+  const ids = { slots: new Map([['id', 0]]) };
+
+  it('reads a text after one that failed midway as if it came first', () => {
+    expect(() => parseJson('[{"id": 90071992547409931, "x": [1, 2')).toThrow(
+      'Malformed JSON at position 37',
+    );
+    expect(() =>
+      parseRecordArray('[{"id": 1}, {"id": 2, "id": 3}]', {
+        ...ids,
+        build: ([id]) => id,
+      }),
+    ).toThrow('Duplicate key at position 22');
+    // The ids and forecasts of the texts before are not taken for this one's.
+    expect(
+      parseRecordArray('[{"id": 90071992547409932}]', { ...ids, build: ([id]) => id }),
+    ).toEqual([90071992547409932n]);
+    expect(
+      parseRecordArray('[{"id": 2, "n": 1}]', {
+        slots: new Map([
+          ['n', 0],
+          ['id', 1],
+        ]),
+        build: (values) => values.slice(),
+      }),
+    ).toEqual([[1n, 2n]]);
+  });
+
+  it('parses again from inside a record it is making, both texts intact', () => {
+    const inner = { slots: new Map([['a', 0]]), build: ([a]: readonly unknown[]) => a };
+    const outer = {
+      slots: new Map([['t', 0]]),
+      build: ([t]: readonly unknown[]) => parseRecordObject(t as string, inner),
+    };
+    expect(parseRecordArray('[{"t": "{\\"a\\": 1}"}, {"t": "{\\"a\\": 22}"}]', outer)).toEqual([
+      1n,
+      22n,
+    ]);
+    expect(() => parseRecordArray('[{"t": "{\\"a\\": 1}"}, {"t": "{"}] x', outer)).toThrow(
+      'Malformed JSON at position 34',
+    );
+    // With the outer text whole, the inner one's own error is told.
+    expect(() => parseRecordArray('[{"t": "{\\"a\\": 1}"}, {"t": "{"}]', outer)).toThrow(
+      'Malformed JSON at position 1',
+    );
+  });
 });

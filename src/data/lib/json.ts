@@ -1,6 +1,7 @@
 // The strict JSON parser (RFC 8259) of our own: one pass over the char codes,
 // faster than a general-purpose lossless parser and exact by construction.
-// Every parse has a reader of its own; nothing is kept between texts.
+// One reader serves parse after parse (a fresh one only while it is busy):
+// what a text leaves behind is reset before the next, but the keys it read.
 import {
   INT64_MAX,
   INT64_MIN,
@@ -52,6 +53,7 @@ export interface RecordReader<R> {
 }
 
 class Reader {
+  private src = '';
   /** Where the next character is read. */
   pos = 0;
   /** Whether the last key read by parseKey had no escapes. */
@@ -73,7 +75,33 @@ class Reader {
   private deferred: unknown = undefined;
   private deferredElement: TypeError | undefined = undefined;
 
-  constructor(private readonly src: string) {}
+  /** Whether a parse is using this reader (a record's build or `parsed` may parse again). */
+  busy = false;
+
+  /** Ready to read `src` from its start (a reader is left clean by `end`). */
+  begin(src: string): this {
+    this.src = src;
+    this.pos = 0;
+    this.keyWasPlain = false;
+    this.busy = true;
+    return this;
+  }
+
+  /**
+   * Done with its text, which it no longer holds. The key cache stays, as it
+   * holds interned copies only; the ids go, as each slice keeps its text
+   * alive, and so do the forecasts, the record ones' slots being one reader's.
+   */
+  end(): void {
+    this.src = '';
+    this.bigTexts.fill('');
+    this.shapes.length = 0;
+    this.recordKeys.length = 0;
+    this.recordSlots.length = 0;
+    this.deferred = undefined;
+    this.deferredElement = undefined;
+    this.busy = false;
+  }
 
   // Called only where white space may stand, and by the hot loops only when
   // the next code unit is one (<= 0x20): a call costs much on an interpreter.
@@ -545,6 +573,15 @@ class Reader {
   }
 }
 
+// A reader made per parse and dropped costs its methods their optimised code
+// at each full collection (V8 throws away code whose embedded objects died),
+// so that the next parses run unoptimised for a while: keep one for reuse.
+const shared = new Reader();
+
+function take(text: string): Reader {
+  return (shared.busy ? new Reader() : shared).begin(text);
+}
+
 /**
  * Parses a JSON text strictly (RFC 8259; duplicate keys are refused). A
  * malformed text raises a SyntaxError that gives only the position, never a
@@ -552,17 +589,21 @@ class Reader {
  */
 export function parseJson(text: string): JsonValue {
   if (typeof text !== 'string') throw new TypeError('Expected a JSON text');
-  const reader = new Reader(text);
-  reader.skipSpace();
-  const value = reader.parseValue(0);
-  reader.skipSpace();
-  if (reader.pos !== text.length) fail(reader.pos);
-  return value;
+  const reader = take(text);
+  try {
+    reader.skipSpace();
+    const value = reader.parseValue(0);
+    reader.skipSpace();
+    if (reader.pos !== text.length) fail(reader.pos);
+    return value;
+  } finally {
+    reader.end();
+  }
 }
 
 function readerOf(text: string): Reader {
   if (typeof text !== 'string') throw new TypeError('Expected a JSON text');
-  const reader = new Reader(text);
+  const reader = take(text);
   reader.skipSpace();
   return reader;
 }
@@ -586,9 +627,13 @@ export function parseRecordArray<R>(
   parsed?: () => void,
 ): R[] {
   const source = readerOf(text);
-  const records = source.parseRecords(reader);
-  finish(source, text, parsed);
-  return records;
+  try {
+    const records = source.parseRecords(reader);
+    finish(source, text, parsed);
+    return records;
+  } finally {
+    source.end();
+  }
 }
 
 /** A text that must hold one JSON object, made a record by `reader` (see parseRecordArray). */
@@ -598,9 +643,13 @@ export function parseRecordObject<R>(
   parsed?: () => void,
 ): R {
   const source = readerOf(text);
-  const record = source.parseOneRecord(reader);
-  finish(source, text, parsed);
-  return record as R;
+  try {
+    const record = source.parseOneRecord(reader);
+    finish(source, text, parsed);
+    return record as R;
+  } finally {
+    source.end();
+  }
 }
 
 /** Told the parsed value before its shape is checked (for a diagnostic line). */

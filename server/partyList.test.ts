@@ -1,5 +1,8 @@
 // A kept party list moved on by the parties changed since it was read must be,
-// byte for byte, the list read whole at the same sequence, on either engine.
+// byte for byte, the list read whole at the same sequence, on either engine;
+// a party's answer written straight from its row, byte for byte its object's.
+import { toJson } from './json';
+import { partyJson, partyText } from './plugins/parties';
 import { Repository, type PartyStatus, type Span } from './repository';
 import { DEFAULT_DEMO, seedDemoData } from './seed';
 import { sql, type Statement } from './store/engine';
@@ -136,6 +139,18 @@ describe.each(ENGINES)('party lists kept and moved on, on %s', (kind) => {
     expect(all.get(third)?.restoreStatus).not.toBeNull();
     const names = [...(await expectSameAsWhole(LIVE)).values()].map((p) => p.name);
     expect(names).toContain('Mid Line');
+  });
+
+  it('writes a party answer as its object would be written', async () => {
+    const [first] = await live();
+    await repo.notifyParty(w, first, NOW, 60n, TEXT);
+    const ids = [...byId((await list(null)).text).keys()];
+    expect(ids.length).toBeGreaterThan(5);
+    for (const id of ids) {
+      const party = await repo.getParty(w, id);
+      if (!party) throw new Error('no party');
+      expect(partyText(party)).toBe(toJson(partyJson(party)));
+    }
   });
 
   it('reads the list whole when a change since names no party or is no longer kept', async () => {

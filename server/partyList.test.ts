@@ -125,11 +125,16 @@ describe.each(ENGINES)('party lists kept and moved on, on %s', (kind) => {
       ],
     ];
     for (const [what, step] of steps) {
+      const before = (await list(null)).seq;
       await step();
       const patched = patches.length;
       for (const statuses of lists) await expectSameAsWhole(statuses);
-      // The three lists in check-in order were patched, not read whole.
-      expect([what, patches.length - patched]).toEqual([what, 3]);
+      const patchedNow = patches.length - patched;
+      // When the change moved the sequence, the three lists in check-in order
+      // were patched, not read whole.
+      const moved = (await list(null)).seq !== before;
+      expect([what, moved]).toEqual([what, what !== 'a repeat within the window']);
+      if (moved) expect([what, patchedNow]).toEqual([what, 3]);
     }
     // The patched lists show the changes themselves.
     const all = await expectSameAsWhole(null);

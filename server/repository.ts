@@ -356,10 +356,15 @@ const partyRows = (json: string) =>
 // now, how many of the changes since are kept (all of them, or the list is
 // read whole), how many name no party, and each party changed since with its
 // JSON when it is in the list now (null: it left the list). The waitlist's
-// kept changes are read once. Marks: the waitlist, the kept sequence, the
-// list's marks as in PARTY_ROWS_WHERE, the waitlist, the account.
+// kept changes are read once, and not at all when its sequence stands (the
+// waitlist's row first: CROSS JOIN keeps SQLite to that order). Marks: the
+// waitlist, the kept sequence twice, the list's marks as in PARTY_ROWS_WHERE,
+// the waitlist, the account.
 const partyPatch = (json: string) =>
-  `WITH c AS MATERIALIZED (SELECT seq, party_id FROM changes WHERE waitlist_id = ? AND seq > ?)
+  `WITH c AS MATERIALIZED (
+     SELECT n.seq, n.party_id FROM waitlists s CROSS JOIN changes n
+     WHERE s.id = ? AND s.change_seq > ? AND n.waitlist_id = s.id AND n.seq > ?
+   )
    SELECT w.change_seq AS seq,
      (SELECT count(*) FROM c WHERE c.seq <= w.change_seq) AS kept,
      (SELECT count(*) FROM c WHERE c.party_id IS NULL) AS unnamed,
@@ -990,9 +995,16 @@ export class Repository {
   ): Promise<KeptList | undefined> {
     const where = [waitlistId, ...statusParams(wanted), span.start, span.end];
     if (kept?.entries) {
+      // In-process, a first look at the sequence is cheaper than the patch's
+      // statement when the list stands; over the network it costs a round trip.
+      if (this.engine.kind === 'sqlite') {
+        const now = await this.engine.row<{ seq: bigint }>(Q.seqOf, [waitlistId, userId]);
+        if (!now) return undefined;
+        if (now.seq === kept.seq) return kept;
+      }
       const rows = await this.engine.rows<ListRow & { kept: bigint; unnamed: bigint }>(
         Q.partyPatch,
-        [waitlistId, kept.seq, ...where, waitlistId, userId],
+        [waitlistId, kept.seq, kept.seq, ...where, waitlistId, userId],
       );
       if (rows.length === 0) return undefined;
       const { seq, kept: count, unnamed } = rows[0];

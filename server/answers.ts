@@ -11,7 +11,11 @@ export function sendJson(reply: FastifyReply, status: number, value: Json): Fast
 }
 
 /** A JSON text made already (the database writes the party lists). */
-export function sendJsonText(reply: FastifyReply, status: number, body: Buffer): FastifyReply {
+export function sendJsonText(
+  reply: FastifyReply,
+  status: number,
+  body: Buffer | string,
+): FastifyReply {
   return reply.code(status).header('content-type', JSON_TYPE).send(body);
 }
 

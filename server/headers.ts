@@ -46,8 +46,10 @@ const NOTHING_POLICY =
 const PERMISSIONS_POLICY =
   'camera=(), microphone=(), geolocation=(), payment=(), usb=(), display-capture=()';
 
-/** The headers for an answer to `path` (the request's path, without its query). */
-export function securityHeaders(settings: HeaderSettings): (path: string) => [string, string][] {
+/** The headers for an answer to `path` (the request's path, without its query); made once, shared. */
+export function securityHeaders(
+  settings: HeaderSettings,
+): (path: string) => readonly (readonly [string, string])[] {
   const forApp = appPolicy(settings.connectSources);
   const common: [string, string][] = [
     ['strict-transport-security', `max-age=${settings.hstsMaxAge}`],
@@ -56,24 +58,25 @@ export function securityHeaders(settings: HeaderSettings): (path: string) => [st
     ['x-frame-options', 'DENY'],
     ['permissions-policy', PERMISSIONS_POLICY],
   ];
-  return (path) => {
-    // The guests' pages post their forms with their origin named, which
-    // no-referrer would hide; same-origin still sends nothing elsewhere.
-    if (isGuestPath(path)) {
-      return [
-        ...common.map(([name, value]): [string, string] =>
-          name === 'referrer-policy' ? [name, 'same-origin'] : [name, value],
-        ),
-        ['content-security-policy', GUEST_POLICY],
-      ];
-    }
-    return [
-      ...common,
-      ['content-security-policy', isApiPath(path) ? NOTHING_POLICY : forApp],
-      ...(isApiPath(path) ? ([['cache-control', 'no-store']] as [string, string][]) : []),
-    ];
-  };
+  // The guests' pages post their forms with their origin named, which
+  // no-referrer would hide; same-origin still sends nothing elsewhere.
+  const guest = freeze([
+    ...common.map(([name, value]): [string, string] =>
+      name === 'referrer-policy' ? [name, 'same-origin'] : [name, value],
+    ),
+    ['content-security-policy', GUEST_POLICY],
+  ]);
+  const api = freeze([
+    ...common,
+    ['content-security-policy', NOTHING_POLICY],
+    ['cache-control', 'no-store'],
+  ]);
+  const app = freeze([...common, ['content-security-policy', forApp]]);
+  return (path) => (isGuestPath(path) ? guest : isApiPath(path) ? api : app);
 }
+
+const freeze = (headers: [string, string][]) =>
+  Object.freeze(headers.map((header) => Object.freeze(header)));
 
 const EARLY_ANSWERS: Record<string, [number, string, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long'],
@@ -88,7 +91,7 @@ const EARLY_ANSWERS: Record<string, [number, string, string]> = {
 export function answerClientError(
   error: { code?: string },
   socket: Duplex,
-  headers: [string, string][],
+  headers: readonly (readonly [string, string])[],
 ): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, reason, message] = EARLY_ANSWERS[error.code ?? ''] ?? [

@@ -339,6 +339,44 @@ function partyListQuery(order: string) {
   );
 }
 
+// A list in check-in order as rows, one party's JSON each, so that a kept
+// list can be patched party by party; with the sequence they reflect (a row
+// of nulls when the list is empty). Marks: the waitlist, four statuses, the
+// span, the waitlist, the account.
+const PARTY_ROWS_WHERE =
+  'waitlist_id = ? AND status IN (?, ?, ?, ?) AND checkin >= ? AND checkin < ?';
+const partyRows = (json: string) =>
+  `SELECT w.change_seq AS seq, p.id AS id, p.checkin AS checkin, p.json AS json
+   FROM waitlists w LEFT JOIN (
+     SELECT id, checkin, ${json} AS json FROM parties WHERE ${PARTY_ROWS_WHERE}
+   ) p ON 1 = 1
+   WHERE w.id = ? AND w.user_id = ?
+   ORDER BY p.checkin, p.id`;
+// What moved a kept list on, in one statement (one snapshot): the sequence
+// now, how many of the changes since are kept (all of them, or the list is
+// read whole), how many name no party, and each party changed since with its
+// JSON when it is in the list now (null: it left the list). The waitlist's
+// kept changes are read once, and not at all when its sequence stands (the
+// waitlist's row first: CROSS JOIN keeps SQLite to that order). Marks: the
+// waitlist, the kept sequence twice, the list's marks as in PARTY_ROWS_WHERE,
+// the waitlist, the account.
+const partyPatch = (json: string) =>
+  `WITH c AS MATERIALIZED (
+     SELECT n.seq, n.party_id FROM waitlists s CROSS JOIN changes n
+     WHERE s.id = ? AND s.change_seq > ? AND n.waitlist_id = s.id AND n.seq > ?
+   )
+   SELECT w.change_seq AS seq,
+     (SELECT count(*) FROM c WHERE c.seq <= w.change_seq) AS kept,
+     (SELECT count(*) FROM c WHERE c.party_id IS NULL) AS unnamed,
+     x.pid AS id, x.checkin AS checkin, x.json AS json
+   FROM waitlists w LEFT JOIN (
+     SELECT d.party_id AS pid, parties.checkin AS checkin,
+       CASE WHEN parties.id IS NOT NULL THEN ${json} END AS json
+     FROM (SELECT DISTINCT party_id FROM c WHERE party_id IS NOT NULL) d
+     LEFT JOIN parties ON parties.id = d.party_id AND parties.${PARTY_ROWS_WHERE}
+   ) x ON 1 = 1
+   WHERE w.id = ? AND w.user_id = ?`;
+
 const Q = {
   anyUser: sql('SELECT 1 AS one FROM users LIMIT 1'),
   insertUser: sql(
@@ -368,12 +406,13 @@ const Q = {
   // when the waitlist is the account's: the parties checked in between two
   // instants. Four marks for any set of statuses: a shorter set repeats one of
   // its own. Its own check of the waitlist: the list's one round trip.
-  partyJson: partyListQuery('checkin, id'),
   // Served and no-show parties newest first: by their complete or no-show, those
   // left before that was kept after the rest.
   partyJsonNewest: partyListQuery(
     '(completed_at IS NULL), completed_at DESC, checkin DESC, id DESC',
   ),
+  partyRows: sql(partyRows(SQLITE_PARTY_JSON), partyRows(PG_PARTY_JSON)),
+  partyPatch: sql(partyPatch(SQLITE_PARTY_JSON), partyPatch(PG_PARTY_JSON)),
   seqOf: sql('SELECT change_seq AS seq FROM waitlists WHERE id = ? AND user_id = ?'),
   // What changed after a sequence number, in one statement (one snapshot): the
   // sequence now, how many of the changes since are kept (all of them, or the
@@ -731,8 +770,74 @@ function statusParams(statuses: readonly PartyStatus[]): Param[] {
 /** Party lists kept per instance, each with the change sequence it was read at. */
 const LIST_CACHE = 1000;
 
+/** One party of a list in check-in order: its sort keys and its JSON in UTF-8. */
+interface ListEntry {
+  id: bigint;
+  checkin: bigint;
+  json: Buffer;
+}
+
+/** A row of the list's statements: null members for no party, or a party not in the list. */
+interface ListRow {
+  seq: bigint;
+  id: bigint | null;
+  checkin: bigint | null;
+  json: string | null;
+}
+
+/** A list kept with the sequence it reflects; in check-in order, with its parties. */
+interface KeptList {
+  seq: bigint;
+  body: Buffer;
+  entries: readonly ListEntry[] | null;
+}
+
+const entryOf = (row: ListRow): ListEntry => ({
+  id: row.id as bigint,
+  checkin: row.checkin as bigint,
+  json: Buffer.from(row.json as string, 'utf8'),
+});
+
+const before = (a: ListEntry, b: ListEntry) =>
+  a.checkin < b.checkin || (a.checkin === b.checkin && a.id < b.id);
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** The JSON array of the parties, as the database writes a whole list. */
+function listBody(entries: readonly ListEntry[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  for (let i = 0; i < entries.length; i++) {
+    if (i > 0) parts.push(COMMA);
+    parts.push(entries[i].json);
+  }
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
+/** The kept parties without the changed ones, and the changed ones still in the list in their place. */
+function patchedList(entries: readonly ListEntry[], changed: readonly ListRow[]) {
+  const ids = new Set<bigint>();
+  for (const row of changed) if (row.id !== null) ids.add(row.id);
+  const patched = entries.filter((entry) => !ids.has(entry.id));
+  for (const row of changed) {
+    if (row.json === null) continue;
+    const entry = entryOf(row);
+    let low = 0;
+    let high = patched.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (before(patched[mid], entry)) low = mid + 1;
+      else high = mid;
+    }
+    patched.splice(low, 0, entry);
+  }
+  return { body: listBody(patched), entries: patched };
+}
+
 export class Repository {
-  private readonly lists = new Map<string, { seq: bigint; body: Buffer }>();
+  private readonly lists = new Map<string, KeptList>();
 
   /** The engine, for the modules that keep tables of their own in the database. */
   private constructor(readonly engine: Engine) {}
@@ -843,22 +948,76 @@ export class Repository {
     const span = checkedIn ?? EVER;
     const key = `${waitlistId}:${wanted.join(',')}:${span.start}:${span.end}`;
     const kept = this.lists.get(key);
-    const newest = wanted.every((status) => GONE_STATUSES.includes(status));
-    const fresh = await this.engine.row<{ seq: bigint; body: string | null }>(
-      newest ? Q.partyJsonNewest : Q.partyJson,
-      [kept?.seq ?? -1n, ...statusParams(wanted), span.start, span.end, waitlistId, userId],
-    );
+    const list = wanted.every((status) => GONE_STATUSES.includes(status))
+      ? await this.newestFirst(userId, waitlistId, wanted, span, kept)
+      : await this.inCheckinOrder(userId, waitlistId, wanted, span, kept);
+    if (list === undefined || list === kept) return list;
+    this.lists.delete(key);
+    if (this.lists.size >= LIST_CACHE) this.lists.delete(this.lists.keys().next().value as string);
+    this.lists.set(key, list);
+    return list;
+  }
+
+  /** A list of served and no-show parties alone, read whole when its sequence moved. */
+  private async newestFirst(
+    userId: bigint,
+    waitlistId: bigint,
+    wanted: readonly PartyStatus[],
+    span: Span,
+    kept: KeptList | undefined,
+  ): Promise<KeptList | undefined> {
+    const fresh = await this.engine.row<{ seq: bigint; body: string | null }>(Q.partyJsonNewest, [
+      kept?.seq ?? -1n,
+      ...statusParams(wanted),
+      span.start,
+      span.end,
+      waitlistId,
+      userId,
+    ]);
     if (!fresh) return undefined;
     if (fresh.body === null) {
       if (kept?.seq === fresh.seq) return kept;
       throw new Error('the list was not read');
     }
-    const body = Buffer.from(fresh.body, 'utf8');
-    this.lists.delete(key);
-    if (this.lists.size >= LIST_CACHE) this.lists.delete(this.lists.keys().next().value as string);
-    const list = { seq: fresh.seq, body };
-    this.lists.set(key, list);
-    return list;
+    return { seq: fresh.seq, body: Buffer.from(fresh.body, 'utf8'), entries: null };
+  }
+
+  /**
+   * A list in check-in order: the kept one patched with the parties changed
+   * since its sequence when every change since is kept, else read whole.
+   */
+  private async inCheckinOrder(
+    userId: bigint,
+    waitlistId: bigint,
+    wanted: readonly PartyStatus[],
+    span: Span,
+    kept: KeptList | undefined,
+  ): Promise<KeptList | undefined> {
+    const where = [waitlistId, ...statusParams(wanted), span.start, span.end];
+    if (kept?.entries) {
+      // In-process, a first look at the sequence is cheaper than the patch's
+      // statement when the list stands; over the network it costs a round trip.
+      if (this.engine.kind === 'sqlite') {
+        const now = await this.engine.row<{ seq: bigint }>(Q.seqOf, [waitlistId, userId]);
+        if (!now) return undefined;
+        if (now.seq === kept.seq) return kept;
+      }
+      const rows = await this.engine.rows<ListRow & { kept: bigint; unnamed: bigint }>(
+        Q.partyPatch,
+        [waitlistId, kept.seq, kept.seq, ...where, waitlistId, userId],
+      );
+      if (rows.length === 0) return undefined;
+      const { seq, kept: count, unnamed } = rows[0];
+      if (seq === kept.seq && count === 0n) return kept;
+      if (seq > kept.seq && count === seq - kept.seq && unnamed === 0n) {
+        return { seq, ...patchedList(kept.entries, rows) };
+      }
+    }
+    const rows = await this.engine.rows<ListRow>(Q.partyRows, [...where, waitlistId, userId]);
+    if (rows.length === 0) return undefined;
+    const entries: ListEntry[] = [];
+    for (const row of rows) if (row.json !== null) entries.push(entryOf(row));
+    return { seq: rows[0].seq, body: listBody(entries), entries };
   }
 
   getParty(waitlistId: bigint, partyId: bigint): Promise<Party | undefined> {

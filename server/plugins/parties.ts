@@ -6,11 +6,12 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { RECORD_FIELDS } from '../../src/data/model/model';
-import { sendJson, sendJsonText } from '../answers';
+import { sendJsonText } from '../answers';
 import { dayAsked, daySpan } from './insights';
 import { CHANGE_SEQ_HEADER } from '../extensions';
-import { recordJson, type Json } from '../json';
+import { recordJson, toJson, type Json } from '../json';
 import {
+  PARTY_EXTRA_KEYS,
   partyExtras,
   type ChangedParty,
   type Party,
@@ -51,13 +52,33 @@ export interface PartyDeps {
 }
 
 /** The contract's keys, then the extensions' (the app's decoders ignore keys they do not know). */
-function partyJson(p: Party): Json {
+export function partyJson(p: Party): Json {
   return { ...(recordJson(RECORD_FIELDS.party, p) as Record<string, Json>), ...partyExtras(p) };
+}
+
+// partyJson's keys in its order, each with its JSON text made once.
+const PARTY_KEYS = [...new Set<string>([...RECORD_FIELDS.party.names, ...PARTY_EXTRA_KEYS])];
+const PARTY_PREFIXES = PARTY_KEYS.map((key, i) => `${i ? ',' : '{'}${JSON.stringify(key)}:`);
+
+/** What toJson(partyJson(p)) writes, without the object in between. */
+export function partyText(p: Party): string {
+  const extras = partyExtras(p) as Record<string, Json>;
+  const row = p as unknown as Record<string, Json>;
+  let text = '';
+  for (let i = 0; i < PARTY_KEYS.length; i++) {
+    const key = PARTY_KEYS[i];
+    text += PARTY_PREFIXES[i] + toJson(key in extras ? extras[key] : row[key]);
+  }
+  return `${text}}`;
+}
+
+function sendParty(reply: FastifyReply, status: number, p: Party): FastifyReply {
+  return sendJsonText(reply, status, partyText(p));
 }
 
 /** A changed party's answer: the sequence its change brought the waitlist to rides along. */
 function sendChanged(reply: FastifyReply, status: number, p: ChangedParty): FastifyReply {
-  return sendJson(reply.header(CHANGE_SEQ_HEADER, String(p.changeSeq)), status, partyJson(p));
+  return sendParty(reply.header(CHANGE_SEQ_HEADER, String(p.changeSeq)), status, p);
 }
 
 const LIVE: readonly PartyStatus[] = ['WAITING', 'READY'];
@@ -192,7 +213,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       const { waitlist, party } = req;
       if (party.status === 'NOSHOW') throw new HttpError(409, 'The party did not show');
       // A later press finds the party served and changes nothing.
-      if (party.status === 'SERVED') return sendJson(reply, 200, partyJson(party));
+      if (party.status === 'SERVED') return sendParty(reply, 200, party);
       // The write checks the status again: of racing presses one counts, the others get 409.
       const served = await repo.completeParty(waitlist.id, party.id, nowSeconds());
       if (!served) throw left();
@@ -245,7 +266,7 @@ export const partyRoutes: FastifyPluginAsync<PartyDeps> = async (
       }
       // A repeat within the window changed nothing: no sequence to name.
       if (notified.changeSeq !== null) reply.header(CHANGE_SEQ_HEADER, String(notified.changeSeq));
-      return sendJson(reply, 200, partyJson(notified.party));
+      return sendParty(reply, 200, notified.party);
     });
     done();
   });

@@ -2,6 +2,7 @@
 // Expo dev server), and the limits of the server itself: request and
 // handshake times, body size, open connections, a Host on every HTTP/1.1
 // request. Early answers (before a request is parsed) carry the same headers.
+import type { ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import type {
@@ -17,7 +18,7 @@ import { CHANGE_SEQ_HEADER, EXTENSIONS_HEADER } from '../extensions';
 import { answerClientError } from '../headers';
 import { TLS_SETTINGS } from '../tls';
 
-export type HeadersFor = (path: string) => [string, string][];
+export type HeadersFor = (path: string) => readonly (readonly [string, string])[];
 
 export interface LimitSettings {
   https: { cert: string; key: string } | null;
@@ -76,6 +77,9 @@ export interface SecurityOptions {
   maxConnections: number;
 }
 
+/** Marks a response whose security headers the server has set already. */
+const SET = Symbol('security headers set');
+
 /** A log line per minute at most while connections are refused. */
 const DROP_LOG_MS = 60_000;
 
@@ -84,8 +88,9 @@ export const securityPlugin: FastifyPluginCallback<SecurityOptions> = shared(
     const { headersFor, devOrigin } = options;
 
     // Every answer written through the server, the 503 while closing included.
-    app.server.prependListener('request', (req, res) => {
+    app.server.prependListener('request', (req, res: ServerResponse & { [SET]?: true }) => {
       for (const [name, value] of headersFor(pathOf(req.url ?? '/'))) res.setHeader(name, value);
+      res[SET] = true;
     });
 
     // Each connection holds memory and a file descriptor: past the cap new ones are refused.
@@ -106,7 +111,9 @@ export const securityPlugin: FastifyPluginCallback<SecurityOptions> = shared(
 
     app.addHook('onRequest', async (req, reply) => {
       // Also here for answers made in-process (inject), which pass no server.
-      for (const [name, value] of headersFor(pathOf(req.url))) reply.header(name, value);
+      if (!(reply.raw as { [SET]?: true })[SET]) {
+        for (const [name, value] of headersFor(pathOf(req.url))) reply.header(name, value);
+      }
       if (devOrigin && req.headers.origin === devOrigin) {
         reply.header('access-control-allow-origin', devOrigin);
         reply.header('access-control-expose-headers', `${EXTENSIONS_HEADER}, ${CHANGE_SEQ_HEADER}`);

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { NoticeListeners, PendingNotices } from './announcements';
+import { Checkpointer } from './checkpointer';
 import type { Engine, Migration, Param, Sql, Statement, Tx } from './engine';
 
 /**
@@ -42,6 +43,7 @@ export class SqliteEngine implements Engine {
   private inTransaction = false;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly direct: Sql;
+  private readonly checkpointer: Checkpointer | null = null;
 
   constructor(path: string, migrations: readonly Migration[], onError?: (error: Error) => void) {
     this.listeners = new NoticeListeners(onError);
@@ -55,6 +57,29 @@ export class SqliteEngine implements Engine {
     } catch (error) {
       this.lock?.close();
       throw error;
+    }
+    if (path !== ':memory:') {
+      const autocheckpoint = Number(this.db.pragma('wal_autocheckpoint', { simple: true }));
+      this.checkpointer = new Checkpointer({
+        path,
+        synchronous: Number(this.db.pragma('synchronous', { simple: true })),
+        finish: () => {
+          if (!this.db.open) return true;
+          if (this.inTransaction) return false;
+          // After a commit: what fails here must not fail the change.
+          try {
+            this.db.pragma('wal_checkpoint(PASSIVE)');
+          } catch (error) {
+            this.checkpointer?.stop(error instanceof Error ? error : new Error(String(error)));
+          }
+          return true;
+        },
+        onFailed: (error) => {
+          if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
+          onError?.(error);
+        },
+      });
+      this.db.pragma('wal_autocheckpoint = 0');
     }
     const run = (s: Statement, p: readonly Param[] = []) => Promise.resolve(this.runNow(s, p));
     this.direct = {
@@ -99,7 +124,11 @@ export class SqliteEngine implements Engine {
 
   private runNow(s: Statement, params: readonly Param[]): number {
     const prepared = this.statement(s);
-    return prepared ? prepared.run(...params).changes : 0;
+    if (!prepared) return 0;
+    const { changes } = prepared.run(...params);
+    // A write of its own (outside a transaction) commits at once.
+    if (!this.inTransaction && changes > 0) this.checkpointer?.committed();
+    return changes;
   }
 
   private async idle(): Promise<void> {
@@ -143,6 +172,7 @@ export class SqliteEngine implements Engine {
       } finally {
         this.inTransaction = false;
       }
+      this.checkpointer?.committed();
       for (const [channel, payload] of notices.entries()) {
         this.listeners.deliver(channel, payload);
       }
@@ -165,6 +195,8 @@ export class SqliteEngine implements Engine {
   async close(): Promise<void> {
     await this.queue;
     this.listeners.clear();
+    // The last connection to close checkpoints the log and removes it.
+    await this.checkpointer?.close();
     this.db.close();
     this.lock?.close();
   }

@@ -38,8 +38,22 @@ export interface ClaimedText {
   attempts: bigint;
 }
 
+const KEY_BYTES = 18;
+// Keys come from a block of random bytes drawn at a time: one call into the
+// system's generator per 227 keys rather than per key (each notify makes one).
+const KEY_BLOCK = KEY_BYTES * 227;
+let keyBytes = Buffer.alloc(0);
+let keyAt = 0;
+
 /** What a message goes to the gateway with, the same on every try. */
-export const idempotencyKey = () => randomBytes(18).toString('base64url');
+export function idempotencyKey(): string {
+  if (keyAt + KEY_BYTES > keyBytes.length) {
+    keyBytes = randomBytes(KEY_BLOCK);
+    keyAt = 0;
+  }
+  keyAt += KEY_BYTES;
+  return keyBytes.toString('base64url', keyAt - KEY_BYTES, keyAt);
+}
 
 /** What the party's text says when the number answered STOP. */
 export const optedOutError = (mobile: string) => `${mobile} answered STOP`;

@@ -147,14 +147,17 @@ export function buildParties(
 
 /** The height of a card with the usual lines, and the gap below it. */
 const CARD_STRIDE = 190;
+/** The shell's app bar and tabs, above the page. */
+const SHELL_BARS = 128;
 
 /**
- * The cards of the first screenful: as many rows as the window's height holds
- * at a card's usual height. Each card more costs the first paint some 2 ms on
- * a phone; shorter cards leave room that the next batch fills a frame later.
+ * The cards of the first screenful: as many rows as the window holds below the
+ * shell's bars at a card's usual height. Each card more is drawn, laid out and
+ * painted before the first screenful shows, though off the screen; shorter
+ * cards leave room that the next batch fills a frame later.
  */
-export function firstScreenful(height: number, columns: number): number {
-  return columns * Math.max(1, Math.ceil(height / CARD_STRIDE));
+function firstScreenful(windowHeight: number, columns: number): number {
+  return columns * Math.max(1, Math.ceil((windowHeight - SHELL_BARS) / CARD_STRIDE));
 }
 
 // Numbers the dialogs, so that each opens with a form of its own.

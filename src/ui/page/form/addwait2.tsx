@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { drawNow } from './drawNow';
 import { LabelDropdown } from './labelDropdown';
 import { NameAndMobile, PartyDetails } from './partyDetails';
 import { useSendFailure } from './sendFailure';
@@ -94,7 +95,7 @@ export function Addwait2({ close, onFailure, draft, keepDraft, onCreated }: Prop
     }
     sent.current = true;
     keepDraft?.(undefined);
-    close();
+    drawNow(close);
     // The dialog goes in this frame, the new card in the next: drawn together,
     // the page's list held the dialog on screen for as long again.
     requestAnimationFrame(() => setTimeout(() => onCreated?.(created), 0));

@@ -8,7 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
 import { CardBoard, InFlight } from './cardBoard';
@@ -123,7 +123,6 @@ export function buildParties(
   renderRow: (info: { item: bigint }) => ReactElement,
   onRefresh: () => void,
   columns = 1,
-  firstCount = 6,
 ) {
   return (
     <RefreshableList
@@ -136,29 +135,14 @@ export function buildParties(
       data={ids}
       keyExtractor={idKey}
       renderItem={renderRow}
-      // A screenful at first, then two screens either side.
-      initialNumToRender={firstCount}
+      // About a phone's screenful at first, then two screens either side.
+      initialNumToRender={6}
       maxToRenderPerBatch={4}
       windowSize={5}
       contentContainerStyle={styles.list}
       onRefresh={onRefresh}
     />
   );
-}
-
-/** The height of a card with the usual lines, and the gap below it. */
-const CARD_STRIDE = 190;
-/** The shell's app bar and tabs, above the page. */
-const SHELL_BARS = 128;
-
-/**
- * The cards of the first screenful: as many rows as the window holds below the
- * shell's bars at a card's usual height. Each card more is drawn, laid out and
- * painted before the first screenful shows, though off the screen; shorter
- * cards leave room that the next batch fills a frame later.
- */
-function firstScreenful(windowHeight: number, columns: number): number {
-  return columns * Math.max(1, Math.ceil((windowHeight - SHELL_BARS) / CARD_STRIDE));
 }
 
 // Numbers the dialogs, so that each opens with a form of its own.
@@ -335,9 +319,6 @@ export function Waitlist() {
 
   const look = useCardLook(theme);
   const grid = useCardGrid(CARD_GAP);
-  // Only the first drawing reads it: a window that grows later leaves the list be.
-  const [firstHeight] = useState(() => Dimensions.get('window').height);
-  const firstCount = firstScreenful(firstHeight, grid.columns);
   // Each minute hands every card its wait line; only a changed line draws.
   const renderRow = useCallback(
     ({ item }: { item: bigint }) => (
@@ -375,8 +356,8 @@ export function Waitlist() {
   // The same ids in the same order leave the list as it is: only changed cards draw.
   const ids = useMemo(() => viewed && board.idsOf(viewed), [viewed, board]);
   const cards = useMemo(
-    () => ids && buildParties(ids, renderRow, _refresh, grid.columns, firstCount),
-    [ids, renderRow, _refresh, grid.columns, firstCount],
+    () => ids && buildParties(ids, renderRow, _refresh, grid.columns),
+    [ids, renderRow, _refresh, grid.columns],
   );
   // Once drawn, the cards whose row changed meanwhile draw again, before the frame is painted.
   useLayoutEffect(() => board.publish());

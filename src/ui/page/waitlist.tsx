@@ -2,14 +2,13 @@ import {
   memo,
   type ReactElement,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { FAB, useTheme } from 'react-native-paper';
 
 import { CardBoard, InFlight } from './cardBoard';
@@ -124,7 +123,6 @@ export function buildParties(
   renderRow: (info: { item: bigint }) => ReactElement,
   onRefresh: () => void,
   columns = 1,
-  firstCount = KEPT_CARDS,
 ) {
   return (
     <RefreshableList
@@ -137,31 +135,14 @@ export function buildParties(
       data={ids}
       keyExtractor={idKey}
       renderItem={renderRow}
-      // A screenful at first, then two screens either side; the first cards
-      // stay drawn however the list changes.
-      initialNumToRender={firstCount}
+      // About a phone's screenful at first, then two screens either side.
+      initialNumToRender={6}
       maxToRenderPerBatch={4}
       windowSize={5}
       contentContainerStyle={styles.list}
       onRefresh={onRefresh}
     />
   );
-}
-
-/** The cards always drawn from the top of the list, per column (about a phone's screenful and a bit). */
-const KEPT_CARDS = 6;
-/** The height of a card with the usual lines, and the gap below it. */
-const CARD_STRIDE = 190;
-/** The shell's app bar and tabs, above the page. */
-const SHELL_BARS = 128;
-
-/**
- * The cards of the first screenful: as many rows as the window holds below
- * the shell's bars at a card's usual height. Every card more is drawn, laid
- * out and painted before the first screenful shows, though off the screen.
- */
-function firstScreenful(windowHeight: number, columns: number): number {
-  return columns * Math.max(1, Math.ceil((windowHeight - SHELL_BARS) / CARD_STRIDE));
 }
 
 // Numbers the dialogs, so that each opens with a form of its own.
@@ -338,12 +319,6 @@ export function Waitlist() {
 
   const look = useCardLook(theme);
   const grid = useCardGrid(CARD_GAP);
-  // The first drawing of the cards holds the screenful only; once it is on
-  // screen, the list keeps its usual first cards drawn.
-  const [firstHeight] = useState(() => Dimensions.get('window').height);
-  const [firstShown, setFirstShown] = useState(false);
-  const screenful = firstScreenful(firstHeight, grid.columns);
-  const firstCount = firstShown ? Math.max(screenful, KEPT_CARDS * grid.columns) : screenful;
   // Each minute hands every card its wait line; only a changed line draws.
   const renderRow = useCallback(
     ({ item }: { item: bigint }) => (
@@ -381,21 +356,9 @@ export function Waitlist() {
   // The same ids in the same order leave the list as it is: only changed cards draw.
   const ids = useMemo(() => viewed && board.idsOf(viewed), [viewed, board]);
   const cards = useMemo(
-    () => ids && buildParties(ids, renderRow, _refresh, grid.columns, firstCount),
-    [ids, renderRow, _refresh, grid.columns, firstCount],
+    () => ids && buildParties(ids, renderRow, _refresh, grid.columns),
+    [ids, renderRow, _refresh, grid.columns],
   );
-  const listDrawn = cards !== undefined;
-  useEffect(() => {
-    if (!listDrawn || firstShown) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setFirstShown(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [listDrawn, firstShown]);
   // Once drawn, the cards whose row changed meanwhile draw again, before the frame is painted.
   useLayoutEffect(() => board.publish());
 

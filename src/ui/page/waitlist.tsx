@@ -4,6 +4,7 @@ import {
   useCallback,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -178,7 +179,12 @@ export function Waitlist() {
   // draws again only the cards that changed.
   const [board] = useState(() => new CardBoard());
   // A dismissed add form keeps what was typed for its next opening on this page.
-  const [addDraft, keepAddDraft] = useState<AddDraft>();
+  // Held aside, not drawn: each keystroke and the Submit that clears it would
+  // otherwise draw the page and its add button again.
+  const addDraft = useRef<AddDraft | undefined>(undefined);
+  const keepAddDraft = useCallback((draft: AddDraft | undefined) => {
+    addDraft.current = draft;
+  }, []);
 
   const _refresh = useCallback(() => {
     log('refresh');
@@ -301,8 +307,8 @@ export function Waitlist() {
 
   const onAdd = useCallback(() => {
     log('add press');
-    _openDialog(undefined, addDraft);
-  }, [_openDialog, addDraft]);
+    _openDialog(undefined, addDraft.current);
+  }, [_openDialog]);
   // Made again only with its handler: a patch of the list leaves the button as it is.
   const fab = useMemo(
     () => <FAB icon="add" accessibilityLabel="Add party" style={styles.fab} onPress={onAdd} />,

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { drawNow } from './drawNow';
 import { LabelDropdown } from './labelDropdown';
 import { NameAndMobile, PartyDetails } from './partyDetails';
 import { useSendFailure } from './sendFailure';
@@ -94,8 +95,10 @@ export function Addwait2({ close, onFailure, draft, keepDraft, onCreated }: Prop
     }
     sent.current = true;
     keepDraft?.(undefined);
-    onCreated?.(created);
-    close();
+    drawNow(close);
+    // The dialog goes in this frame, the new card in the next: drawn together,
+    // the page's list held the dialog on screen for as long again.
+    requestAnimationFrame(() => setTimeout(() => onCreated?.(created), 0));
   };
 
   // Left on purpose: what was typed goes too (a tap outside keeps it).

@@ -1,5 +1,5 @@
 import { type ReactNode, type RefObject, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import {
   Button,
   HelperText,
@@ -171,6 +171,7 @@ export function PartyDetails({
       )}
       <Button
         mode="contained"
+        {...KEEP_FOCUS}
         style={styles.send}
         contentStyle={styles.sendContent}
         onPress={onSend}
@@ -180,6 +181,15 @@ export function PartyDetails({
     </>
   );
 }
+
+// A click or tap on the send button leaves the focus in the field typed in:
+// moving it would redraw that field and the button (about 6 ms on a phone)
+// before the click that sends is even dispatched. The keyboard still reaches
+// the button by Tab, and the dialog takes the focus with it as it closes.
+const KEEP_FOCUS =
+  Platform.OS === 'web'
+    ? ({ onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() } as object)
+    : {};
 
 /** The most characters the service keeps of a note. */
 const NOTE_MAX = 500;

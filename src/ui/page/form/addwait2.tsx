@@ -95,10 +95,12 @@ export function Addwait2({ close, onFailure, draft, keepDraft, onCreated }: Prop
     }
     sent.current = true;
     keepDraft?.(undefined);
-    drawNow(close);
-    // The dialog goes in this frame, the new card in the next: drawn together,
-    // the page's list held the dialog on screen for as long again.
-    requestAnimationFrame(() => setTimeout(() => onCreated?.(created), 0));
+    // The new card and the dialog's going, drawn at once in the frame after
+    // the answer rather than in a later task of the scheduler.
+    drawNow(() => {
+      onCreated?.(created);
+      close();
+    });
   };
 
   // Left on purpose: what was typed goes too (a tap outside keeps it).

@@ -13,6 +13,7 @@ import {
   type AppSession,
   describeInBrowser,
   field,
+  fullyShown,
   openApp,
   openTab,
   secondPhoneOnWaitlist,
@@ -103,7 +104,8 @@ describeInBrowser('mistakes undone at the door, on two phones', () => {
     await card(page, party.name).waitFor({ state: 'detached' });
     await card(other, party.name).waitFor({ state: 'detached', timeout: LIVE_MS });
     const undo = button(page, `Undo Completed ${party.name}`);
-    await page.getByText(`Completed ${party.name}`, { exact: true }).waitFor();
+    // Pictured once its fade-in has ended, as a host would see it.
+    await fullyShown(page.getByText(`Completed ${party.name}`, { exact: true }));
     await shot(page, 'undo-snack-bar');
 
     await undo.click();

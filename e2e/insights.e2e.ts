@@ -14,6 +14,7 @@ import {
   describeInBrowser,
   openApp,
   openTab,
+  pageStill,
   PHONE,
   poll,
   serviceRequest,
@@ -162,6 +163,8 @@ describeInBrowser('an evening on one screen', () => {
       [TABLET, 'insights-1024'],
     ] as const) {
       await page.setViewportSize(size);
+      // The charts redraw for the new width once it is measured.
+      await pageStill(page);
       const waits = await chart(page, 'Quoted against actual wait');
       const covers = await chart(page, 'Covers by hour');
       const [described] = await descriptions(page);

@@ -588,24 +588,24 @@ function take(text: string): Reader {
  * piece of the text, so that no secret can reach a diagnostic line.
  */
 export function parseJson(text: string): JsonValue {
-  if (typeof text !== 'string') throw new TypeError('Expected a JSON text');
-  const reader = take(text);
-  try {
-    reader.skipSpace();
+  return reading(text, (reader) => {
     const value = reader.parseValue(0);
     reader.skipSpace();
     if (reader.pos !== text.length) fail(reader.pos);
     return value;
+  });
+}
+
+/** Runs `read` on a reader at the text's first token; the reader is ended however it ends. */
+function reading<T>(text: string, read: (reader: Reader) => T): T {
+  if (typeof text !== 'string') throw new TypeError('Expected a JSON text');
+  const reader = take(text);
+  try {
+    reader.skipSpace();
+    return read(reader);
   } finally {
     reader.end();
   }
-}
-
-function readerOf(text: string): Reader {
-  if (typeof text !== 'string') throw new TypeError('Expected a JSON text');
-  const reader = take(text);
-  reader.skipSpace();
-  return reader;
 }
 
 function finish(reader: Reader, text: string, parsed?: () => void): void {
@@ -626,14 +626,11 @@ export function parseRecordArray<R>(
   reader: RecordReader<R>,
   parsed?: () => void,
 ): R[] {
-  const source = readerOf(text);
-  try {
+  return reading(text, (source) => {
     const records = source.parseRecords(reader);
     finish(source, text, parsed);
     return records;
-  } finally {
-    source.end();
-  }
+  });
 }
 
 /** A text that must hold one JSON object, made a record by `reader` (see parseRecordArray). */
@@ -642,14 +639,11 @@ export function parseRecordObject<R>(
   reader: RecordReader<R>,
   parsed?: () => void,
 ): R {
-  const source = readerOf(text);
-  try {
+  return reading(text, (source) => {
     const record = source.parseOneRecord(reader);
     finish(source, text, parsed);
     return record as R;
-  } finally {
-    source.end();
-  }
+  });
 }
 
 /** Told the parsed value before its shape is checked (for a diagnostic line). */

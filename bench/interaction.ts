@@ -12,9 +12,12 @@
 //
 // The app is built for the bench's service and calls it directly; the
 // replays go the same way, from the same page, with the same headers.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchChromium } from './browser';
+import { PHONE, launchChromium } from './browser';
 import { median, summarise } from './measure';
 import type { BenchResult } from './result';
 import type { TestServer } from './service';
@@ -22,6 +25,7 @@ import {
   type PartyTable,
   type RecordedRequest,
   RECORD_REQUESTS,
+  STEP_LIMIT_MS,
   fillSignIn,
   lastIndex,
   openAppPage,
@@ -72,6 +76,7 @@ export const PROBE = `${RECORD_REQUESTS}
     },
     dialogClosed: () => !document.querySelector('[role="dialog"][aria-label="Add party"]'),
     restored: () => !!document.querySelector('[aria-label="Complete ' + state.target + '"]'),
+    answered: () => !!document.getElementById('answered'),
     tiles: () => (document.body.textContent || '').includes('Parties Served'),
   };
   state.arm = (name) => {
@@ -116,6 +121,71 @@ export const PROBE = `${RECORD_REQUESTS}
 })()`;
 
 const newPage = (browser: Browser, server: TestServer) => openAppPage(browser, server, PROBE);
+
+// The bare page: written into the export, served by the bench's service.
+const FLOOR_PATH = '/bench-floor.html';
+const FLOOR_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Bare tap</title></head>
+<body><button id="tap" style="min-width:88px;min-height:44px">Tap</button>
+<script src="/bench-floor.js"></script></body></html>
+`;
+const FLOOR_SCRIPT = `(() => {
+  let request = null;
+  window.__floorRequest = (r) => {
+    request = r;
+    const last = document.getElementById('answered');
+    if (last) last.remove();
+  };
+  document.getElementById('tap').addEventListener('click', async () => {
+    const response = await fetch(request.url, request.init);
+    await response.arrayBuffer();
+    const line = document.createElement('p');
+    line.id = 'answered';
+    line.textContent = 'Answered ' + response.status;
+    document.body.append(line);
+  });
+})();
+`;
+
+async function writeFloorPage(dir: string) {
+  writeFileSync(join(dir, FLOOR_PATH.slice(1)), FLOOR_HTML);
+  writeFileSync(join(dir, 'bench-floor.js'), FLOOR_SCRIPT);
+}
+
+/**
+ * The bare page, in a context of its own: a renderer of its own, whose main
+ * thread runs nothing of the app's.
+ */
+async function openFloor(browser: Browser, server: TestServer): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_LIMIT_MS);
+  await page.goto(new URL(FLOOR_PATH, server.url).href);
+  return context;
+}
+
+/**
+ * The bare page's tap: ms from the click until the frame showing the answer
+ * of the app page's `index`th request, made again, is painted.
+ */
+async function floorTap(floor: Page, appPage: Page, index: number): Promise<number> {
+  const request = await appPage.evaluate(`(() => {
+    const e = window.__requests[${index}];
+    const init = e.init || {};
+    return { url: e.url, init: {
+      method: init.method || 'GET',
+      headers: Object.fromEntries(new Headers(init.headers || {})),
+      body: init.body,
+    } };
+  })()`);
+  await floor.evaluate(
+    (r) => (window as unknown as { __floorRequest(r: unknown): void }).__floorRequest(r),
+    request,
+  );
+  return clickUntil(floor, 'answered', () => floor.locator('#tap').click());
+}
 
 /** Clicks `click`'s target and returns ms from the click to the frame after `check` held. */
 async function clickUntil(page: Page, check: string, click: () => Promise<void>) {
@@ -177,10 +247,17 @@ interface Round {
   list: number;
   notify: number;
   notifyTrip: number;
+  /** The same notify from the bare page's tap. */
+  notifyFloor: number;
 }
 
 /** Waitlist tab, then Notify on the first card; the list fresh from the service. */
-async function waitlistRound(page: Page, parties: PartyTable, size: number): Promise<Round> {
+async function waitlistRound(
+  page: Page,
+  parties: PartyTable,
+  size: number,
+  floor?: Page,
+): Promise<Round> {
   parties.live(size);
   // Leaving the tab unmounts the page; coming back fetches the list anew.
   await page.getByRole('tab', { name: 'Dashboard', exact: true }).click();
@@ -198,15 +275,15 @@ async function waitlistRound(page: Page, parties: PartyTable, size: number): Pro
     page.getByRole('button', { name: `Notify ${label}`, exact: true }).click(),
   );
   const made = await requests(page);
-  const notifyTrip = await replay(
-    page,
-    lastIndex(made, (r) => r.method === 'PUT' && r.url.endsWith('/notify')),
-  );
-  return { tab, list, notify, notifyTrip };
+  const notifyAt = lastIndex(made, (r) => r.method === 'PUT' && r.url.endsWith('/notify'));
+  const notifyTrip = await replay(page, notifyAt);
+  // Again within the service's window, as the replay was.
+  const notifyFloor = floor ? await floorTap(floor, page, notifyAt) : 0;
+  return { tab, list, notify, notifyTrip, notifyFloor };
 }
 
 /** Add form: Submit until the dialog is gone, against the POST replayed. */
-async function addRound(page: Page) {
+async function addRound(page: Page, floor: Page) {
   await page.getByRole('button', { name: 'Add party', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Add party' });
   for (const [name, value] of [
@@ -222,11 +299,9 @@ async function addRound(page: Page) {
     dialog.getByRole('button', { name: 'Submit', exact: true }).click(),
   );
   const made = await requests(page);
-  const trip = await replay(
-    page,
-    lastIndex(made, (r) => r.method === 'POST' && r.url.endsWith('/party')),
-  );
-  return { ms, trip };
+  const postAt = lastIndex(made, (r) => r.method === 'POST' && r.url.endsWith('/party'));
+  const trip = await replay(page, postAt);
+  return { ms, trip, floor: await floorTap(floor, page, postAt) };
 }
 
 /**
@@ -234,7 +309,7 @@ async function addRound(page: Page) {
  * against the restore replayed from the page: the party completed again first
  * (not timed), so that the replay does the work the Undo's request did.
  */
-async function undoRound(page: Page) {
+async function undoRound(page: Page, floor: Page) {
   const label = (await page.evaluate(
     `window.__bench.target = document.querySelector('[aria-label^="Complete "]').getAttribute('aria-label').slice(9)`,
   )) as string;
@@ -244,24 +319,31 @@ async function undoRound(page: Page) {
   await page.waitForTimeout(100);
   const ms = await clickUntil(page, 'restored', () => undo.click());
   const made = await requests(page);
-  await replay(
-    page,
-    lastIndex(made, (r) => r.method === 'PUT' && r.url.endsWith('/complete')),
-  );
-  // The page hears that complete through the feed and fetches its list: let
+  const completeAt = lastIndex(made, (r) => r.method === 'PUT' && r.url.endsWith('/complete'));
+  const restoreAt = lastIndex(made, (r) => r.method === 'PUT' && r.url.endsWith('/restore'));
+  // The page hears each complete through the feed and fetches its list: let
   // that settle, as nothing else was in flight when the Undo was tapped.
+  await replay(page, completeAt);
   await page.waitForTimeout(500);
-  const trip = await replay(
-    page,
-    lastIndex(made, (r) => r.method === 'PUT' && r.url.endsWith('/restore')),
-  );
-  return { ms, trip };
+  const trip = await replay(page, restoreAt);
+  await replay(page, completeAt);
+  await page.waitForTimeout(500);
+  return { ms, trip, floor: await floorTap(floor, page, restoreAt) };
 }
 
 const fmt = (n: number) => Number(n.toFixed(1));
 
+/** The bare page's tap beside a row: its ms, and its own ratio to the same round trips. */
+function floorDetails(floor: number[], trips: number[]) {
+  const bare = summarise(floor, trips);
+  return {
+    'bare page tap ms': fmt(bare.candidateMs),
+    'bare page vs round trip': `${bare.median.toFixed(2)}×`,
+  };
+}
+
 export async function run(): Promise<BenchResult[]> {
-  const app = await startWebApp();
+  const app = await startWebApp(writeFloorPage);
   const { server } = app;
   let parties: PartyTable | undefined;
   let browser: Browser | undefined;
@@ -279,18 +361,24 @@ export async function run(): Promise<BenchResult[]> {
       pages.set(size, page);
     }
     const rounds = new Map<number, Round[]>(SIZES.map((s) => [s, []]));
-    const adds: { ms: number; trip: number }[] = [];
-    const undos: { ms: number; trip: number }[] = [];
+    const floors = new Map<number, Page>();
+    for (const size of SIZES) {
+      const context = await openFloor(browser, server);
+      contexts.push(context);
+      floors.set(size, context.pages()[0]);
+    }
+    const adds: { ms: number; trip: number; floor: number }[] = [];
+    const undos: { ms: number; trip: number; floor: number }[] = [];
     const logins: { ms: number; chain: number; count: number }[] = [];
     for (let i = -WARMUP; i < ROUNDS; i++) {
       const order = i % 2 === 0 ? [...SIZES] : [...SIZES].reverse();
       for (const size of order) {
-        const round = await waitlistRound(pages.get(size)!, table, size);
+        const round = await waitlistRound(pages.get(size)!, table, size, floors.get(size));
         if (i >= 0) rounds.get(size)!.push(round);
       }
       table.live(SIZES[0]);
-      const add = await addRound(pages.get(SIZES[0])!);
-      const undo = await undoRound(pages.get(SIZES[0])!);
+      const add = await addRound(pages.get(SIZES[0])!, floors.get(SIZES[0])!);
+      const undo = await undoRound(pages.get(SIZES[0])!, floors.get(SIZES[0])!);
       const signIn = await login(browser, server);
       if (i >= 0) {
         adds.push(add);
@@ -323,7 +411,14 @@ export async function run(): Promise<BenchResult[]> {
         name: `Notify tap to status painted, ${size} parties, vs its round trip`,
         ratio,
         target: 3,
-        details: { 'tap ms': fmt(ratio.candidateMs), 'round trip ms': fmt(ratio.baselineMs) },
+        details: {
+          'tap ms': fmt(ratio.candidateMs),
+          'round trip ms': fmt(ratio.baselineMs),
+          ...floorDetails(
+            r.map((x) => x.notifyFloor),
+            r.map((x) => x.notifyTrip),
+          ),
+        },
       });
     }
     const tabs = (size: number) =>
@@ -364,7 +459,14 @@ export async function run(): Promise<BenchResult[]> {
       name: 'add form Submit to dialog closed vs the POST round trip',
       ratio: add,
       target: 3,
-      details: { 'submit ms': fmt(add.candidateMs), 'round trip ms': fmt(add.baselineMs) },
+      details: {
+        'submit ms': fmt(add.candidateMs),
+        'round trip ms': fmt(add.baselineMs),
+        ...floorDetails(
+          adds.map((a) => a.floor),
+          adds.map((a) => a.trip),
+        ),
+      },
     });
     const undo = summarise(
       undos.map((u) => u.ms),
@@ -374,7 +476,14 @@ export async function run(): Promise<BenchResult[]> {
       name: 'Undo after Complete to the card back vs the restore round trip',
       ratio: undo,
       target: 3,
-      details: { 'undo ms': fmt(undo.candidateMs), 'round trip ms': fmt(undo.baselineMs) },
+      details: {
+        'undo ms': fmt(undo.candidateMs),
+        'round trip ms': fmt(undo.baselineMs),
+        ...floorDetails(
+          undos.map((u) => u.floor),
+          undos.map((u) => u.trip),
+        ),
+      },
     });
     const signIn = summarise(
       logins.map((l) => l.ms),

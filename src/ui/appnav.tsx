@@ -10,7 +10,7 @@ import { AppIcon, type AppIconName } from './components/AppIcon';
 import { type FirstFetch, startFirstFetch } from './hooks/pagePrefetch';
 import type { ShellNavigation } from './navigation';
 import { shellNavigationTheme } from './navigationTheme';
-import { DASHBOARD_FETCH, WAITLIST_FETCH } from './page/firstFetches';
+import { DASHBOARD_FETCH, INSIGHTS_FETCH, WAITLIST_FETCH } from './page/firstFetches';
 import {
   Dashboard,
   Historical,
@@ -49,19 +49,19 @@ const tabs: {
   icon: AppIconName;
   page: ComponentType;
   /** Started as the tab is pressed, before its page is built. */
-  first?: FirstFetch<unknown>;
+  first?: readonly FirstFetch<unknown>[];
 }[] = [
   {
     name: 'Dashboard',
     icon: 'dashboard',
     page: whileFocused(Dashboard, 'Dashboard'),
-    first: DASHBOARD_FETCH,
+    first: [DASHBOARD_FETCH, INSIGHTS_FETCH],
   },
   {
     name: 'Waitlist',
     icon: 'list',
     page: whileFocused(Waitlist, 'Waitlist'),
-    first: WAITLIST_FETCH,
+    first: [WAITLIST_FETCH],
   },
   { name: 'Historical', icon: 'storage', page: whileFocused(Historical, 'Historical') },
   { name: 'Reservation', icon: 'storage', page: whileFocused(Reservation, 'Reservation') },
@@ -146,7 +146,8 @@ export function Appnav({ navigation }: Props) {
                     const session = services.session();
                     // Pressed again while shown, the tab builds no page.
                     if (!first || !session || tab.isFocused()) return;
-                    startFirstFetch(session, services.makeService(), first);
+                    const service = services.makeService();
+                    for (const fetch of first) startFirstFetch(session, service, fetch);
                   },
                 })}
                 options={{

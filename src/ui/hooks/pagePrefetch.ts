@@ -4,15 +4,17 @@
 // another, so the request is on its way while the page is still being drawn.
 import { log } from '../../data/lib/log';
 import type { TavService } from '../../data/service';
-import type { Session } from '../../data/session';
+import type { Extension, Session } from '../../data/session';
 
 /** A page's first fetch as the page and an early start both make it. */
 export interface FirstFetch<T> {
   /** The page's name in the cache (PageDataOptions.name). */
   name: string;
-  /** The console line written as the fetch starts ("init data"). */
-  initLine: string;
+  /** The console line written as the fetch starts ("init data"), if the page writes one. */
+  initLine?: string;
   fetch: (service: TavService) => Promise<T>;
+  /** Made only where the sign-in's service offers this extension. */
+  extension?: Extension;
 }
 
 /** Longer than a page takes to be built after its start; older, the page fetches afresh. */
@@ -28,7 +30,8 @@ const started = new WeakMap<Session, Map<string, Started>>();
 
 /** Writes the page's console line and starts its first fetch, for the page to take. */
 export function startFirstFetch<T>(session: Session, service: TavService, first: FirstFetch<T>) {
-  log(first.initLine);
+  if (first.extension && !session.offers(first.extension)) return;
+  if (first.initLine !== undefined) log(first.initLine);
   const promise = first.fetch(service);
   // Told by the page that takes it; one never taken has nobody to tell.
   promise.catch(() => undefined);

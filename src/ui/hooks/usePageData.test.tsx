@@ -247,6 +247,22 @@ describe('a first fetch started before the page is built', () => {
     expect(lines).toEqual(['init data', 'init data']);
   });
 
+  test.each([
+    ['offers it', new Set(['insights']), 1],
+    ['names other extensions', new Set(['feed']), 0],
+    ['names none', undefined, 0],
+  ])("one for an extension is made only where the sign-in's service %s", (_, extensions, made) => {
+    const script = scriptedFetch();
+    const session = services.sessions.begin(extensions);
+    startFirstFetch(session, services.makeService(), {
+      name: 'charts',
+      fetch: () => script.fetch(),
+      extension: 'insights',
+    });
+    expect(script.calls).toHaveLength(made);
+    expect(lines).toEqual([]);
+  });
+
   test('one started in another sign-in, or too long ago, is left: the page fetches itself', async () => {
     const script = scriptedFetch();
     startFirstFetch(services.sessions.begin(), services.makeService(), first(script.fetch));

@@ -2,7 +2,7 @@ import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { DASHBOARD_FETCH } from './firstFetches';
+import { DASHBOARD_FETCH, INSIGHTS_FETCH } from './firstFetches';
 import { Constants } from '../../data/constant';
 import { log, logError } from '../../data/lib/log';
 import type { InsightsDto } from '../../data/model/insights';
@@ -103,8 +103,8 @@ export function Dashboard() {
     () => insightsNotice.current?.(),
   );
   const insights = useFollowingPageData<InsightsDto>({
-    name: 'insights',
-    fetch: () => service.fetchInsights(),
+    name: INSIGHTS_FETCH.name,
+    fetch: () => INSIGHTS_FETCH.fetch(service),
     enabled: offersInsights,
   });
   useEffect(() => {

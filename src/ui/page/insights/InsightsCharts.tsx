@@ -2,11 +2,11 @@
 // waits, the covers by hour, and the one sentence that says it in words
 // (also the charts' accessible description). The geometry is worked out
 // here: a linear scale and equal slots are all the charts need.
-import { type ReactNode, useId } from 'react';
+import { Fragment, type ReactNode, useId } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import Svg, { G, Line, Rect, Text as SvgText } from 'react-native-svg';
 
+import { G, Line, Rect, Svg, SvgText } from './chartParts';
 import {
   accuracyLine,
   axisTicks,
@@ -54,7 +54,7 @@ function Grid({ f, color, textColor }: { f: Frame; color: string; textColor: str
   return (
     <G>
       {axisTicks(f.top).map((value) => (
-        <G key={value}>
+        <Fragment key={value}>
           <Line
             x1={AXIS}
             x2={f.width - RIGHT}
@@ -73,7 +73,7 @@ function Grid({ f, color, textColor }: { f: Frame; color: string; textColor: str
           >
             {String(value)}
           </SvgText>
-        </G>
+        </Fragment>
       ))}
     </G>
   );
@@ -108,7 +108,7 @@ function WaitChart({ bars, width, describedBy, description }: ChartProps & { bar
         {bars.map((b, i) => {
           const x = s.x(i);
           return (
-            <G key={b.id.toString()}>
+            <Fragment key={b.id.toString()}>
               <Rect
                 testID="wait-bar"
                 x={x}
@@ -128,7 +128,7 @@ function WaitChart({ bars, width, describedBy, description }: ChartProps & { bar
                   strokeWidth={2}
                 />
               )}
-            </G>
+            </Fragment>
           );
         })}
         <SvgText
@@ -162,7 +162,7 @@ function CoversChart({ bars, width, describedBy, description }: ChartProps & { b
       <Svg width={width} height={HEIGHT}>
         <Grid f={f} color={colors.outlineVariant} textColor={colors.onSurfaceVariant} />
         {bars.map((b, i) => (
-          <G key={b.hour}>
+          <Fragment key={b.hour}>
             <Rect
               testID="cover-bar"
               x={s.x(i)}
@@ -183,7 +183,7 @@ function CoversChart({ bars, width, describedBy, description }: ChartProps & { b
                 {String(b.hour).padStart(2, '0')}
               </SvgText>
             ) : null}
-          </G>
+          </Fragment>
         ))}
       </Svg>
     </Chart>

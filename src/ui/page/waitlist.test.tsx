@@ -463,7 +463,7 @@ describe('live across devices', () => {
     const POST = 'POST /admin/waitlist/12/party';
     await service.answer(POST, withSeq(jsonResponse(201, partyJson(3)), 8));
     await service.answer(after(7), jsonResponse(200, { seq: 8 }));
-    await waitFor(() => expect(cardNames()).toEqual(['Party 1', 'Party 3']));
+    expect(cardNames()).toEqual(['Party 1', 'Party 3']);
     expect(service.sent()).toEqual([LIST, notify(1), complete(2), LIST, POST]);
   });
 
@@ -523,9 +523,8 @@ describe('dialogs', () => {
     fireEvent.changeText(screen.getByLabelText('Customer Name'), 'Kim');
     await service.answer(POST, jsonResponse(201, partyJson(6)));
     expect(screen.getByLabelText('Customer Name').props.value).toBe('Kim');
-    // Each new party shows from its answer (a frame after its dialog goes),
-    // once, with no fetch of the list.
-    await waitFor(() => expect(cardNames()).toEqual(['Party 5', 'Party 6']));
+    // Each new party shows from its answer, once, with no fetch of the list.
+    expect(cardNames()).toEqual(['Party 5', 'Party 6']);
     expect(service.sent().filter((r) => r === LIST)).toHaveLength(1);
   });
 

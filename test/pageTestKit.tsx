@@ -94,8 +94,13 @@ export function scriptedService(): ScriptedService {
     feedAsks: () => platform.requests.filter(isFeedAsk).map(routeOf),
     bodyOf: (route) => platform.requests.filter((r) => routeOf(r) === route).at(-1)?.body,
     async answer(route, response, later = 0) {
-      const matching = open.filter((o) => routeOf(o.request) === route);
-      const index = open.indexOf(matching[later]);
+      const find = () => open.indexOf(open.filter((o) => routeOf(o.request) === route)[later]);
+      let index = find();
+      // A page starts some asks once its frame is on screen: let that frame pass.
+      if (index < 0) {
+        await afterFrames();
+        index = find();
+      }
       if (index < 0)
         throw new Error(
           `No open request ${route}; sent: ${platform.requests.map(routeOf).join(', ')}`,
@@ -130,6 +135,21 @@ export function scriptedService(): ScriptedService {
     },
     services,
   };
+}
+
+/**
+ * Lets the work a page left for after its frame is on screen run (a frame's
+ * callback, then a task), under real or fake timers (where a timer set while
+ * timers run is due a millisecond later).
+ */
+export async function afterFrames(): Promise<void> {
+  const fake = typeof (setTimeout as { clock?: unknown }).clock === 'object';
+  await act(async () => {
+    for (let hop = 0; hop < 2; hop++) {
+      if (fake) jest.advanceTimersByTime(1);
+      else await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  });
 }
 
 /** Collects the console lines written while a test runs. */

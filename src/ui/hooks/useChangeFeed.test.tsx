@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 import { AWAY_REFETCH_MS, type FeedTie, useChangeFeed } from './useChangeFeed';
 import { useMinuteTick } from './useMinuteTick';
 import { fakePlatform, jsonResponse } from '../../../test/fakePlatform';
-import { partyRecord } from '../../../test/pageTestKit';
+import { afterFrames, partyRecord } from '../../../test/pageTestKit';
 import { config } from '../../data/config';
 import type { HttpRequest, HttpResponse } from '../../data/platform/types';
 import { LocalStorage, STORE_NAME } from '../../data/storage/localStorage';
@@ -50,6 +50,7 @@ async function answer(seq: number | HttpResponse) {
 const appStateListeners = new Set<(state: AppStateStatus) => void>();
 async function appState(state: AppStateStatus) {
   await act(async () => appStateListeners.forEach((listener) => listener(state)));
+  if (state === 'active') await afterFrames();
 }
 
 // ---- the screen's focus, as its navigator reports it ----
@@ -67,6 +68,7 @@ function navigation() {
     async set(value: boolean) {
       focused = value;
       await act(async () => listeners[value ? 'focus' : 'blur'].forEach((l) => l()));
+      await afterFrames();
     },
   };
 }
@@ -91,6 +93,7 @@ async function listen(nav = navigation()) {
     </ServicesProvider>,
   );
   await act(async () => {});
+  await afterFrames();
   return { onChange, nav };
 }
 
@@ -173,6 +176,9 @@ describe('listening while focused and in the foreground', () => {
     expect(openPaths()).toEqual([]);
     view.rerender(tree(1, 7n));
     await act(async () => {});
+    // Once the frame showing that list is on screen, not in the same task.
+    expect(openPaths()).toEqual([]);
+    await afterFrames();
     expect(openPaths()).toEqual([`${FEED}?after=7&status=WAITING,READY`]);
     // Back after a while away: the fetch again, and the listener only after it.
     await appState('background');
@@ -181,7 +187,7 @@ describe('listening while focused and in the foreground', () => {
     expect(onChange).toHaveBeenCalledTimes(1);
     expect(openPaths()).toEqual([]);
     view.rerender(tree(2, 9n));
-    await act(async () => {});
+    await afterFrames();
     expect(openPaths()).toEqual([`${FEED}?after=9&status=WAITING,READY`]);
   });
 

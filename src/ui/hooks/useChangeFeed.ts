@@ -6,6 +6,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { afterPaint } from './afterPaint';
 import type { PartyStatuses } from '../../data/client/paths';
 import { startChangeFeed } from '../../data/feed/changeFeed';
 import type { FeedNews } from '../../data/feed/changes';
@@ -104,27 +105,36 @@ export function useChangeFeed(onChange: (news?: FeedNews) => void, tie?: FeedTie
   const statuses = tie?.statuses;
   useEffect(() => {
     if (!listening || !session) return;
-    const after = lastSeq.current ?? seqOfPage.current?.();
-    const feed = startChangeFeed({
-      source,
-      session,
-      onChange: (news) => latest.current(news),
-      ...(statuses ? { statuses } : {}),
-      ...(after === undefined ? {} : { after }),
-    });
-    // Back from an outage, the listener reconnects now rather than after its
-    // backoff: the network's return also drops an ask sent before it went.
-    const offChance = reachability.onRetryChance((chance) => {
-      if (chance === 'online') feed.wake(true);
-    });
-    const offChange = reachability.subscribe(() => {
-      if (reachability.reachable) feed.wake();
+    let stop: (() => void) | undefined;
+    // Once the frame that shows the page's answer is on screen: the ask starts
+    // after the sequence that answer reflects, so nothing is missed meanwhile.
+    const cancel = afterPaint(() => {
+      const after = lastSeq.current ?? seqOfPage.current?.();
+      const feed = startChangeFeed({
+        source,
+        session,
+        onChange: (news) => latest.current(news),
+        ...(statuses ? { statuses } : {}),
+        ...(after === undefined ? {} : { after }),
+      });
+      // Back from an outage, the listener reconnects now rather than after its
+      // backoff: the network's return also drops an ask sent before it went.
+      const offChance = reachability.onRetryChance((chance) => {
+        if (chance === 'online') feed.wake(true);
+      });
+      const offChange = reachability.subscribe(() => {
+        if (reachability.reachable) feed.wake();
+      });
+      stop = () => {
+        offChance();
+        offChange();
+        lastSeq.current = feed.seq();
+        feed.stop();
+      };
     });
     return () => {
-      offChance();
-      offChange();
-      lastSeq.current = feed.seq();
-      feed.stop();
+      cancel();
+      stop?.();
     };
   }, [listening, source, session, reachability, statuses]);
 }

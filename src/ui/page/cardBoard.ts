@@ -2,6 +2,7 @@
 // patch of one record draws that one card again and not the list around it:
 // the list is handed party ids, each card watches its own party's row here.
 import type { CardRow } from './partyCard';
+import { afterPaint } from '../hooks/afterPaint';
 
 type Listener = () => void;
 
@@ -23,11 +24,6 @@ class Watchers {
     const set = this.byId.get(id);
     if (set) for (const listener of [...set]) listener();
   }
-}
-
-/** Runs `task` once the frame being drawn now is on screen. */
-function afterPaint(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 /**

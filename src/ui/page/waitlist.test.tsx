@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { Waitlist } from './waitlist';
 import {
+  afterFrames,
   captureLog,
   jsonResponse,
   localSeconds,
@@ -411,6 +412,7 @@ describe('live across devices', () => {
       withSeq(jsonResponse(200, [partyJson(1), partyJson(2), partyJson(3)]), 4),
     );
     // The first ask starts after the list's own sequence: nothing between the two is lost.
+    await afterFrames();
     expect(service.feedAsks()).toEqual([after(4)]);
     const cases: [string, object, string[]][] = [
       [
@@ -470,6 +472,8 @@ describe('live across devices', () => {
   test('changes older than the list shown (fetched since) are not applied to it', async () => {
     service.render(<Waitlist />);
     await service.answer(LIST, withSeq(jsonResponse(200, [partyJson(1)]), 4));
+    // The feed's ask opens after 4; the list is then fetched again, at 6.
+    await afterFrames();
     pull();
     await service.answer(LIST, withSeq(jsonResponse(200, [partyJson(1, { note: 'newer' })]), 6));
     await service.answer(

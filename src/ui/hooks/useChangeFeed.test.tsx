@@ -191,6 +191,21 @@ describe('listening while focused and in the foreground', () => {
     expect(openPaths()).toEqual([`${FEED}?after=9&status=WAITING,READY`]);
   });
 
+  it('a screen left before the frame showing its list asks nothing', async () => {
+    const nav = navigation();
+    render(
+      <ServicesProvider services={services}>
+        <NavigationContext.Provider value={nav.value as never}>
+          <Tied onChange={jest.fn()} tie={{ settled: 1, seq: () => 7n }} />
+        </NavigationContext.Provider>
+      </ServicesProvider>,
+    );
+    await act(async () => {});
+    await nav.set(false);
+    await pass(1_000);
+    expect(platform.requests).toHaveLength(0);
+  });
+
   it('an unfocused screen neither listens nor fetches on coming back', async () => {
     const nav = navigation();
     await nav.set(false);

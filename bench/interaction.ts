@@ -242,13 +242,17 @@ async function signedIn(browser: Browser, server: TestServer) {
   return opened;
 }
 
+/** A tap: its ms, its request's round trip, and the bare page's tap of that request. */
+interface Tap {
+  ms: number;
+  trip: number;
+  floor: number;
+}
+
 interface Round {
   tab: number;
   list: number;
-  notify: number;
-  notifyTrip: number;
-  /** The same notify from the bare page's tap. */
-  notifyFloor: number;
+  notify: Tap;
 }
 
 /** Waitlist tab, then Notify on the first card; the list fresh from the service. */
@@ -271,19 +275,19 @@ async function waitlistRound(
   const label = (await page.evaluate(
     `window.__bench.target = document.querySelector('[aria-label^="Notify "]').getAttribute('aria-label').slice(7)`,
   )) as string;
-  const notify = await clickUntil(page, 'notified', () =>
+  const ms = await clickUntil(page, 'notified', () =>
     page.getByRole('button', { name: `Notify ${label}`, exact: true }).click(),
   );
   const made = await requests(page);
   const notifyAt = lastIndex(made, (r) => r.method === 'PUT' && r.url.endsWith('/notify'));
-  const notifyTrip = await replay(page, notifyAt);
+  const trip = await replay(page, notifyAt);
   // Again within the service's window, as the replay was.
-  const notifyFloor = floor ? await floorTap(floor, page, notifyAt) : 0;
-  return { tab, list, notify, notifyTrip, notifyFloor };
+  const notify = { ms, trip, floor: floor ? await floorTap(floor, page, notifyAt) : 0 };
+  return { tab, list, notify };
 }
 
 /** Add form: Submit until the dialog is gone, against the POST replayed. */
-async function addRound(page: Page, floor: Page) {
+async function addRound(page: Page, floor: Page): Promise<Tap> {
   await page.getByRole('button', { name: 'Add party', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Add party' });
   for (const [name, value] of [
@@ -309,7 +313,7 @@ async function addRound(page: Page, floor: Page) {
  * against the restore replayed from the page: the party completed again first
  * (not timed), so that the replay does the work the Undo's request did.
  */
-async function undoRound(page: Page, floor: Page) {
+async function undoRound(page: Page, floor: Page): Promise<Tap> {
   const label = (await page.evaluate(
     `window.__bench.target = document.querySelector('[aria-label^="Complete "]').getAttribute('aria-label').slice(9)`,
   )) as string;
@@ -333,12 +337,27 @@ async function undoRound(page: Page, floor: Page) {
 
 const fmt = (n: number) => Number(n.toFixed(1));
 
-/** The bare page's tap beside a row: its ms, and its own ratio to the same round trips. */
-function floorDetails(floor: number[], trips: number[]) {
-  const bare = summarise(floor, trips);
+/** A tap's row against its round trips; the bare page's tap beside it, with its own ratio. */
+function tapRow(name: string, what: string, taps: Tap[]): BenchResult {
+  const trips = taps.map((t) => t.trip);
+  const ratio = summarise(
+    taps.map((t) => t.ms),
+    trips,
+  );
+  const bare = summarise(
+    taps.map((t) => t.floor),
+    trips,
+  );
   return {
-    'bare page tap ms': fmt(bare.candidateMs),
-    'bare page vs round trip': `${bare.median.toFixed(2)}×`,
+    name,
+    ratio,
+    target: 3,
+    details: {
+      [`${what} ms`]: fmt(ratio.candidateMs),
+      'round trip ms': fmt(ratio.baselineMs),
+      'bare page tap ms': fmt(bare.candidateMs),
+      'bare page vs round trip': `${bare.median.toFixed(2)}×`,
+    },
   };
 }
 
@@ -367,8 +386,8 @@ export async function run(): Promise<BenchResult[]> {
       contexts.push(context);
       floors.set(size, context.pages()[0]);
     }
-    const adds: { ms: number; trip: number; floor: number }[] = [];
-    const undos: { ms: number; trip: number; floor: number }[] = [];
+    const adds: Tap[] = [];
+    const undos: Tap[] = [];
     const logins: { ms: number; chain: number; count: number }[] = [];
     for (let i = -WARMUP; i < ROUNDS; i++) {
       const order = i % 2 === 0 ? [...SIZES] : [...SIZES].reverse();
@@ -402,24 +421,13 @@ export async function run(): Promise<BenchResult[]> {
 
     const results: BenchResult[] = [];
     for (const size of SIZES) {
-      const r = rounds.get(size)!;
-      const ratio = summarise(
-        r.map((x) => x.notify),
-        r.map((x) => x.notifyTrip),
+      results.push(
+        tapRow(
+          `Notify tap to status painted, ${size} parties, vs its round trip`,
+          'tap',
+          rounds.get(size)!.map((x) => x.notify),
+        ),
       );
-      results.push({
-        name: `Notify tap to status painted, ${size} parties, vs its round trip`,
-        ratio,
-        target: 3,
-        details: {
-          'tap ms': fmt(ratio.candidateMs),
-          'round trip ms': fmt(ratio.baselineMs),
-          ...floorDetails(
-            r.map((x) => x.notifyFloor),
-            r.map((x) => x.notifyTrip),
-          ),
-        },
-      });
     }
     const tabs = (size: number) =>
       summarise(
@@ -451,40 +459,10 @@ export async function run(): Promise<BenchResult[]> {
         'cards in the page at the end': median(scrolls.map((s) => s.cards)),
       },
     });
-    const add = summarise(
-      adds.map((a) => a.ms),
-      adds.map((a) => a.trip),
+    results.push(
+      tapRow('add form Submit to dialog closed vs the POST round trip', 'submit', adds),
+      tapRow('Undo after Complete to the card back vs the restore round trip', 'undo', undos),
     );
-    results.push({
-      name: 'add form Submit to dialog closed vs the POST round trip',
-      ratio: add,
-      target: 3,
-      details: {
-        'submit ms': fmt(add.candidateMs),
-        'round trip ms': fmt(add.baselineMs),
-        ...floorDetails(
-          adds.map((a) => a.floor),
-          adds.map((a) => a.trip),
-        ),
-      },
-    });
-    const undo = summarise(
-      undos.map((u) => u.ms),
-      undos.map((u) => u.trip),
-    );
-    results.push({
-      name: 'Undo after Complete to the card back vs the restore round trip',
-      ratio: undo,
-      target: 3,
-      details: {
-        'undo ms': fmt(undo.candidateMs),
-        'round trip ms': fmt(undo.baselineMs),
-        ...floorDetails(
-          undos.map((u) => u.floor),
-          undos.map((u) => u.trip),
-        ),
-      },
-    });
     const signIn = summarise(
       logins.map((l) => l.ms),
       logins.map((l) => l.chain),

@@ -5,7 +5,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { fakePlatform, type FakePlatform, jsonResponse } from './fakePlatform';
-import { partyJson, type PartyJson } from './pageTestKit';
+import { afterFrames, partyJson, type PartyJson } from './pageTestKit';
 import { config } from '../src/data/config';
 import type { HttpRequest, HttpResponse } from '../src/data/platform/types';
 import { LocalStorage, STORE_NAME } from '../src/data/storage/localStorage';
@@ -173,11 +173,20 @@ export function appUnderTest(accounts: Account[]): AppUnderTest {
   };
 }
 
-/** Lets every pending promise and lazy chunk settle. */
-export const settle = () =>
+const promisesSettle = () =>
   act(async () => {
     for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   });
+
+/**
+ * Lets every pending promise and lazy chunk settle, then what the screen left
+ * for after its frame is on screen (the change feed's start), and what that began.
+ */
+export async function settle() {
+  await promisesSettle();
+  await afterFrames();
+  await promisesSettle();
+}
 
 export async function renderApp(app: AppUnderTest) {
   render(<MyApp services={app.services} />);
